@@ -1,0 +1,73 @@
+import { Component, type ComponentChild, type FunctionComponent } from "preact";
+
+/**
+ * The logic of a screen as a plain class: fields, operations and guards that tests can drive
+ * without a browser. `stateful` turns a subclass into a Preact component.
+ */
+export abstract class State<P = object> {
+  props!: P;
+  /** True from creation until the component is removed; late answers check it. */
+  mounted = false;
+  private _host: Component | null = null;
+  private _live = false;
+
+  /** Runs once, before the first build. */
+  initState(): void {}
+  /** Runs once, when the component is removed. */
+  dispose(): void {}
+  /** Runs when the parent rebuilds with new props. */
+  didUpdateProps(_old: P): void {}
+
+  /** Applies `fn` and rebuilds; does nothing to the screen once removed. */
+  setState(fn?: () => void): void {
+    fn?.();
+    if (this.mounted && this._live) this._host?.forceUpdate();
+  }
+
+  abstract build(): ComponentChild;
+
+  /** @internal used by `stateful` */
+  static _attach(s: State<unknown>, host: Component | null, live: boolean): void {
+    s._host = host;
+    s._live = live;
+  }
+}
+
+type StateClass<P, S extends State<P>> = new () => S;
+
+/** Makes a component whose rendering is `build()` of a fresh state object. */
+export function stateful<P, S extends State<P>>(cls: StateClass<P, S>): FunctionComponent<P> & {
+  State: StateClass<P, S>;
+} {
+  class Host extends Component<P> {
+    s: S;
+    constructor(props: P) {
+      super(props);
+      this.s = new cls();
+      this.s.props = props;
+      this.s.mounted = true;
+      State._attach(this.s as State<unknown>, this, false);
+      this.s.initState();
+    }
+    override componentDidMount(): void {
+      State._attach(this.s as State<unknown>, this, true);
+    }
+    override componentWillUnmount(): void {
+      this.s.mounted = false;
+      State._attach(this.s as State<unknown>, null, false);
+      this.s.dispose();
+    }
+    override render(props: P): ComponentChild {
+      if (props !== this.s.props) {
+        const old = this.s.props;
+        this.s.props = props;
+        this.s.didUpdateProps(old);
+      }
+      return this.s.build();
+    }
+  }
+  Object.defineProperty(Host, "name", { value: cls.name.replace(/^_/, "").replace(/State$/, "") });
+  const c = Host as unknown as FunctionComponent<P> & { State: StateClass<P, S> };
+  c.State = cls;
+  return c;
+}
