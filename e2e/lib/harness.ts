@@ -1,0 +1,141 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterEach, describe } from "vitest";
+import { startService } from "../../service/src/server";
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const root = resolve(here, "../..");
+export const appDir = join(root, "app/dist");
+export const artifacts = join(root, "e2e/artifacts");
+
+export const sizes = {
+  phone: { width: 390, height: 844 },
+  tablet: { width: 1280, height: 800 },
+} as const;
+export type Size = { width: number; height: number };
+
+/** Chromium from the CHROME_PATH setting or the PATH; never a downloaded browser. */
+export function chromiumPath(): string | null {
+  const set = process.env.CHROME_PATH;
+  if (set) return existsSync(set) ? set : null;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      const p = execFileSync("which", [name], { encoding: "utf8" }).trim();
+      if (p) return p;
+    } catch {
+      // not on PATH
+    }
+  }
+  return null;
+}
+
+const browserPath = chromiumPath();
+if (!browserPath) {
+  const msg = "BROWSER TESTS SKIPPED: no Chromium found (install chromium or set CHROME_PATH)";
+  if (process.env.CI === "true") throw new Error(msg + " — CI requires them");
+  console.warn("\n" + "!".repeat(msg.length) + "\n" + msg + "\n" + "!".repeat(msg.length) + "\n");
+}
+
+/** `describe` when a Chromium is at hand; a loud skip otherwise (CI fails above instead). */
+export const describeBrowser: typeof describe = browserPath ? describe : describe.skip;
+
+export interface Stack {
+  base: string;
+  port: number;
+  /** Stops the service (the app then runs offline); `restart` brings it back on the same port. */
+  stop(): Promise<void>;
+  restart(): Promise<void>;
+  /** Stops the service and removes its database. */
+  dispose(): Promise<void>;
+}
+
+/** The real service on a free port, with a fresh database and the built app. */
+export async function startStack(): Promise<Stack> {
+  if (!existsSync(join(appDir, "index.html"))) {
+    throw new Error("app/dist is missing: run `npm run build` first");
+  }
+  const dir = mkdtempSync(join(tmpdir(), "glintreel-e2e-"));
+  const dbPath = join(dir, "test.db");
+  let svc = await startService({ port: 0, host: "127.0.0.1", dbPath, appDir, quiet: true });
+  const port = svc.port;
+  let running = true;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    port,
+    async stop() {
+      if (running) await svc.close();
+      running = false;
+    },
+    async restart() {
+      if (running) await svc.close();
+      svc = await startService({ port, host: "127.0.0.1", dbPath, appDir, quiet: true });
+      running = true;
+    },
+    async dispose() {
+      if (running) await svc.close();
+      running = false;
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launch(): Promise<Browser> {
+  if (!browserPath) throw new Error("no Chromium");
+  return chromium.launch({
+    executablePath: browserPath,
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+}
+
+/** A fresh context (empty storage) at the given size; `lang` is stored before the app starts. */
+export async function newPage(
+  browser: Browser,
+  size: Size,
+  opts: { lang?: "en" | "zh" } = {},
+): Promise<Page> {
+  const phone = size.width < 720;
+  const context = await browser.newContext({
+    viewport: size,
+    deviceScaleFactor: phone ? 2 : 1,
+    isMobile: phone,
+    hasTouch: phone,
+    locale: "zh-CN",
+  });
+  if (opts.lang) {
+    const text = JSON.stringify(opts.lang);
+    await context.addInitScript((t) => {
+      if (localStorage.getItem("lang") === null) localStorage.setItem("lang", t);
+    }, text);
+  }
+  return context.newPage();
+}
+
+/** Saves a screenshot under e2e/artifacts and returns its path. */
+export async function shot(page: Page, name: string): Promise<string> {
+  mkdirSync(artifacts, { recursive: true });
+  const path = join(artifacts, name.replace(/[^\w.-]+/g, "_") + ".png");
+  await page.screenshot({ path });
+  return path;
+}
+
+/** Keeps a screenshot of every failed test of the file. */
+export function shotOnFailure(current: () => Page | null): void {
+  afterEach(async (ctx) => {
+    const page = current();
+    if (page && ctx.task.result?.state === "fail") {
+      await shot(page, "FAILED-" + ctx.task.name).catch(() => undefined);
+    }
+  });
+}

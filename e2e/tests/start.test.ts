@@ -1,0 +1,60 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { describeBrowser, launch, newPage, shot, shotOnFailure, sizes, startStack, type Stack } from "../lib/harness";
+
+// Records the text of the first frame that has any content, before later frames change it.
+function recordFirstFrame(): void {
+  const w = window as unknown as { __firstText?: string };
+  new MutationObserver((_m, obs) => {
+    const app = document.getElementById("app");
+    const text = app?.innerText.trim();
+    if (text) {
+      w.__firstText = text;
+      obs.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+describeBrowser("start-up", () => {
+  let stack: Stack;
+  let browser: Browser;
+  let page: Page | null = null;
+  shotOnFailure(() => page);
+
+  beforeAll(async () => {
+    stack = await startStack();
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.dispose();
+  });
+
+  it.each([
+    ["phone", sizes.phone],
+    ["tablet", sizes.tablet],
+  ])("opens in Chinese by default (%s)", async (name, size) => {
+    page = await newPage(browser, size);
+    await page.addInitScript(recordFirstFrame);
+    await page.goto(stack.base + "/");
+    await expect.poll(() => page!.evaluate(() => document.documentElement.lang)).toMatch(/^zh/);
+    await expect.poll(() => page!.title()).toBe("GlintReel 中文版");
+    await page.getByText("首页").first().waitFor();
+    await shot(page, `start-zh-${name}`);
+    await page.context().close();
+  });
+
+  it("with \"lang\" stored as \"en\" the first frame is already English", async () => {
+    page = await newPage(browser, sizes.phone, { lang: "en" });
+    await page.addInitScript(recordFirstFrame);
+    await page.goto(stack.base + "/");
+    const first = await page.waitForFunction(
+      () => (window as unknown as { __firstText?: string }).__firstText,
+    );
+    const text = String(await first.jsonValue());
+    expect(text).toContain("Home");
+    expect(text).not.toContain("首页");
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe("en");
+    await page.context().close();
+  });
+});
