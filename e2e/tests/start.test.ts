@@ -1,6 +1,15 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { describeBrowser, launch, newPage, shot, shotOnFailure, sizes, startStack, type Stack } from "../lib/harness";
+import {
+  describeBrowser,
+  launch,
+  newPage,
+  shot,
+  shotOnFailure,
+  sizes,
+  startStack,
+  type Stack,
+} from "../lib/harness";
 
 // Records the text of the first frame that has any content, before later frames change it.
 function recordFirstFrame(): void {
@@ -44,7 +53,7 @@ describeBrowser("start-up", () => {
     await page.context().close();
   });
 
-  it("with \"lang\" stored as \"en\" the first frame is already English", async () => {
+  it('with "lang" stored as "en" the first frame is already English', async () => {
     page = await newPage(browser, sizes.phone, { lang: "en" });
     await page.addInitScript(recordFirstFrame);
     await page.goto(stack.base + "/");

@@ -8,7 +8,7 @@ export abstract class State<P = object> {
   props!: P;
   /** True from creation until the component is removed; late answers check it. */
   mounted = false;
-  private _host: Component | null = null;
+  private _host: { forceUpdate(): void } | null = null;
   private _live = false;
 
   /** Runs once, before the first build. */
@@ -27,7 +27,7 @@ export abstract class State<P = object> {
   abstract build(): ComponentChild;
 
   /** @internal used by `stateful` */
-  static _attach(s: State<unknown>, host: Component | null, live: boolean): void {
+  static _attach(s: State<unknown>, host: { forceUpdate(): void } | null, live: boolean): void {
     s._host = host;
     s._live = live;
   }
@@ -36,7 +36,9 @@ export abstract class State<P = object> {
 type StateClass<P, S extends State<P>> = new () => S;
 
 /** Makes a component whose rendering is `build()` of a fresh state object. */
-export function stateful<P, S extends State<P>>(cls: StateClass<P, S>): FunctionComponent<P> & {
+export function stateful<P, S extends State<P>>(
+  cls: StateClass<P, S>,
+): FunctionComponent<P> & {
   State: StateClass<P, S>;
 } {
   class Host extends Component<P> {
@@ -57,7 +59,8 @@ export function stateful<P, S extends State<P>>(cls: StateClass<P, S>): Function
       State._attach(this.s as State<unknown>, null, false);
       this.s.dispose();
     }
-    override render(props: P): ComponentChild {
+    override render(): ComponentChild {
+      const props = this.props as P;
       if (props !== this.s.props) {
         const old = this.s.props;
         this.s.props = props;
