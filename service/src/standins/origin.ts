@@ -1,0 +1,42 @@
+// Addresses the stand-ins build from outside input (Host header, query parameters), checked
+// before they reach a script or a page.
+
+/** A YouTube-like video id; anything else is refused before it reaches a page or a picture. */
+export const VIDEO_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+const HOST = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]{1,253})(?::\d{1,5})?$/;
+
+/**
+ * The player origin as seen by a browser that reached the main origin through `host` (the Host
+ * header): the same host name on the player port. Null for a missing or malformed header.
+ */
+export function playerOriginFor(host: string | undefined, playerPort: number): string | null {
+  const m = host === undefined ? null : HOST.exec(host);
+  return m ? `http://${m[1].toLowerCase()}:${playerPort}` : null;
+}
+
+/** The origin of an http(s) address, or null when the text is no such address. */
+export function httpOrigin(text: unknown): string | null {
+  if (typeof text !== "string" || text === "") return null;
+  try {
+    const url = new URL(text);
+    return url.protocol === "http:" || url.protocol === "https:" ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/** JSON for a script inside HTML or a served script: no "<", U+2028 or U+2029 left raw. */
+export function scriptJson(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/</g, "\\u003c")
+    .replace(/>/g, "\\u003e")
+    .replace(/&/g, "\\u0026")
+    .replace(/\u2028/g, "\\u2028")
+    .replace(/\u2029/g, "\\u2029");
+}
+
+/** Text escaped for XML and HTML content and attribute values. */
+export function escapeXml(text: string): string {
+  return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}

@@ -1,0 +1,124 @@
+// The player origin: a second small server, like YouTube's embed host, whose /embed/<id> page
+// plays a generated picture and talks to the page that embeds it.
+import { randomBytes } from "node:crypto";
+import Fastify from "fastify";
+import { VIDEO_ID, escapeXml, httpOrigin } from "./origin";
+import { playerScript, type PlayerConfig } from "./scripts";
+import { frameHue } from "./thumbs";
+import { lookup, type VideoLookup } from "./types";
+
+const MESSAGES: Record<number, string> = {
+  2: "This video address is not valid.",
+  100: "This video does not exist or has been removed.",
+  150: "The owner of this video does not allow playing it here.",
+};
+
+const STYLE = `html,body{margin:0;height:100%;background:#000;color:#f1f1f1;overflow:hidden;
+font:14px/1.4 system-ui,sans-serif}
+[hidden]{display:none!important}
+#pic{position:absolute;inset:0;width:100%;height:100%;display:block;cursor:pointer}
+#top{position:absolute;left:0;right:0;top:0;padding:10px 14px 28px;font-size:15px;font-weight:600;
+white-space:nowrap;overflow:hidden;text-overflow:ellipsis;pointer-events:none;
+background:linear-gradient(rgba(0,0,0,.7),transparent)}
+#cc{position:absolute;left:50%;bottom:72px;transform:translateX(-50%);padding:2px 8px;
+background:rgba(0,0,0,.8);font-size:16px;white-space:nowrap;pointer-events:none}
+#buffering{position:absolute;left:50%;top:30%;transform:translateX(-50%);padding:4px 10px;
+border-radius:4px;background:rgba(0,0,0,.6);pointer-events:none}
+#bar{position:absolute;left:0;right:0;bottom:0;display:flex;align-items:center;gap:10px;
+padding:6px 12px;background:linear-gradient(transparent,rgba(0,0,0,.75))}
+#pp{flex:none;width:48px;height:48px;border:0;border-radius:24px;background:rgba(255,255,255,.2);
+color:#fff;font-size:18px;cursor:pointer}
+#clock{flex:none;font-variant-numeric:tabular-nums}
+#seek{flex:1;min-width:60px;height:40px;margin:0;accent-color:#f00;cursor:pointer}
+#msg{position:absolute;inset:0;display:flex;align-items:center;justify-content:center;
+padding:24px;text-align:center;font-size:16px}`;
+
+/** The first value of a query parameter, when it is a single text. */
+function param(query: Record<string, unknown>, name: string): string | null {
+  const v = query[name];
+  return typeof v === "string" ? v : null;
+}
+
+/**
+ * The player page for `id`. Reports go to the `origin` query parameter when it is an http(s)
+ * origin, else to the referring page's origin (the embedder, as a browser sends it), else nowhere.
+ */
+export function embedPage(
+  id: string,
+  query: Record<string, unknown>,
+  referer: string | undefined,
+  video: VideoLookup,
+  nonce: string,
+): { status: number; html: string } {
+  const valid = VIDEO_ID.test(id);
+  const v = valid ? lookup(video, id) : null;
+  const error = !valid ? 2 : v === null ? 100 : v.embeddable ? null : 150;
+  const duration = v?.duration ?? 0;
+  const start = Math.min(duration, Math.max(0, Math.floor(Number(param(query, "start")) || 0)));
+  const origin = param(query, "origin");
+  const config: PlayerConfig = {
+    duration,
+    start,
+    autoplay: param(query, "autoplay") === "1",
+    error,
+    target:
+      (origin !== null && httpOrigin(origin) === origin ? origin : null) ?? httpOrigin(referer),
+    hue: valid ? frameHue(id) : 0,
+  };
+  const title = escapeXml(v?.title ?? "");
+  const playable = error === null;
+  const msg = error === null ? "" : `${escapeXml(MESSAGES[error])} (error ${error})`;
+  const html =
+    `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
+    `<meta name="viewport" content="width=device-width,initial-scale=1">` +
+    `<title>${title || "Video player"}</title><style nonce="${nonce}">${STYLE}</style></head><body>` +
+    `<canvas id="pic"${playable ? "" : " hidden"}></canvas><div id="top">${title}</div>` +
+    `<div id="cc" hidden></div><div id="buffering" hidden>Buffering…</div>` +
+    `<div id="msg" role="alert"${playable ? " hidden" : ""}>${msg}</div>` +
+    `<div id="bar"${playable ? "" : " hidden"}>` +
+    `<button id="pp" type="button" aria-label="Play">▶</button>` +
+    `<span id="clock">0:00 / 0:00</span>` +
+    `<input id="seek" type="range" min="0" max="${duration}" step="any" value="${start}" aria-label="Seek">` +
+    `</div><script nonce="${nonce}">${playerScript(config)}</script></body></html>`;
+  return { status: valid ? 200 : 404, html };
+}
+
+function csp(nonce: string): string {
+  return [
+    "default-src 'none'",
+    `script-src 'nonce-${nonce}'`,
+    `style-src 'nonce-${nonce}'`,
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join("; ");
+}
+
+export async function startPlayerOrigin(deps: {
+  video: VideoLookup;
+  host: string;
+  port: number;
+}): Promise<{ port: number; close(): Promise<void> }> {
+  const app = Fastify({ logger: false });
+  app.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>(
+    "/embed/:id",
+    async (req, reply) => {
+      const nonce = randomBytes(16).toString("base64");
+      const page = embedPage(req.params.id, req.query, req.headers.referer, deps.video, nonce);
+      return reply
+        .code(page.status)
+        .header("Content-Security-Policy", csp(nonce))
+        .header("Cache-Control", "no-store")
+        .header("X-Content-Type-Options", "nosniff")
+        .header("Referrer-Policy", "strict-origin-when-cross-origin")
+        .type("text/html; charset=utf-8")
+        .send(page.html);
+    },
+  );
+  app.setNotFoundHandler((_req, reply) => {
+    reply.code(404).type("text/plain; charset=utf-8").send("Not found");
+  });
+  await app.listen({ host: deps.host, port: deps.port });
+  const address = app.server.address();
+  const port = typeof address === "object" && address !== null ? address.port : deps.port;
+  return { port, close: () => app.close() };
+}

@@ -1,0 +1,37 @@
+// The two browser scripts, read once at start and served with their settings filled in.
+import { readFileSync } from "node:fs";
+import { scriptJson } from "./origin";
+
+/** What the player page's script is told about its video and its embedder. */
+export interface PlayerConfig {
+  duration: number;
+  start: number;
+  autoplay: boolean;
+  /** The error code the page reports instead of playing, or null. */
+  error: number | null;
+  /** The embedder's origin that reports go to, or null: then the page reports nothing. */
+  target: string | null;
+  hue: number;
+}
+
+function read(name: string): string {
+  return readFileSync(new URL(`./${name}`, import.meta.url), "utf8");
+}
+
+const API = read("iframe_api.js");
+const PLAYER = read("player_page.js");
+
+/** `source` with the quoted `token` replaced by `value` as a script literal. */
+function fill(source: string, token: string, value: unknown): string {
+  const quoted = `"${token}"`;
+  if (!source.includes(quoted)) throw new Error(`script lacks ${quoted}`);
+  return source.replace(quoted, () => scriptJson(value));
+}
+
+export function iframeApiScript(playerOrigin: string): string {
+  return fill(API, "__PLAYER_ORIGIN__", playerOrigin);
+}
+
+export function playerScript(config: PlayerConfig): string {
+  return fill(PLAYER, "__STANDIN_CONFIG__", config);
+}
