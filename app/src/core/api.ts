@@ -1,0 +1,172 @@
+import { config, originOf } from "../config";
+import { openCacheDir, type CacheDir } from "../platform/cachedir";
+import { decodeJson } from "../platform/decode";
+import * as http from "../platform/http";
+
+/** A failed request with no cached copy to stand in. */
+export class ApiError extends Error {
+  constructor() {
+    super();
+    this.name = "ApiError";
+  }
+}
+
+const MEMO_SIZE = 100;
+const CACHE_WAIT_MS = 4_000;
+const CACHE_AGE_MS = 30 * 24 * 3600 * 1000;
+
+export const _memo = new Map<string, Promise<unknown>>();
+let _dir: Promise<CacheDir | null> | null = null;
+
+/** A fresh 200 body decoded, or its decoding error; a network failure rejects instead. */
+type Fresh = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+function address(path: string): string {
+  return originOf(config.serviceOrigin) + path;
+}
+
+export function _decode(bytes: Uint8Array): Promise<unknown> {
+  return decodeJson(bytes);
+}
+
+const FNV_OFFSET = 0xcbf29ce484222325n;
+const FNV_PRIME = 0x100000001b3n;
+const MASK64 = (1n << 64n) - 1n;
+
+/** Cache file name: 64-bit FNV-1a of the UTF-8 key text, as signed hexadecimal. */
+export function _key(text: string): string {
+  let h = FNV_OFFSET;
+  for (const b of new TextEncoder().encode(text)) h = ((h ^ BigInt(b)) * FNV_PRIME) & MASK64;
+  const signed = BigInt.asIntN(64, h);
+  return signed < 0n ? "-" + (-signed).toString(16) : signed.toString(16);
+}
+
+/** The cache directory, resolved once per run; the first resolution starts the prune. */
+function cacheDir(): Promise<CacheDir | null> {
+  if (!_dir)
+    _dir = openCacheDir().then((d) => {
+      if (d) void _prune(d);
+      return d;
+    });
+  return _dir;
+}
+
+export async function _prune(dir: CacheDir): Promise<void> {
+  try {
+    const cutOff = Date.now() - CACHE_AGE_MS;
+    for (const { name, modified } of await dir.list())
+      if (modified < cutOff) await dir.remove(name);
+  } catch {
+    // the next run prunes again
+  }
+}
+
+export async function _readCache(keyText: string): Promise<Uint8Array | null> {
+  try {
+    return (await (await cacheDir())?.read(_key(keyText))) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export async function _writeCache(keyText: string, bytes: Uint8Array): Promise<void> {
+  try {
+    await (await cacheDir())?.write(_key(keyText), bytes);
+  } catch {
+    // dropped: the cache is only a fallback
+  }
+}
+
+/** Rejects with ApiError if `p` has not settled `ms` from now. */
+function within<T>(p: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new ApiError()), ms);
+  });
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Waits for the network, at most 4 s once a cached copy is in hand. A network failure gives the
+ * decoded copy, or ApiError without one (or when the copy itself no longer decodes).
+ */
+async function race<T>(net: Promise<T>, keyText: string, copy: (value: unknown) => T): Promise<T> {
+  net.catch(() => {}); // a failure nobody waits for any more is dropped
+  const cached = await _readCache(keyText);
+  try {
+    return cached ? await within(net, CACHE_WAIT_MS) : await net;
+  } catch {
+    if (!cached) throw new ApiError();
+    try {
+      return copy(await _decode(cached));
+    } catch {
+      throw new ApiError();
+    }
+  }
+}
+
+/** Decodes a 200 body; only a body that decodes is written to the cache. */
+async function fresh(bytes: Uint8Array, keyText: string | null): Promise<Fresh> {
+  let value: unknown;
+  try {
+    value = await _decode(bytes);
+  } catch (error) {
+    return { ok: false, error };
+  }
+  if (keyText !== null) void _writeCache(keyText, bytes);
+  return { ok: true, value };
+}
+
+export async function _get(path: string): Promise<unknown> {
+  const net = http.request(address(path), { method: "GET" }).then((a): Fresh | Promise<Fresh> => {
+    if (a.status === 404) return { ok: true, value: null };
+    if (a.status !== 200) throw new ApiError();
+    return fresh(a.body, path);
+  });
+  const got = await race(net, path, (value): Fresh => ({ ok: true, value }));
+  if (!got.ok) throw got.error;
+  return got.value;
+}
+
+/** The decoded answer of a GET, shared per path through the memo; null for 404. */
+export function getJson(path: string): Promise<unknown> {
+  const hit = _memo.get(path);
+  if (hit) return hit;
+  const p = _get(path);
+  _memo.set(path, p);
+  p.catch(() => {
+    if (_memo.get(path) === p) _memo.delete(path);
+  });
+  if (_memo.size > MEMO_SIZE) _memo.delete(_memo.keys().next().value as string);
+  return p;
+}
+
+/** Warms the memo and the cache; never rejects. */
+export function prefetch(path: string): Promise<unknown> {
+  return getJson(path).catch(() => null);
+}
+
+/** Posts the JSON of the body; the raw answer whatever its status, or the client's error. */
+export function postJson(path: string, body: unknown): Promise<http.HttpAnswer> {
+  return http.request(address(path), {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+}
+
+/** The decoded 200 answer of a POST; with `cache`, kept on disk as its fallback. */
+export async function postForJson(path: string, body: unknown, cache: boolean): Promise<unknown> {
+  const keyText = "POST " + path;
+  const net = postJson(path, body).then(async (a) => {
+    if (a.status !== 200) throw new ApiError();
+    const got = await fresh(a.body, cache ? keyText : null);
+    // a fresh body that does not decode counts as a failed request
+    if (!got.ok) throw new ApiError();
+    return got.value;
+  });
+  if (cache) return race(net, keyText, (value) => value);
+  return net.catch(() => {
+    throw new ApiError();
+  });
+}

@@ -1,0 +1,171 @@
+import { signal } from "@preact/signals";
+import * as keystore from "../platform/keystore";
+import { openPrefs, type Prefs } from "../platform/prefs";
+import { Sync } from "./sync";
+
+export type ListName = "liked" | "later" | "history" | "hidden";
+export type StoreKey =
+  | ListName
+  | "progress"
+  | "syncOps"
+  | "syncedAt"
+  | "account"
+  | "lang"
+  | "subs"
+  | "thumbs"
+  | "pip"
+  | "subStyle";
+
+const ACCOUNT = "account";
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/**
+ * The JSON store over the preference store. "account" is kept sealed at rest: its clear JSON
+ * text lives in memory only (`_account`), and each write reaches the preference store encrypted
+ * a moment later.
+ */
+export class Store {
+  static changes = signal(0);
+  static _p: Prefs = openPrefs();
+  static _decoded = new Map<StoreKey, unknown>();
+  /** The clear JSON text of "account", or null when signed out. */
+  static _account: string | null = null;
+  /** Bumped by every write of "account": a slow encryption must not undo a later write. */
+  static _accountSeq = 0;
+
+  /**
+   * Opens the preference store and opens the sealed "account". Sealed text that cannot be opened
+   * with the stored key (key store cleared, tampered text) is removed and reads as signed out; if
+   * the key store itself cannot be reached, this run is signed out and the text is kept.
+   */
+  static async init(): Promise<void> {
+    Store._p = openPrefs();
+    Store._decoded = new Map();
+    Store._account = null;
+    const seq = ++Store._accountSeq;
+    const sealed = Store._p.get(ACCOUNT);
+    if (sealed === null) return;
+    let text: string | null;
+    try {
+      text = await keystore.decrypt(sealed);
+    } catch {
+      return;
+    }
+    if (seq !== Store._accountSeq) return; // written meanwhile: that write stands
+    if (text === null) Store._p.remove(ACCOUNT);
+    Store._account = text;
+    Store._decoded.delete(ACCOUNT);
+  }
+
+  static get(key: StoreKey): unknown {
+    if (Store._decoded.has(key)) return Store._decoded.get(key);
+    const text = Store.raw(key);
+    let value: unknown = null;
+    if (text !== null) {
+      try {
+        value = JSON.parse(text);
+      } catch {
+        value = null;
+      }
+    }
+    Store._decoded.set(key, value);
+    return value;
+  }
+
+  static set(key: StoreKey, value: unknown): void {
+    const text = JSON.stringify(value) ?? "null";
+    Store._decoded.delete(key);
+    if (key === ACCOUNT) Store._writeAccount(text);
+    else Store._p.set(key, text);
+  }
+
+  static remove(key: StoreKey): void {
+    Store._decoded.delete(key);
+    if (key === ACCOUNT) Store._writeAccount(null);
+    else Store._p.remove(key);
+  }
+
+  /** The stored JSON text; for "account" its clear text (never the sealed form), or null. */
+  static raw(key: StoreKey): string | null {
+    return key === ACCOUNT ? Store._account : Store._p.get(key);
+  }
+
+  static _writeAccount(text: string | null): void {
+    Store._account = text;
+    const seq = ++Store._accountSeq;
+    if (text === null) return Store._p.remove(ACCOUNT);
+    const p = Store._p;
+    keystore.encrypt(text).then(
+      (sealed) => {
+        if (seq === Store._accountSeq) p.set(ACCOUNT, sealed);
+      },
+      () => {
+        // cannot seal it: keep it for this run only, and let no older number come back later
+        if (seq === Store._accountSeq) p.remove(ACCOUNT);
+      },
+    );
+  }
+
+  static str(key: StoreKey, fallback: string): string {
+    const v = Store.get(key);
+    return typeof v === "string" ? v : fallback;
+  }
+
+  static list(key: StoreKey): string[] {
+    const v = Store.get(key);
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
+  }
+
+  static progress(): Map<string, number> {
+    const v = Store.get("progress");
+    const out = new Map<string, number>();
+    if (isObject(v))
+      for (const [id, s] of Object.entries(v)) if (typeof s === "number") out.set(id, s);
+    return out;
+  }
+
+  static progressOf(id: string): number | null {
+    const v = Store.get("progress");
+    if (!isObject(v) || !Object.hasOwn(v, id)) return null;
+    const s = v[id];
+    return typeof s === "number" ? s : null;
+  }
+
+  static changed(): void {
+    Store.changes.value++;
+  }
+}
+
+export class Lists {
+  static push(list: ListName, id: string, cap = 500): void {
+    const ids = Store.list(list).filter((x) => x !== id);
+    ids.unshift(id);
+    Store.set(list, ids.slice(0, cap));
+    Sync.record(list, id, 1);
+    Store.changed();
+  }
+
+  static toggle(list: ListName, id: string): boolean {
+    const ids = Store.list(list);
+    const at = ids.indexOf(id);
+    if (at < 0) ids.unshift(id);
+    else ids.splice(at, 1);
+    Store.set(list, ids);
+    Sync.record(list, id, at < 0 ? 1 : 0);
+    Store.changed();
+    return at < 0;
+  }
+
+  static clear(list: ListName): void {
+    for (const id of Store.list(list)) Sync.record(list, id, 0);
+    Store.set(list, []);
+    Store.changed();
+  }
+
+  static has(list: ListName, id: string): boolean {
+    return Store.list(list).includes(id);
+  }
+}

@@ -1,0 +1,265 @@
+import { signal } from "@preact/signals";
+import * as api from "./api";
+import { Store, type ListName } from "./store";
+
+export type Status = "ok" | "none" | "invalid" | "unknown" | "rate" | "offline" | "error";
+
+/** [list, video id, value, time of recording in ms]. */
+export type Op = [string, string, number, number];
+
+const LISTS: ListName[] = ["liked", "later", "history", "hidden"];
+const LOGGED = new Set<string>([...LISTS, "progress"]);
+const DEBOUNCE_MS = 1_500;
+const PERIOD_MS = 60_000;
+const RESUME_MS = 30_000;
+/** Everything a sign-out removes, in order. */
+const SIGN_OUT_KEYS = [...LISTS, "progress", "syncOps", "syncedAt", "account"] as const;
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+// Entries of the stored log that are not well-formed ops are dropped rather than sent for ever.
+function isOp(v: unknown): v is Op {
+  return (
+    Array.isArray(v) &&
+    v.length === 4 &&
+    LOGGED.has(v[0]) &&
+    typeof v[1] === "string" &&
+    Number.isInteger(v[2]) &&
+    Number.isInteger(v[3])
+  );
+}
+
+function opKey(list: string, id: string): string {
+  return `${list}:${id}`;
+}
+
+/** "state" of a sync answer, if it keeps to the contract (lists arrays, "progress" an object). */
+function stateOf(body: unknown): Record<string, unknown> | null {
+  if (!isObject(body) || !isObject(body.state)) return null;
+  const state = body.state;
+  for (const l of LISTS) if (state[l] != null && !Array.isArray(state[l])) return null;
+  if (state.progress != null && !isObject(state.progress)) return null;
+  return state;
+}
+
+export class Sync {
+  static synced = signal(0);
+  static _debounce: ReturnType<typeof setTimeout> | null = null;
+  static _inFlight: Promise<Status> | null = null;
+  static _rerun = false;
+  static _periodic: ReturnType<typeof setInterval> | null = null;
+
+  static account(): string | null {
+    const v = Store.get("account");
+    return typeof v === "string" ? v : null;
+  }
+
+  static syncedAt(): number {
+    const v = Store.get("syncedAt");
+    return typeof v === "number" ? Math.trunc(v) : 0;
+  }
+
+  static pendingCount(): number {
+    return Sync._ops().size;
+  }
+
+  static formatNumber(s: string): string {
+    return s.replace(/(\d{4})(?=\d)/g, "$1 ");
+  }
+
+  static _ops(): Map<string, Op> {
+    const v = Store.get("syncOps");
+    const out = new Map<string, Op>();
+    if (isObject(v)) for (const [k, op] of Object.entries(v)) if (isOp(op)) out.set(k, op);
+    return out;
+  }
+
+  static _writeOps(ops: Map<string, Op>): void {
+    Store.set("syncOps", Object.fromEntries(ops));
+  }
+
+  static record(list: ListName | "progress", id: string, value: number): void {
+    if (Sync.account() === null) return;
+    const ops = Sync._ops();
+    ops.set(opKey(list, id), [list, id, value, Date.now()]);
+    Sync._writeOps(ops);
+    if (list === "progress") return;
+    if (Sync._debounce !== null) clearTimeout(Sync._debounce);
+    Sync._debounce = setTimeout(() => {
+      Sync._debounce = null;
+      void Sync.sync();
+    }, DEBOUNCE_MS);
+  }
+
+  static _localOps(): Op[] {
+    const now = Date.now();
+    const ops: Op[] = [];
+    for (const l of LISTS) Store.list(l).forEach((id, j) => ops.push([l, id, 1, now - j]));
+    for (const [id, s] of Store.progress()) ops.push(["progress", id, Math.floor(s), now]);
+    return ops;
+  }
+
+  static sync(): Promise<Status> {
+    const account = Sync.account();
+    if (account === null) return Promise.resolve("none");
+    if (Sync._inFlight) {
+      Sync._rerun = true;
+      return Sync._inFlight;
+    }
+    const run = Sync._run(account);
+    Sync._inFlight = run;
+    void run.then(() => {
+      Sync._inFlight = null;
+      if (!Sync._rerun) return;
+      Sync._rerun = false;
+      void Sync.sync();
+    });
+    return run;
+  }
+
+  static _snapshot(): string {
+    return [...LISTS, "progress" as const].map((k) => Store.raw(k) ?? "").join("|");
+  }
+
+  /** One exchange; never rejects. */
+  static async _run(account: string, first = false): Promise<Status> {
+    try {
+      const pending = Sync._ops();
+      const ops = [...(first ? Sync._localOps() : []), ...pending.values()];
+      let answer: { status: number; body: Uint8Array };
+      try {
+        answer = await api.postJson("/api/sync", { account, ops });
+      } catch {
+        return "offline";
+      }
+      if (answer.status === 401) return "unknown";
+      if (answer.status === 429) return "rate";
+      if (answer.status !== 200) return "error";
+      const state = stateOf(await api._decode(answer.body).catch(() => null));
+      if (!state) return "error";
+      // signed out (or into another account) while the request was under way: apply nothing
+      if (Sync.account() !== (first ? null : account)) return first ? "error" : "none";
+
+      const log = Sync._ops();
+      for (const [k, sent] of pending) {
+        const now = log.get(k);
+        // the very op that was sent (a re-record in the same millisecond with another value stays)
+        if (now && now[3] === sent[3] && now[2] === sent[2]) log.delete(k);
+      }
+      Sync._writeOps(log);
+      const before = Sync._snapshot();
+      Sync._apply(
+        state,
+        [...log.values()].sort((a, b) => a[3] - b[3]),
+      );
+      Store.set("syncedAt", Date.now());
+      if (Sync._snapshot() !== before) {
+        Sync.synced.value++;
+        Store.changed();
+      }
+      return "ok";
+    } catch {
+      return "error";
+    }
+  }
+
+  static _apply(state: Record<string, unknown>, remaining: Op[]): void {
+    for (const l of LISTS) {
+      const raw = state[l];
+      let base = Array.isArray(raw) ? raw.filter((x): x is string => typeof x === "string") : [];
+      for (const [list, id, value] of remaining) {
+        if (list !== l) continue;
+        base = base.filter((x) => x !== id);
+        if (value !== 0) base.unshift(id);
+      }
+      Store.set(l, base);
+    }
+    // a Map, so that no video id (such as "__proto__") can reach an object's prototype
+    const base = new Map(isObject(state.progress) ? Object.entries(state.progress) : []);
+    for (const [list, id, value] of remaining) {
+      if (list !== "progress") continue;
+      if (value === 0) base.delete(id);
+      else base.set(id, value);
+    }
+    Store.set("progress", Object.fromEntries(base));
+  }
+
+  static start(): void {
+    void Sync.sync();
+    if (Sync._periodic === null)
+      Sync._periodic = setInterval(() => {
+        if (Sync.pendingCount() > 0) void Sync.sync();
+      }, PERIOD_MS);
+  }
+
+  static onHidden(): void {
+    if (Sync.pendingCount() > 0) void Sync.sync();
+  }
+
+  static onResumed(): void {
+    if (Date.now() - Sync.syncedAt() > RESUME_MS) void Sync.sync();
+  }
+
+  static async signIn(text: string): Promise<Status> {
+    try {
+      const number = text.replace(/\D/g, "");
+      if (number.length !== 16) return "invalid";
+      while (Sync._inFlight) await Sync._inFlight;
+      const result = await Sync._run(number, true);
+      if (result === "ok") Store.set("account", number);
+      return result;
+    } catch {
+      return "error";
+    }
+  }
+
+  static async signUp(): Promise<{
+    error: Status | null;
+    number: string | null;
+    result: Status | null;
+  }> {
+    const failed = (error: Status) => ({ error, number: null, result: null });
+    try {
+      let answer: { status: number; body: Uint8Array };
+      try {
+        answer = await api.postJson("/api/account", {});
+      } catch {
+        return failed("offline");
+      }
+      if (answer.status === 429) return failed("rate");
+      if (answer.status !== 200) return failed("error");
+      const body = await api._decode(answer.body).catch(() => null);
+      const number = isObject(body) ? body.account : null;
+      // only a well-formed number is stored as the credential
+      if (typeof number !== "string" || !/^\d{16}$/.test(number)) return failed("error");
+      const log = Sync._ops();
+      for (const op of Sync._localOps()) log.set(opKey(op[0], op[1]), op);
+      Sync._writeOps(log);
+      Store.set("account", number);
+      return { error: null, number, result: await Sync.sync() };
+    } catch {
+      return failed("error");
+    }
+  }
+
+  /**
+   * Sends what is pending, then forgets the account and its data on this device. When that sync
+   * does not end in "ok" nothing is removed (the pending changes would be lost) and its status
+   * word is given back.
+   */
+  static async signOut(): Promise<Status> {
+    try {
+      const result = await Sync.sync();
+      if (result !== "ok") return result;
+      if (Sync._debounce !== null) clearTimeout(Sync._debounce);
+      Sync._debounce = null;
+      for (const k of SIGN_OUT_KEYS) Store.remove(k);
+      Store.changed();
+      return "ok";
+    } catch {
+      return "error";
+    }
+  }
+}
