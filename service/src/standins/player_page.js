@@ -158,13 +158,13 @@
 
   function frame() {
     draw();
-    if (state === S.PLAYING) show();
     requestAnimationFrame(frame);
   }
 
   function report() {
-    if (state === S.PLAYING && position() >= duration) enter(S.ENDED, duration);
-    else send("info", snapshot());
+    if (state === S.PLAYING && position() >= duration) return enter(S.ENDED, duration);
+    send("info", snapshot());
+    if (state === S.PLAYING) show();
   }
 
   window.addEventListener("message", (e) => {
