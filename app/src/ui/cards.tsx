@@ -1,0 +1,259 @@
+import {
+  elementScroll,
+  measureElement,
+  observeElementOffset,
+  observeElementRect,
+  Virtualizer,
+  type VirtualizerOptions,
+} from "@tanstack/virtual-core";
+import type { VNode } from "preact";
+import { useContext, useLayoutEffect, useMemo, useReducer, useRef, useState } from "preact/hooks";
+import * as api from "../core/api";
+import * as i18n from "../core/i18n";
+import { Store } from "../core/store";
+import { config, originOf } from "../config";
+import * as nav from "./nav";
+import { isPhoneLayout } from "./theme";
+import { isObj, type Area } from "./taxonomy";
+import { ScrollParent, Tap } from "./widgets";
+import "./cards.css";
+
+/** A video record from the service: a loose JSON object with a usable "vid". */
+export type VideoRecord = Record<string, unknown> & { vid: string };
+
+/**
+ * The records of a service answer that cards can show: objects with a non-empty string "vid".
+ * Anything else has no watch path, no thumbnail and no list key, so it is left out.
+ */
+export function withVid(list: unknown): VideoRecord[] {
+  if (!Array.isArray(list)) return [];
+  return list.filter(
+    (r): r is VideoRecord => isObj(r) && typeof r.vid === "string" && r.vid !== "",
+  );
+}
+
+export enum CardStyle {
+  grid,
+  row,
+  compact,
+}
+
+/** Address of a thumbnail picture; `frame` defaults to the "thumbs" setting. */
+export function thumbUrl(id: string, frame?: boolean): string {
+  const f = frame ?? Store.str("thumbs", "frame") === "frame";
+  return (
+    originOf(config.thumbHost) +
+    "/vi/" +
+    encodeURIComponent(id) +
+    (f ? "/hq2.jpg" : "/hqdefault.jpg")
+  );
+}
+
+/** Text of the reason line of a feed item, possibly empty. */
+export function whyLabel(code: unknown, taxonomy?: Area[] | null): string {
+  if (typeof code !== "string" || code === "") return "";
+  if (!code.startsWith("explore:")) return i18n.t("why." + code);
+  const id = code.slice("explore:".length);
+  const label = i18n.t("why.explore");
+  const area = taxonomy?.find((a) => a.id === id);
+  if (!area) return label;
+  return label + (i18n.zh() ? "：" : ": ") + i18n.L(area, "name");
+}
+
+/** The thumbnail with its badges and the watched-part bar. */
+export function Thumb({ record, radius }: { record: VideoRecord; radius: number }): VNode {
+  // Reading the counter subscribes: positions and the "thumbs" setting follow the store.
+  void Store.changes.value;
+  const [failed, setFailed] = useState<ReadonlySet<string>>(() => new Set());
+  const vid = record.vid;
+  const first = thumbUrl(vid);
+  const second = thumbUrl(vid, false);
+  const src = !failed.has(first) ? first : !failed.has(second) ? second : null;
+  const d = record.duration;
+  const hasDur = typeof d === "number" && Number.isFinite(d);
+  const p = Store.progressOf(vid);
+  const part = hasDur && d > 0 && p !== null && p > 0 ? Math.min(1, Math.max(0, p / d)) : null;
+  return (
+    <div class="thumb" style={radius > 0 ? { borderRadius: radius + "px" } : undefined}>
+      {src !== null && (
+        <img
+          src={src}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          draggable={false}
+          onError={() => setFailed((s) => new Set(s).add(src))}
+        />
+      )}
+      {hasDur && <span class="thumb-dur">{i18n.fmtDuration(d)}</span>}
+      {record.subs === "zh" && <span class="thumb-zh">{i18n.t("hasZhSubs")}</span>}
+      {part !== null && <span class="thumb-watched" style={{ width: part * 100 + "%" }} />}
+    </div>
+  );
+}
+
+function metaLine(r: VideoRecord): string {
+  const parts: string[] = [];
+  if (typeof r.views === "number") parts.push(i18n.t("views", r.views));
+  if (typeof r.date === "string") parts.push(i18n.t("ago", r.date));
+  return parts.filter((s) => s !== "").join(" · ");
+}
+
+const radii: Record<CardStyle, [number, number]> = {
+  [CardStyle.grid]: [0, 12],
+  [CardStyle.row]: [10, 12],
+  [CardStyle.compact]: [8, 8],
+};
+
+/** One video as a tap target: a finger going down starts the detail request. */
+export function VideoCard({
+  record,
+  style,
+  taxonomy,
+}: {
+  record: VideoRecord;
+  style: CardStyle;
+  taxonomy?: Area[] | null;
+}): VNode {
+  const phone = isPhoneLayout();
+  const vid = record.vid;
+  const meta = metaLine(record);
+  const why = style === CardStyle.compact ? "" : whyLabel(record.why, taxonomy);
+  const cls = `vcard vcard-${CardStyle[style]}${phone ? " phone" : ""}`;
+  return (
+    <Tap
+      class={cls}
+      label={i18n.L(record, "title")}
+      onPress={() => void api.prefetch("/api/video/" + encodeURIComponent(vid))}
+      onTap={() => nav.push("/watch/" + encodeURIComponent(vid))}
+    >
+      <div class="vcard-thumb">
+        <Thumb record={record} radius={radii[style][phone ? 0 : 1]} />
+      </div>
+      <div class="vcard-text">
+        <div class="vcard-title">{i18n.L(record, "title")}</div>
+        <div class="vcard-channel">{typeof record.channel === "string" ? record.channel : ""}</div>
+        {meta !== "" && <div class="vcard-meta">{meta}</div>}
+        {why !== "" && <div class="vcard-why">{why}</div>}
+      </div>
+    </Tap>
+  );
+}
+
+/** Columns of the wide grid for a section W wide: every column at least 290 wide. */
+export function _gridColumns(width: number): number {
+  return Math.min(8, Math.max(1, Math.floor((width - 48 + 16) / 306)));
+}
+
+/** The records in rows of n, the last row possibly short. */
+export function _gridRows<T>(records: T[], n: number): T[][] {
+  const rows: T[][] = [];
+  for (let i = 0; i < records.length; i += n) rows.push(records.slice(i, i + n));
+  return rows;
+}
+
+/** The nearest scrolling ancestor, when no page frame gave one. */
+function scrollAncestor(node: HTMLElement | null): HTMLElement | null {
+  for (let el = node?.parentElement ?? null; el; el = el.parentElement) {
+    const oy = getComputedStyle(el).overflowY;
+    if (oy === "auto" || oy === "scroll") return el;
+  }
+  return null;
+}
+
+type GridVirtualizer = Virtualizer<HTMLElement, HTMLElement>;
+
+/**
+ * The scroll offset, also re-read when the scroller changes size: a page shown again after it
+ * was hidden gets its position back without a scroll event.
+ */
+const offsetAndResize: VirtualizerOptions<HTMLElement, HTMLElement>["observeElementOffset"] = (
+  inst,
+  cb,
+) => {
+  const off = observeElementOffset(inst, cb);
+  const el = inst.scrollElement;
+  if (!el || typeof ResizeObserver === "undefined") return off;
+  const ro = new ResizeObserver(() => cb(el.scrollTop, false));
+  ro.observe(el);
+  return () => {
+    off?.();
+    ro.disconnect();
+  };
+};
+
+function GridSection({ records, taxonomy }: { records: VideoRecord[]; taxonomy: Area[] | null }) {
+  const frame = useContext(ScrollParent);
+  const box = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  const [margin, setMargin] = useState(0);
+  const [, rerender] = useReducer((x: number) => x + 1, 0);
+  const phone = isPhoneLayout();
+  const n = phone ? 1 : _gridColumns(width);
+  const rows = useMemo(() => _gridRows(records, n), [records, n]);
+  const cell = phone ? width : (width - 48 - (n - 1) * 16) / n;
+  const estimate = Math.max(120, (cell * 9) / 16 + 110);
+  const scroller = (): HTMLElement | null => frame?.el ?? scrollAncestor(box.current);
+
+  const options: VirtualizerOptions<HTMLElement, HTMLElement> = {
+    count: rows.length,
+    getScrollElement: scroller,
+    estimateSize: () => estimate,
+    gap: phone ? 20 : 32,
+    overscan: 2,
+    scrollMargin: margin,
+    observeElementRect,
+    observeElementOffset: offsetAndResize,
+    scrollToFn: elementScroll,
+    measureElement,
+    onChange: () => rerender(0),
+  };
+  const [v] = useState<GridVirtualizer>(() => new Virtualizer(options));
+  v.setOptions(options);
+
+  useLayoutEffect(() => v._didMount(), [v]);
+  useLayoutEffect(() => {
+    v._willUpdate();
+    // Where the grid starts in the scrolled column; skipped while the page is hidden.
+    const el = scroller();
+    const b = box.current;
+    if (!el || !b || el.clientHeight === 0) return;
+    const top = b.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
+    if (Math.abs(top - margin) > 0.5) setMargin(top);
+    if (b.clientWidth > 0 && b.clientWidth !== width) setWidth(b.clientWidth);
+  });
+  useLayoutEffect(() => {
+    const b = box.current;
+    if (!b || typeof ResizeObserver === "undefined") return;
+    const ro = new ResizeObserver(() => {
+      if (b.clientWidth > 0) setWidth(b.clientWidth);
+    });
+    ro.observe(b);
+    return () => ro.disconnect();
+  }, []);
+
+  const wide = phone ? undefined : { gridTemplateColumns: `repeat(${n}, minmax(0, 1fr))` };
+  return (
+    <div ref={box} class={phone ? "vgrid phone" : "vgrid"} style={{ height: v.getTotalSize() }}>
+      {width > 0 &&
+        v.getVirtualItems().map((it) => (
+          <div
+            key={it.key}
+            data-index={it.index}
+            ref={v.measureElement}
+            class="vgrid-row"
+            style={{ transform: `translateY(${it.start - margin}px)`, ...wide }}
+          >
+            {(rows[it.index] ?? []).map((r) => (
+              <VideoCard record={r} style={CardStyle.grid} taxonomy={taxonomy} />
+            ))}
+          </div>
+        ))}
+    </div>
+  );
+}
+
+/** The records as a lazily built grid of cards: one section of a page's column. */
+export function videoGrid(records: VideoRecord[], taxonomy?: Area[] | null): VNode {
+  return <GridSection records={records} taxonomy={taxonomy ?? null} />;
+}

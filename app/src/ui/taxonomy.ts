@@ -1,0 +1,37 @@
+import * as api from "../core/api";
+
+/** An area or category object of the taxonomy, read loosely. */
+export type Area = Record<string, unknown>;
+
+export function isObj(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+let shared: Promise<Area[]> | null = null;
+
+/**
+ * The taxonomy, one request shared by every caller; kept for the run once it succeeded.
+ * A failure, an answer that is not an array or an empty one resolves to [] and is forgotten,
+ * so that the next caller (a retry) asks again.
+ */
+export function getTaxonomy(): Promise<Area[]> {
+  if (shared) return shared;
+  const mine: Promise<Area[]> = api.getJson("/api/taxonomy").then(
+    (v) => {
+      const areas = Array.isArray(v) ? v.filter(isObj) : [];
+      if (areas.length === 0 && shared === mine) shared = null;
+      return areas;
+    },
+    () => {
+      if (shared === mine) shared = null;
+      return [];
+    },
+  );
+  shared = mine;
+  return mine;
+}
+
+/** The categories of an area: its "categories" array's objects (none when absent). */
+export function categoriesOf(area: Area): Area[] {
+  return Array.isArray(area.categories) ? area.categories.filter(isObj) : [];
+}
