@@ -34,7 +34,7 @@ export function frameHue(id: string): number {
 function frame(id: string, title: string | null): string {
   const r = random(id + "/hq2");
   const hue = Math.floor(r() * 360);
-  const x = 40 + Math.floor(r() * 60);
+  const x = 30 + Math.floor(r() * 50);
   const lines = Array.from({ length: 3 }, (_, i) => {
     const w = 120 + Math.floor(r() * 140);
     return `<rect x="${x + 20}" y="${110 + i * 26}" width="${w}" height="10" rx="5" fill="#000" fill-opacity="0.25"/>`;
