@@ -1,0 +1,29 @@
+import { afterEach, expect, it, vi } from "vitest";
+import { openPrefs } from "./prefs";
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  localStorage.clear();
+});
+
+it("reads its own writes even when localStorage refuses them", () => {
+  const p = openPrefs();
+  p.set("lang", '"en"');
+  expect(localStorage.getItem("lang")).toBe('"en"');
+  vi.spyOn(Storage.prototype, "setItem").mockImplementation(() => {
+    throw new DOMException("full", "QuotaExceededError");
+  });
+  vi.spyOn(Storage.prototype, "removeItem").mockImplementation(() => {
+    throw new DOMException("denied", "SecurityError");
+  });
+  expect(() => p.set("lang", '"zh"')).not.toThrow();
+  expect(p.get("lang")).toBe('"zh"');
+  p.remove("lang");
+  expect(p.get("lang")).toBeNull();
+});
+
+it("reads what earlier runs stored", () => {
+  localStorage.setItem("subs", '"bi"');
+  expect(openPrefs().get("subs")).toBe('"bi"');
+  expect(openPrefs().get("pip")).toBeNull();
+});
