@@ -15,7 +15,8 @@ import { config, originOf } from "../config";
 import * as nav from "./nav";
 import { isPhoneLayout } from "./theme";
 import { isObj, type Area } from "./taxonomy";
-import { ScrollParent, Tap } from "./widgets";
+import { Tap } from "./controls";
+import { ScrollParent } from "./page";
 import "./cards.css";
 
 /** A video record from the service: a loose JSON object with a usable "vid". */

@@ -1,0 +1,155 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import * as api from "../../core/api";
+import { _PagedListState } from "./paged";
+import { deferred, unmountAll, fakeFrames, mount, recs, settle } from "./testing";
+
+afterEach(unmountAll);
+
+vi.mock("../../core/api", () => ({
+  getJson: vi.fn(),
+  prefetch: vi.fn(),
+  ApiError: class ApiError extends Error {},
+}));
+
+const getJson = vi.mocked(api.getJson);
+const taxonomy = [{ id: "cs", name: "CS", categories: [{ id: "ml", name: "ML" }] }];
+
+/** Answers every browse path with the deferred registered for it. */
+function serve(): Map<string, ReturnType<typeof deferred>> {
+  const pending = new Map<string, ReturnType<typeof deferred>>();
+  getJson.mockImplementation((path: string) => {
+    if (path === "/api/taxonomy") return Promise.resolve(taxonomy);
+    let d = pending.get(path);
+    if (!d) pending.set(path, (d = deferred()));
+    return d.promise;
+  });
+  return pending;
+}
+
+function browse(params: Record<string, string> = {}) {
+  return mount(_PagedListState, { endpoint: "/api/browse", params });
+}
+const asked = () => getJson.mock.calls.map((c) => c[0]).filter((p) => p !== "/api/taxonomy");
+
+beforeEach(() => {
+  getJson.mockReset();
+  vi.mocked(api.prefetch).mockReset();
+});
+
+describe("PagedList", () => {
+  it("builds page paths from the parameters, page last or in its place", () => {
+    serve();
+    const s = browse({ dur: "xlong" });
+    expect(s.path(0)).toBe("/api/browse?dur=xlong&page=0");
+    s.p = { page: "4", q: "deep learning" };
+    expect(s.path(2)).toBe("/api/browse?page=2&q=deep+learning");
+    expect(vi.mocked(api.prefetch)).toHaveBeenCalledWith("/api/browse?dur=xlong&page=0");
+  });
+
+  it.each([
+    [36, 0],
+    [37, 1],
+    [undefined, 0],
+  ])("a first page with total %s asks for %i further page(s)", async (total, further) => {
+    const pending = serve();
+    const frames = fakeFrames();
+    const s = browse();
+    await settle();
+    pending.get("/api/browse?page=0")!.resolve({ items: recs("a", 36), total });
+    await settle();
+    expect(s.items).toHaveLength(36);
+    for (let i = 0; i < 3; i++) {
+      frames.flush();
+      frames.flush();
+      s.loadMore();
+      pending.get("/api/browse?page=1")?.resolve({ items: recs("b", 1), total });
+      await settle();
+    }
+    expect(asked()).toHaveLength(1 + further);
+    expect(s.items).toHaveLength(36 + further);
+  });
+
+  it("drops the late answer of a list that was started over", async () => {
+    const pending = serve();
+    const s = browse({ dur: "short" });
+    await settle();
+    s.change({ dur: "short", sort: "views" });
+    await settle();
+    expect(s.loading).toBe(true);
+    expect(asked()).toContain("/api/browse?dur=short&sort=views&page=0");
+    pending.get("/api/browse?dur=short&page=0")!.resolve({ items: recs("old", 3), total: 3 });
+    await settle();
+    expect(s.items).toEqual([]);
+    expect(s.loading).toBe(true);
+    pending
+      .get("/api/browse?dur=short&sort=views&page=0")!
+      .resolve({ items: recs("new", 2), total: 2 });
+    await settle();
+    expect(s.items.map((r) => r.vid)).toEqual(["new0", "new1"]);
+    expect(s.page).toBe(0);
+  });
+
+  it("ignores near-end signals until the frame after the new page was laid out", async () => {
+    const pending = serve();
+    const frames = fakeFrames();
+    const s = browse();
+    await settle();
+    pending.get("/api/browse?page=0")!.resolve({ items: recs("a", 36), total: 200 });
+    await settle();
+    frames.flush();
+    frames.flush();
+    s.loadMore();
+    s.loadMore();
+    pending.get("/api/browse?page=1")!.resolve({ items: recs("b", 36), total: 200 });
+    await settle();
+    expect(s.loadingMore).toBe(true);
+    s.loadMore();
+    frames.flush();
+    s.loadMore();
+    expect(asked()).toEqual(["/api/browse?page=0", "/api/browse?page=1"]);
+    frames.flush();
+    expect(s.loadingMore).toBe(false);
+    s.loadMore();
+    expect(asked()).toEqual(["/api/browse?page=0", "/api/browse?page=1", "/api/browse?page=2"]);
+  });
+
+  it("keeps the pages after a failed further page; only the footer's retry asks again", async () => {
+    const pending = serve();
+    const frames = fakeFrames();
+    const s = browse();
+    await settle();
+    pending.get("/api/browse?page=0")!.resolve({ items: recs("a", 36), total: 72 });
+    await settle();
+    frames.flush();
+    frames.flush();
+    s.loadMore();
+    pending.get("/api/browse?page=1")!.reject(new api.ApiError());
+    pending.delete("/api/browse?page=1");
+    await settle();
+    frames.flush();
+    frames.flush();
+    expect([s.error, s.page, s.items.length]).toEqual([true, 0, 36]);
+    s.loadMore();
+    expect(asked()).toHaveLength(2);
+    s.loadMore(true);
+    expect(asked()).toEqual(["/api/browse?page=0", "/api/browse?page=1", "/api/browse?page=1"]);
+  });
+
+  it("takes an answer that is not an object as no page, and leaves out records without a vid", async () => {
+    const pending = serve();
+    const s = browse();
+    await settle();
+    pending.get("/api/browse?page=0")!.resolve(null);
+    await settle();
+    expect([s.loading, s.page, s.items.length]).toEqual([false, -1, 0]);
+    void s.reload();
+    pending.delete("/api/browse?page=0");
+    await settle();
+    pending
+      .get("/api/browse?page=0")!
+      .resolve({ items: [{ vid: "x" }, { title: "no id" }, { vid: 7 }, "junk"], total: 4.9 });
+    await settle();
+    expect(s.items).toEqual([{ vid: "x" }]);
+    expect(s.total).toBe(4);
+  });
+});

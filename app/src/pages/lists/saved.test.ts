@@ -1,0 +1,113 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import * as api from "../../core/api";
+import { Lists, Store } from "../../core/store";
+import { _LibraryPageState, _SavedPageState } from "./saved";
+import { deferred, unmountAll, mount, recs, settle } from "./testing";
+
+afterEach(unmountAll);
+
+vi.mock("../../core/api", () => ({
+  getJson: vi.fn(),
+  prefetch: vi.fn(),
+  ApiError: class ApiError extends Error {},
+}));
+
+const getJson = vi.mocked(api.getJson);
+let lookups: { path: string; answer: ReturnType<typeof deferred> }[];
+
+beforeEach(async () => {
+  localStorage.clear();
+  await Store.init();
+  lookups = [];
+  getJson.mockReset();
+  getJson.mockImplementation((path) => {
+    const answer = deferred();
+    lookups.push({ path, answer });
+    return answer.promise;
+  });
+});
+
+const ids = (n: number) => recs("v", n).map((r) => r.vid);
+const idsOf = (path: string) => path.slice("/api/videos?ids=".length).split(",");
+
+describe("SavedPage", () => {
+  it("looks up the first 200 ids once; a change past them or of a position asks nothing", async () => {
+    Store.set("liked", ids(250));
+    const s = mount(_SavedPageState, { name: "liked" });
+    expect(lookups).toHaveLength(1);
+    expect(idsOf(lookups[0].path)).toEqual(ids(200));
+    lookups[0].answer.resolve(recs("v", 3));
+    await settle();
+    expect(s.loader.records.get("liked")).toHaveLength(3);
+    const list = Store.list("liked");
+    list.splice(229, 1);
+    Store.set("liked", list);
+    Store.changed();
+    Store.set("progress", { v0: 12 });
+    Store.changed();
+    expect(lookups).toHaveLength(1);
+    list.splice(0, 1);
+    Store.set("liked", list);
+    Store.changed();
+    expect(lookups).toHaveLength(2);
+  });
+
+  it("applies only the newest lookup, whatever order the answers come in", async () => {
+    Store.set("later", ["a"]);
+    const s = mount(_SavedPageState, { name: "later" });
+    Lists.toggle("later", "b");
+    expect(lookups.map((l) => l.path)).toEqual(["/api/videos?ids=a", "/api/videos?ids=b,a"]);
+    lookups[1].answer.resolve([{ vid: "b" }, { vid: "a" }]);
+    lookups[0].answer.resolve([{ vid: "a" }]);
+    await settle();
+    expect(s.loader.records.get("later")?.map((r) => r.vid)).toEqual(["b", "a"]);
+  });
+
+  it("forgets a failed lookup so that the retry asks again", async () => {
+    Store.set("history", ["a", "b"]);
+    const s = mount(_SavedPageState, { name: "history" });
+    lookups[0].answer.reject(new api.ApiError());
+    await settle();
+    expect(s.loader.failed.has("history")).toBe(true);
+    expect(s.loader.requested.has("history")).toBe(false);
+    s.refresh();
+    expect(lookups).toHaveLength(2);
+    expect(s.loader.failed.has("history")).toBe(false);
+    lookups[1].answer.resolve("not an array");
+    await settle();
+    expect(s.loader.records.get("history")).toEqual([]);
+  });
+
+  it("clears at once with no lookup, and stops following the store once removed", async () => {
+    Store.set("hidden", ["a"]);
+    const s = mount(_SavedPageState, { name: "hidden" });
+    Lists.clear("hidden");
+    expect(s.loader.records.get("hidden")).toEqual([]);
+    expect(lookups).toHaveLength(1);
+    s.mounted = false;
+    s.dispose();
+    Lists.push("hidden", "z");
+    expect(lookups).toHaveLength(1);
+    lookups[0].answer.resolve([{ vid: "a" }]);
+    await settle();
+    expect(s.loader.records.get("hidden")).toEqual([]);
+  });
+
+  it("encodes stored ids so that none reaches into the query", () => {
+    Store.set("liked", ["ok_-1", "a&b=c#d", "x,y"]);
+    mount(_SavedPageState, { name: "liked" });
+    expect(lookups[0].path).toBe("/api/videos?ids=ok_-1,a%26b%3Dc%23d,x%2Cy");
+  });
+});
+
+describe("LibraryPage", () => {
+  it("looks up the first 12 ids of history, liked and later, and nothing for an empty list", () => {
+    Store.set("history", ids(20));
+    Store.set("later", ["w"]);
+    const s = mount(_LibraryPageState, {});
+    expect(lookups.map((l) => idsOf(l.path))).toEqual([ids(12), ["w"]]);
+    expect(s.loader.records.get("liked")).toEqual([]);
+    Store.changed();
+    expect(lookups).toHaveLength(2);
+  });
+});

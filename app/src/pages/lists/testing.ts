@@ -1,0 +1,64 @@
+import { vi } from "vitest";
+import type { State } from "../../ui/state";
+
+/** A promise with its settling functions, to answer fake requests in any order. */
+export function deferred<T = unknown>(): {
+  promise: Promise<T>;
+  resolve: (v: T) => void;
+  reject: (e: unknown) => void;
+} {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((a, b) => {
+    resolve = a;
+    reject = b;
+  });
+  return { promise, resolve, reject };
+}
+
+const live: State<never>[] = [];
+
+/** A state object as its component would hold it: props set, mounted, initState run. */
+export function mount<P, S extends State<P>>(cls: new () => S, props: P): S {
+  const s = new cls();
+  s.props = props;
+  s.mounted = true;
+  s.initState();
+  live.push(s as unknown as State<never>);
+  return s;
+}
+
+/** Removes every state mounted so far, as the component's removal would. */
+export function unmountAll(): void {
+  for (const s of live.splice(0)) {
+    s.mounted = false;
+    s.dispose();
+  }
+}
+
+/** Lets pending promise callbacks run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+  await new Promise((r) => setTimeout(r, 0));
+}
+
+/** Collects animation-frame callbacks so that tests decide when a frame has been laid out. */
+export function fakeFrames(): { flush(): void } {
+  let queue: FrameRequestCallback[] = [];
+  vi.stubGlobal("requestAnimationFrame", (cb: FrameRequestCallback) => {
+    queue.push(cb);
+    return queue.length;
+  });
+  return {
+    flush() {
+      const run = queue;
+      queue = [];
+      for (const cb of run) cb(0);
+    },
+  };
+}
+
+/** Video records v0..v(n-1) with the given prefix. */
+export function recs(prefix: string, n: number): { vid: string; title: string }[] {
+  return Array.from({ length: n }, (_, i) => ({ vid: prefix + i, title: prefix + i }));
+}

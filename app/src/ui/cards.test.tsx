@@ -1,0 +1,118 @@
+import { render } from "preact";
+import { act } from "preact/test-utils";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import * as i18n from "../core/i18n";
+import { Store } from "../core/store";
+import { _gridColumns, _gridRows, Thumb, thumbUrl, whyLabel, withVid } from "./cards";
+
+vi.mock("../core/api", () => ({ getJson: vi.fn(), prefetch: vi.fn() }));
+
+const areas = [
+  { id: "cs", name: "Computer science", name_zh: "计算机科学", categories: [] },
+  { id: "cs", name: "Second", categories: [] },
+];
+
+beforeEach(async () => {
+  localStorage.clear();
+  await Store.init();
+  i18n.lang.value = "en";
+});
+
+describe("whyLabel", () => {
+  it.each([
+    ["en", null, areas, ""],
+    ["en", "", areas, ""],
+    ["en", "gem", null, "Hidden gem: loved on HN, little-watched on YouTube"],
+    ["en", "explore:cs", areas, "Explore: Computer science"],
+    ["zh", "explore:cs", areas, i18n.t("why.explore") + "：计算机科学"],
+    ["en", "explore:none", areas, "Explore"],
+    ["en", "explore:cs", null, "Explore"],
+    ["en", "unknownReason", null, "why.unknownReason"],
+  ])("%s %j -> %j", (lang, code, tax, text) => {
+    i18n.lang.value = lang as i18n.Lang;
+    const expected = lang === "zh" ? text.replace("Explore", i18n.t("why.explore")) : text;
+    expect(whyLabel(code, tax)).toBe(expected);
+  });
+});
+
+describe("grid", () => {
+  it.each([
+    [1000, 3],
+    [3000, 8],
+    [720, 2],
+    [337, 1],
+    [100, 1],
+  ])("a section %i wide has %i columns", (w, n) => {
+    expect(_gridColumns(w)).toBe(n);
+  });
+
+  it("lays seven records in three columns out as three rows, the last holding one", () => {
+    const rows = _gridRows([1, 2, 3, 4, 5, 6, 7], 3);
+    expect(rows).toEqual([[1, 2, 3], [4, 5, 6], [7]]);
+  });
+});
+
+describe("thumbnails", () => {
+  it("address frame or YouTube pictures by the setting, with the id as one component", () => {
+    const origin = location.origin;
+    expect(thumbUrl("ab_-1")).toBe(origin + "/vi/ab_-1/hq2.jpg");
+    Store.set("thumbs", "yt");
+    expect(thumbUrl("ab")).toBe(origin + "/vi/ab/hqdefault.jpg");
+    expect(thumbUrl("ab", true)).toBe(origin + "/vi/ab/hq2.jpg");
+    expect(thumbUrl("../x?y#z")).toBe(origin + "/vi/..%2Fx%3Fy%23z/hqdefault.jpg");
+  });
+
+  it("leaves out records without a string vid", () => {
+    expect(withVid([{ vid: "a" }, { vid: "" }, { vid: 1 }, null, "b", [], { title: "t" }])).toEqual(
+      [{ vid: "a" }],
+    );
+    expect(withVid({ vid: "a" })).toEqual([]);
+  });
+
+  function shown(record: Record<string, unknown>): HTMLElement {
+    const box = document.createElement("div");
+    act(() => render(<Thumb record={{ vid: "v", ...record }} radius={0} />, box));
+    return box;
+  }
+  const bar = (box: HTMLElement) => box.querySelector<HTMLElement>(".thumb-watched");
+
+  it.each([
+    [{}, null, null],
+    [{ duration: 0 }, "0:00", null],
+    [{ duration: 100 }, "1:40", "30%"],
+    [{ duration: 20 }, "0:20", "100%"],
+  ])("%j with 30 s watched: badge %j, bar %j", (record, badge, width) => {
+    Store.set("progress", { v: 30 });
+    const box = shown(record);
+    expect(box.querySelector(".thumb-dur")?.textContent ?? null).toBe(badge);
+    expect(bar(box)?.style.width ?? null).toBe(width);
+  });
+
+  it("shows the 中字 badge only for subs zh", () => {
+    expect(shown({ subs: "zh" }).querySelector(".thumb-zh")?.textContent).toBe("中字");
+    expect(shown({ subs: "src" }).querySelector(".thumb-zh")).toBeNull();
+  });
+
+  it("follows the store: a new position or setting redraws the picture and the bar", () => {
+    const box = shown({ duration: 100 });
+    expect(bar(box)).toBeNull();
+    act(() => {
+      Store.set("progress", { v: 50 });
+      Store.set("thumbs", "yt");
+      Store.changed();
+    });
+    expect(bar(box)?.style.width).toBe("50%");
+    expect(box.querySelector("img")?.getAttribute("src")).toMatch(/\/vi\/v\/hqdefault\.jpg$/);
+  });
+
+  it("falls back to the YouTube picture, then to none", () => {
+    const box = shown({});
+    const img = () => box.querySelector("img");
+    expect(img()?.getAttribute("src")).toMatch(/hq2\.jpg$/);
+    expect(img()?.getAttribute("loading")).toBe("lazy");
+    act(() => void img()!.dispatchEvent(new Event("error")));
+    expect(img()?.getAttribute("src")).toMatch(/hqdefault\.jpg$/);
+    act(() => void img()!.dispatchEvent(new Event("error")));
+    expect(img()).toBeNull();
+  });
+});
