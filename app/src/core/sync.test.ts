@@ -1,0 +1,422 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { HttpAnswer, HttpRequest } from "../platform/http";
+import type { Op } from "./sync";
+
+const h = vi.hoisted(() => ({
+  request: vi.fn<(url: string, req: HttpRequest) => Promise<HttpAnswer>>(),
+}));
+vi.mock("../platform/http", () => ({ request: h.request }));
+// Sealing is the key store's affair (store.test.ts); here it only has to round-trip.
+vi.mock("../platform/keystore", () => ({
+  encrypt: async (t: string) => "sealed:" + t,
+  decrypt: async (s: string) => (s.startsWith("sealed:") ? s.slice(7) : null),
+}));
+
+let Store: typeof import("./store").Store;
+let Lists: typeof import("./store").Lists;
+let Sync: typeof import("./sync").Sync;
+
+type Reply = { status: number; body?: unknown } | "offline" | "timeout";
+type Sent = { path: string; body: { account?: string; ops?: Op[] } };
+
+const NUMBER = "1234567890123456";
+const T0 = Date.UTC(2025, 0, 1);
+let sent: Sent[];
+
+/** The fake service: answers each request with what `reply` gives for its body. */
+function serve(reply: (s: Sent) => Reply | Promise<Reply>): void {
+  h.request.mockImplementation(async (url, req) => {
+    const s: Sent = { path: new URL(url).pathname, body: JSON.parse(req.body ?? "null") };
+    sent.push(s);
+    const r = await reply(s);
+    if (r === "offline") throw new TypeError("Failed to fetch");
+    if (r === "timeout") throw new DOMException("request timed out", "TimeoutError");
+    const text = typeof r.body === "string" ? r.body : JSON.stringify(r.body ?? {});
+    return { status: r.status, body: new TextEncoder().encode(text) };
+  });
+}
+const state = (s: Record<string, unknown>): Reply => ({ status: 200, body: { state: s } });
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  vi.setSystemTime(T0);
+  localStorage.clear();
+  h.request.mockReset();
+  sent = [];
+  serve(() => state({}));
+  vi.resetModules();
+  ({ Store, Lists } = await import("./store"));
+  ({ Sync } = await import("./sync"));
+  await Store.init();
+});
+afterEach(() => vi.useRealTimers());
+
+const signIn = () => Store.set("account", NUMBER);
+
+describe("recording", () => {
+  it("logs nothing and sends nothing while signed out", async () => {
+    Lists.toggle("liked", "a");
+    Sync.record("progress", "a", 40);
+    expect(Store.raw("syncOps")).toBeNull();
+    expect(await Sync.sync()).toBe("none");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.request).not.toHaveBeenCalled();
+  });
+
+  it("keeps one op per key with the latest value and time; list ops are debounced", async () => {
+    signIn();
+    Lists.toggle("liked", "a");
+    Lists.push("history", "h");
+    await vi.advanceTimersByTimeAsync(1000);
+    Lists.toggle("liked", "a");
+    expect([...Sync._ops()]).toEqual([
+      ["liked:a", ["liked", "a", 0, T0 + 1000]],
+      ["history:h", ["history", "h", 1, T0]],
+    ]);
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(h.request).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent.map((s) => s.body)).toEqual([
+      {
+        account: NUMBER,
+        ops: [
+          ["liked", "a", 0, T0 + 1000],
+          ["history", "h", 1, T0],
+        ],
+      },
+    ]);
+  });
+
+  it("a progress op starts no exchange by itself", async () => {
+    signIn();
+    Sync.record("progress", "v", 35);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.request).not.toHaveBeenCalled();
+    expect(Sync.pendingCount()).toBe(1);
+  });
+
+  it("drops stored log entries that are not ops", () => {
+    Store.set("syncOps", {
+      "liked:a": ["liked", "a", 1, 5],
+      "x:y": "junk",
+      "evil:a": ["evil", "a", 1, 5],
+      "liked:b": ["liked", "b", "1", 5],
+    });
+    expect([...Sync._ops().keys()]).toEqual(["liked:a"]);
+    Store.set("syncOps", [["liked", "a", 1, 5]]);
+    expect(Sync.pendingCount()).toBe(0);
+  });
+
+  it("gives the local state as ops, times falling along each list", () => {
+    Store.set("liked", ["x", "y", "z"]);
+    Store.set("hidden", ["q"]);
+    Store.set("progress", { p: 12.7, bad: "3" });
+    expect(Sync._localOps()).toEqual([
+      ["liked", "x", 1, T0],
+      ["liked", "y", 1, T0 - 1],
+      ["liked", "z", 1, T0 - 2],
+      ["hidden", "q", 1, T0],
+      ["progress", "p", 12, T0],
+    ]);
+  });
+});
+
+describe("the exchange", () => {
+  it("runs one at a time: callers during it share its result, then one re-run follows", async () => {
+    signIn();
+    const gate = deferred<Reply>();
+    serve(() => (sent.length === 1 ? gate.promise : state({ liked: ["r"] })));
+    const a = Sync.sync();
+    const b = Sync.sync();
+    const c = Sync.sync();
+    await flush();
+    expect(h.request).toHaveBeenCalledTimes(1);
+    gate.resolve(state({ liked: ["a"] }));
+    expect(await Promise.all([a, b, c])).toEqual(["ok", "ok", "ok"]);
+    await flush();
+    expect(h.request).toHaveBeenCalledTimes(2);
+    await flush();
+    expect(Store.list("liked")).toEqual(["r"]);
+    expect(h.request).toHaveBeenCalledTimes(2);
+  });
+
+  it("an op recorded during the request survives, shows at once and leaves next", async () => {
+    signIn();
+    Lists.toggle("liked", "a");
+    const gate = deferred<Reply>();
+    serve(() => (sent.length === 1 ? gate.promise : state({ liked: ["b", "a"] })));
+    const run = Sync.sync();
+    await vi.advanceTimersByTimeAsync(200);
+    Lists.toggle("liked", "b");
+    gate.resolve(state({ liked: ["a"] }));
+    expect(await run).toBe("ok");
+    expect([...Sync._ops().values()]).toEqual([["liked", "b", 1, T0 + 200]]);
+    expect(Store.list("liked")).toEqual(["b", "a"]);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(sent[1].body.ops).toEqual([["liked", "b", 1, T0 + 200]]);
+    expect(Sync.pendingCount()).toBe(0);
+  });
+
+  it("an op re-recorded in the same millisecond with another value is not acknowledged", async () => {
+    signIn();
+    Lists.toggle("liked", "a");
+    const gate = deferred<Reply>();
+    serve(() => gate.promise);
+    const run = Sync.sync();
+    Lists.toggle("liked", "a");
+    gate.resolve(state({ liked: ["a"] }));
+    await run;
+    expect([...Sync._ops().values()]).toEqual([["liked", "a", 0, T0]]);
+    expect(Store.list("liked")).toEqual([]);
+  });
+
+  it("applies pending ops over the state, oldest first", () => {
+    Sync._apply({ liked: ["a", "b"], later: null, progress: { v: 10, w: 5 } }, [
+      ["liked", "c", 1, 1],
+      ["progress", "v", 0, 2],
+      ["liked", "a", 0, 3],
+      ["progress", "x", 7, 4],
+    ]);
+    expect(Store.list("liked")).toEqual(["c", "b"]);
+    expect(Store.raw("later")).toBe("[]");
+    expect(Store.raw("progress")).toBe('{"w":5,"x":7}');
+  });
+
+  it("keeps hostile ids as plain keys of the positions", () => {
+    Sync._apply(JSON.parse('{"progress":{"__proto__":4}}'), [["progress", "constructor", 9, 1]]);
+    expect([...Store.progress()]).toEqual([
+      ["__proto__", 4],
+      ["constructor", 9],
+    ]);
+  });
+
+  it("bumps synced and changes only when the stored values changed", async () => {
+    signIn();
+    serve(() => state({ liked: ["a"], progress: { a: 3 } }));
+    expect(await Sync.sync()).toBe("ok");
+    expect([Sync.synced.value, Store.changes.value]).toEqual([1, 1]);
+    vi.setSystemTime(T0 + 5000);
+    expect(await Sync.sync()).toBe("ok");
+    expect([Sync.synced.value, Store.changes.value]).toEqual([1, 1]);
+    expect(Sync.syncedAt()).toBe(T0 + 5000);
+  });
+
+  it.each<[string, Reply, string]>([
+    ["401", { status: 401 }, "unknown"],
+    ["429", { status: 429 }, "rate"],
+    ["500", { status: 500 }, "error"],
+    ["no connection", "offline", "offline"],
+    ["a time-out", "timeout", "offline"],
+    ["a body that is not JSON", { status: 200, body: "<html>" }, "error"],
+    ["an array", { status: 200, body: [] }, "error"],
+    ["a state that is not an object", { status: 200, body: { state: [1] } }, "error"],
+    ["a list that is not an array", { status: 200, body: { state: { liked: "a" } } }, "error"],
+    [
+      "progress that is not an object",
+      { status: 200, body: { state: { progress: [1] } } },
+      "error",
+    ],
+  ])("%s gives %s and changes nothing", async (_, reply, word) => {
+    signIn();
+    Store.set("liked", ["keep"]);
+    Sync.record("liked", "keep", 1);
+    Store.set("syncedAt", 7);
+    serve(() => reply);
+    const before = ["liked", "progress", "syncOps", "syncedAt"].map((k) => Store.raw(k as "liked"));
+    expect(await Sync.sync()).toBe(word);
+    expect(
+      ["liked", "progress", "syncOps", "syncedAt"].map((k) => Store.raw(k as "liked")),
+    ).toEqual(before);
+    expect(Sync.synced.value).toBe(0);
+  });
+});
+
+describe("triggers", () => {
+  it.each([
+    [20_000, 0],
+    [31_000, 1],
+  ])("onResumed %i ms after a success sends %i requests", async (after, n) => {
+    signIn();
+    await Sync.sync();
+    h.request.mockClear();
+    vi.setSystemTime(T0 + after);
+    Sync.onResumed();
+    await flush();
+    expect(h.request).toHaveBeenCalledTimes(n);
+  });
+
+  it("start syncs now, then every 60 s only while ops are pending; onHidden likewise", async () => {
+    signIn();
+    Sync.start();
+    Sync.start();
+    await flush();
+    expect(h.request).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(60_000);
+    Sync.onHidden();
+    await flush();
+    expect(h.request).toHaveBeenCalledTimes(2);
+    Sync.record("progress", "v", 10);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.request).toHaveBeenCalledTimes(3);
+    Sync.record("progress", "v", 20);
+    Sync.onHidden();
+    await flush();
+    expect(h.request).toHaveBeenCalledTimes(4);
+  });
+
+  it.each([
+    ["1234567890123456", "1234 5678 9012 3456"],
+    ["12345", "1234 5"],
+    ["1234", "1234"],
+    ["12 345678", "12 3456 78"],
+  ])("formatNumber(%s) is %s", (text, shown) => {
+    expect(Sync.formatNumber(text)).toBe(shown);
+  });
+});
+
+describe("sign-in, sign-up and sign-out", () => {
+  it("sign-in sends the digits alone with the whole local state, then stores the number", async () => {
+    Store.set("liked", ["x", "y", "z"]);
+    Store.set("progress", { p: 12.7 });
+    serve(() => state({ liked: ["s", "x"] }));
+    expect(await Sync.signIn(" 1234-5678 9012 3456 ")).toBe("ok");
+    expect(sent.map((s) => s.body)).toEqual([
+      {
+        account: NUMBER,
+        ops: [
+          ["liked", "x", 1, T0],
+          ["liked", "y", 1, T0 - 1],
+          ["liked", "z", 1, T0 - 2],
+          ["progress", "p", 12, T0],
+        ],
+      },
+    ]);
+    expect(Sync.account()).toBe(NUMBER);
+    expect(Store.list("liked")).toEqual(["s", "x"]);
+  });
+
+  it.each(["123456789012345", "12345678901234567", "abcd"])(
+    "sign-in with %s is invalid and sends nothing",
+    async (text) => {
+      expect(await Sync.signIn(text)).toBe("invalid");
+      expect(h.request).not.toHaveBeenCalled();
+    },
+  );
+
+  it("a refused sign-in leaves the device signed out and untouched", async () => {
+    Store.set("liked", ["x"]);
+    serve(() => ({ status: 401 }));
+    expect(await Sync.signIn(NUMBER)).toBe("unknown");
+    expect(Sync.account()).toBeNull();
+    expect(Store.list("liked")).toEqual(["x"]);
+  });
+
+  it("sign-up stores the new number, logs the local state and syncs it", async () => {
+    Store.set("later", ["l1", "l2"]);
+    serve((s) =>
+      s.path === "/api/account"
+        ? { status: 200, body: { account: NUMBER } }
+        : state({ later: ["l1", "l2"] }),
+    );
+    expect(await Sync.signUp()).toEqual({ error: null, number: NUMBER, result: "ok" });
+    expect(Sync.account()).toBe(NUMBER);
+    expect(sent[0].body).toEqual({});
+    expect(sent[1].body.ops).toEqual([
+      ["later", "l1", 1, T0],
+      ["later", "l2", 1, T0 - 1],
+    ]);
+    expect(Sync.pendingCount()).toBe(0);
+  });
+
+  it("the new account stays when its first sync fails; the ops stay pending", async () => {
+    Store.set("later", ["l1"]);
+    serve((s) =>
+      s.path === "/api/account" ? { status: 200, body: { account: NUMBER } } : "offline",
+    );
+    expect(await Sync.signUp()).toEqual({ error: null, number: NUMBER, result: "offline" });
+    expect(Sync.account()).toBe(NUMBER);
+    expect(Sync.pendingCount()).toBe(1);
+  });
+
+  it.each<[string, Reply, string]>([
+    ["429", { status: 429 }, "rate"],
+    ["500", { status: 500 }, "error"],
+    ["no connection", "offline", "offline"],
+    ["no number", { status: 200, body: { account: 5 } }, "error"],
+    ["a malformed number", { status: 200, body: { account: "12ab" } }, "error"],
+    ["a body that is not JSON", { status: 200, body: "{" }, "error"],
+  ])("sign-up with %s gives %s and changes nothing", async (_, reply, word) => {
+    serve(() => reply);
+    expect(await Sync.signUp()).toEqual({ error: word, number: null, result: null });
+    expect(Sync.account()).toBeNull();
+    expect(Store.raw("syncOps")).toBeNull();
+  });
+
+  const KEYS = [
+    "liked",
+    "later",
+    "history",
+    "hidden",
+    "progress",
+    "syncOps",
+    "syncedAt",
+    "account",
+  ] as const;
+
+  function signedInWithData(): void {
+    signIn();
+    Store.set("liked", ["a"]);
+    Store.set("later", ["b"]);
+    Store.set("history", ["c"]);
+    Store.set("hidden", ["d"]);
+    Store.set("progress", { a: 3 });
+    Store.set("syncedAt", 1);
+    Store.set("syncOps", { "liked:a": ["liked", "a", 1, 1] });
+  }
+
+  it("sign-out after an ok sync removes the eight keys and notifies", async () => {
+    signedInWithData();
+    serve(() =>
+      state({ liked: ["a"], later: ["b"], history: ["c"], hidden: ["d"], progress: { a: 3 } }),
+    );
+    const changes = Store.changes.value;
+    expect(await Sync.signOut()).toBe("ok");
+    for (const k of KEYS) expect(Store.raw(k)).toBeNull();
+    await flush();
+    for (const k of KEYS) expect(localStorage.getItem(k)).toBeNull();
+    expect(Store.changes.value).toBe(changes + 1);
+    expect(Sync.synced.value).toBe(0);
+  });
+
+  it("sign-out whose sync fails keeps everything and gives the word back", async () => {
+    signedInWithData();
+    serve(() => "offline");
+    const before = KEYS.map((k) => Store.raw(k));
+    expect(await Sync.signOut()).toBe("offline");
+    expect(KEYS.map((k) => Store.raw(k))).toEqual(before);
+  });
+
+  it("an exchange that ends after sign-out applies nothing", async () => {
+    signedInWithData();
+    const gates = [deferred<Reply>(), deferred<Reply>()];
+    serve(() => gates[sent.length - 1].promise);
+    const first = Sync.sync();
+    void Sync.sync(); // asks for a re-run
+    const out = Sync.signOut();
+    gates[0].resolve(state({}));
+    expect(await first).toBe("ok");
+    expect(await out).toBe("ok");
+    expect(h.request).toHaveBeenCalledTimes(2);
+    gates[1].resolve(state({ liked: ["zombie"] }));
+    await flush();
+    for (const k of KEYS) expect(Store.raw(k)).toBeNull();
+  });
+});
