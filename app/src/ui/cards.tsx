@@ -235,7 +235,12 @@ function GridSection({ records, taxonomy }: { records: VideoRecord[]; taxonomy: 
 
   const wide = phone ? undefined : { gridTemplateColumns: `repeat(${n}, minmax(0, 1fr))` };
   return (
-    <div ref={box} class={phone ? "vgrid phone" : "vgrid"} style={{ height: v.getTotalSize() }}>
+    <div
+      ref={box}
+      class={phone ? "vgrid phone" : "vgrid"}
+      data-count={records.length}
+      style={{ height: v.getTotalSize() }}
+    >
       {width > 0 &&
         v.getVirtualItems().map((it) => (
           <div

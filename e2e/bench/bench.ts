@@ -1,0 +1,271 @@
+// Speed and memory of the list pages in headless Chromium with the CPU slowed 4x.
+// `npm run bench` runs every figure; `npm run bench -- <name>` runs one (names below).
+import { readFileSync } from "node:fs";
+import { extname, join } from "node:path";
+import { gzipSync } from "node:zlib";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { appDir, launch, sizes, startStack, type Stack } from "../lib/harness";
+
+const rate = 4;
+const runs = 5;
+
+/** Slows the page's renderer; lost when a navigation swaps the renderer, so set after each. */
+async function throttle(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+function pct(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((s.length * p) / 100))];
+}
+
+/**
+ * Records, in the page, the time from navigation start to the frame after the first element
+ * matching `selector` appeared (two animation frames: the one that paints it has passed).
+ */
+function watchFirstPaint(selector: string): void {
+  const w = window as unknown as { __painted?: Promise<number> };
+  w.__painted = new Promise((resolve) => {
+    const check = (): boolean => {
+      if (!document.querySelector(selector)) return false;
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
+      return true;
+    };
+    const start = (): void => {
+      if (check()) return;
+      const mo = new MutationObserver(() => {
+        if (check()) mo.disconnect();
+      });
+      mo.observe(document, { childList: true, subtree: true });
+    };
+    start();
+  });
+}
+
+async function painted(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __painted: Promise<number> }).__painted);
+}
+
+const bareHtml = `<!doctype html><meta charset="utf-8"><title>bare</title><body><script>
+fetch("/api/feed?", { method: "POST", headers: { "content-type": "application/json" },
+  body: JSON.stringify({ exclude: [], liked: [] }) })
+  .then((r) => r.json())
+  .then((list) => { for (const v of list) { const p = document.createElement("p");
+    p.className = "bare"; p.textContent = v.title; document.body.append(p); } });
+</script>`;
+
+async function context(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: sizes.phone, serviceWorkers: "block" });
+}
+
+/** Opens a same-origin blank page first, so that the throttled renderer is the one that loads. */
+async function throttledAt(ctx: BrowserContext, stack: Stack): Promise<Page> {
+  const page = await ctx.newPage();
+  await page.route(stack.base + "/__blank", (r) =>
+    r.fulfill({ contentType: "text/html", body: "" }),
+  );
+  await page.goto(stack.base + "/__blank");
+  await throttle(page);
+  return page;
+}
+
+async function firstCard(browser: Browser, stack: Stack): Promise<void> {
+  const app: number[] = [];
+  const bare: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    {
+      const ctx = await context(browser);
+      const page = await throttledAt(ctx, stack);
+      await page.addInitScript(watchFirstPaint, ".vcard");
+      await page.goto(stack.base + "/");
+      app.push(await painted(page));
+      await ctx.close();
+    }
+    {
+      const ctx = await context(browser);
+      const page = await throttledAt(ctx, stack);
+      await page.route(stack.base + "/__bare", (r) =>
+        r.fulfill({ contentType: "text/html", body: bareHtml }),
+      );
+      await page.addInitScript(watchFirstPaint, ".bare");
+      await page.goto(stack.base + "/__bare");
+      bare.push(await painted(page));
+      await ctx.close();
+    }
+  }
+  const a = median(app);
+  const b = median(bare);
+  console.log(
+    `(a) first card, empty cache: app ${a.toFixed(0)} ms / bare page ${b.toFixed(0)} ms = ` +
+      `${(a / b).toFixed(2)} (budget 1.5; median of ${runs}, CPU ${rate}x)   npm run bench -- first-card`,
+  );
+}
+
+const mime: Record<string, string> = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".json": "application/json",
+  ".webmanifest": "application/manifest+json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+};
+
+async function cachedFirstCard(browser: Browser, stack: Stack): Promise<void> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const ctx = await context(browser);
+    const warm = await ctx.newPage();
+    await warm.goto(stack.base + "/");
+    await warm.locator(".vcard").first().waitFor();
+    // let the cache write of the first feed answer finish
+    await warm.waitForTimeout(500);
+    await warm.close();
+    await stack.stop();
+    try {
+      // The service is gone: the app's files come from the build (as from the browser's cache),
+      // and every API request is refused.
+      await ctx.route("**/*", (route) => {
+        const u = new URL(route.request().url());
+        if (u.pathname.startsWith("/api/") || u.pathname.startsWith("/vi/")) {
+          return route.abort("connectionrefused");
+        }
+        const file = u.pathname === "/" || !extname(u.pathname) ? "/index.html" : u.pathname;
+        try {
+          const body = readFileSync(join(appDir, file));
+          return route.fulfill({
+            body,
+            contentType: mime[extname(file)] ?? "application/octet-stream",
+          });
+        } catch {
+          return route.fulfill({ status: 404, body: "" });
+        }
+      });
+      const page = await ctx.newPage();
+      await page.goto(stack.base + "/__blank");
+      await throttle(page);
+      await page.addInitScript(watchFirstPaint, ".vcard");
+      await page.goto(stack.base + "/");
+      times.push(await painted(page));
+    } finally {
+      await ctx.close();
+      await stack.restart();
+    }
+  }
+  console.log(
+    `(b) first card, service stopped, feed cached: ${median(times).toFixed(0)} ms ` +
+      `(median of ${runs}, CPU ${rate}x)   npm run bench -- offline`,
+  );
+}
+
+async function scrolling(browser: Browser, stack: Stack): Promise<void> {
+  const ctx = await context(browser);
+  const page = await throttledAt(ctx, stack);
+  await page.addInitScript(() => {
+    const w = window as unknown as { __long: number };
+    w.__long = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.duration > 50) w.__long++;
+    }).observe({ type: "longtask", buffered: true });
+  });
+  await page.goto(stack.base + "/browse?sort=new");
+  await page.locator(".vcard").first().waitFor();
+  await page.evaluate(() => ((window as unknown as { __long: number }).__long = 0));
+  const wanted = 500;
+  const result = await page.evaluate(
+    (wanted) =>
+      new Promise<{ frames: number[]; nodes: number; long: number; records: number }>((done) => {
+        const el = Array.from(document.querySelectorAll<HTMLElement>(".page-scroll")).find(
+          (e) => e.offsetParent !== null || e.getClientRects().length > 0,
+        )!;
+        const frames: number[] = [];
+        let last = performance.now();
+        let nodes = 0;
+        let n = 0;
+        let idle = 0;
+        let after = -1;
+        const records = (): number =>
+          Number(el.querySelector(".vgrid")?.getAttribute("data-count") ?? 0);
+        const tick = (now: number): void => {
+          frames.push(now - last);
+          last = now;
+          if (++n % 5 === 0) nodes = Math.max(nodes, document.getElementsByTagName("*").length);
+          const before = el.scrollTop;
+          el.scrollBy(0, 120);
+          idle = el.scrollTop === before ? idle + 1 : 0;
+          // once 500 records are in, scroll three more screens (or until the end) and stop
+          if (after < 0 && records() >= wanted) after = el.scrollTop + 3 * el.clientHeight;
+          const end = after >= 0 && (el.scrollTop >= after || idle > 30);
+          if (end || idle > 600) {
+            const long = (window as unknown as { __long: number }).__long;
+            done({ frames, nodes, long, records: records() });
+          } else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+    wanted,
+  );
+  await ctx.close();
+  console.log(
+    `(c) scrolling /browse?sort=new through ${result.records} records: ` +
+      `p95 frame ${pct(result.frames, 95).toFixed(1)} ms, ${result.long} long tasks > 50 ms, ` +
+      `largest DOM ${result.nodes} nodes (budget < 4000; CPU ${rate}x)   npm run bench -- scroll`,
+  );
+}
+
+async function jsSize(browser: Browser, stack: Stack): Promise<void> {
+  const ctx = await context(browser);
+  const page = await ctx.newPage();
+  const scripts = new Set<string>();
+  page.on("response", (r) => {
+    const u = new URL(r.url());
+    if (u.origin === stack.base && r.request().resourceType() === "script") scripts.add(u.pathname);
+  });
+  await page.goto(stack.base + "/");
+  await page.locator(".vcard").first().waitFor();
+  await page.waitForTimeout(1000);
+  await ctx.close();
+  let raw = 0;
+  let gz = 0;
+  for (const path of scripts) {
+    const bytes = readFileSync(join(appDir, path));
+    raw += bytes.length;
+    gz += gzipSync(bytes, { level: 9 }).length;
+  }
+  console.log(
+    `(d) JavaScript for "/": ${scripts.size} files, ${(raw / 1024).toFixed(1)} KB, ` +
+      `${(gz / 1024).toFixed(1)} KB gzipped (budget 45 KB)   npm run bench -- js`,
+  );
+}
+
+const parts: Record<string, (b: Browser, s: Stack) => Promise<void>> = {
+  "first-card": firstCard,
+  offline: cachedFirstCard,
+  scroll: scrolling,
+  js: jsSize,
+};
+
+async function main(): Promise<void> {
+  const only = process.argv.slice(2);
+  const unknown = only.filter((n) => !(n in parts));
+  if (unknown.length)
+    throw new Error(`unknown part ${unknown.join(", ")}; parts: ${Object.keys(parts).join(", ")}`);
+  const stack = await startStack();
+  const browser = await launch();
+  try {
+    for (const [name, run] of Object.entries(parts)) {
+      if (only.length === 0 || only.includes(name)) await run(browser, stack);
+    }
+  } finally {
+    await browser.close();
+    await stack.dispose();
+  }
+}
+
+await main();

@@ -1,0 +1,329 @@
+import type { Browser, Locator, Page, Request } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import {
+  describeBrowser,
+  launch,
+  newPage,
+  shot,
+  shotOnFailure,
+  sizes,
+  startStack,
+  type Size,
+  type Stack,
+} from "../lib/harness";
+
+type Rec = { vid: string; title: string };
+
+let stack: Stack;
+let browser: Browser;
+let page: Page | null = null;
+shotOnFailure(() => page);
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launch();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.dispose();
+});
+
+async function open(size: Size, path: string, lang: "en" | "zh" = "en"): Promise<Page> {
+  await page?.context().close();
+  page = await newPage(browser, size, { lang });
+  await page.goto(stack.base + path);
+  return page;
+}
+
+/** The scrolling column of the page on top (lower pages stay mounted, hidden). */
+const column = (p: Page): Locator => p.locator(".page-scroll").filter({ visible: true });
+const cards = (p: Page): Locator => p.locator(".vcard").filter({ visible: true });
+
+async function scrollToEnd(p: Page): Promise<void> {
+  await column(p).evaluate((el) => el.scrollTo(0, el.scrollHeight));
+}
+
+async function scrollTop(p: Page): Promise<number> {
+  return column(p).evaluate((el) => el.scrollTop);
+}
+
+async function api<T>(path: string): Promise<T> {
+  const r = await fetch(stack.base + path);
+  return (await r.json()) as T;
+}
+
+function feedRequests(p: Page): { req: Request; exclude: string[] }[] {
+  const seen: { req: Request; exclude: string[] }[] = [];
+  p.on("request", (req) => {
+    if (req.method() === "POST" && new URL(req.url()).pathname === "/api/feed") {
+      seen.push({ req, exclude: (req.postDataJSON() as { exclude: string[] }).exclude });
+    }
+  });
+  return seen;
+}
+
+function getRequests(p: Page, prefix: string): string[] {
+  const seen: string[] = [];
+  p.on("request", (req) => {
+    const u = new URL(req.url());
+    if (req.method() === "GET" && u.pathname === prefix) seen.push(u.pathname + u.search);
+  });
+  return seen;
+}
+
+async function until(check: () => boolean | Promise<boolean>, ms = 15000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error("timed out waiting");
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+for (const [name, size] of Object.entries(sizes)) {
+  describeBrowser(`lists at ${name} size`, () => {
+    it("loads the feed and continues it with everything shown in exclude", async () => {
+      const p = await open(size, "/");
+      const feeds = feedRequests(p);
+      const answers: Rec[][] = [];
+      p.on("response", async (r) => {
+        if (new URL(r.url()).pathname === "/api/feed") answers.push((await r.json()) as Rec[]);
+      });
+      await cards(p).first().waitFor();
+      await shot(p, `lists-home-${name}`);
+      for (let i = 0; feeds.length < 3 && i < 60; i++) {
+        await scrollToEnd(p);
+        await p.waitForTimeout(150);
+      }
+      await until(() => answers.length >= 3);
+      const [a, b] = answers.map((list) => list.map((r) => r.vid));
+      expect(feeds[0].exclude).toEqual([]);
+      expect(feeds[1].exclude.slice(0, a.length)).toEqual(a);
+      expect(feeds[2].exclude.slice(0, a.length + b.length)).toEqual([...a, ...b]);
+      await shot(p, `lists-home-scrolled-${name}`);
+    });
+
+    it("ends the feed on an empty answer", async () => {
+      await page?.context().close();
+      page = await newPage(browser, size, { lang: "en" });
+      const p = page;
+      let n = 0;
+      await p.route("**/api/feed?*", (route) =>
+        n++ === 0 ? route.continue() : route.fulfill({ json: [] }),
+      );
+      await p.goto(stack.base + "/");
+      await cards(p).first().waitFor();
+      for (let i = 0; n < 2 && i < 40; i++) {
+        await scrollToEnd(p);
+        await p.waitForTimeout(100);
+      }
+      await scrollToEnd(p);
+      await expect(p.getByText("That’s all").isVisible()).resolves.toBe(true);
+      await p.waitForTimeout(500);
+      await scrollToEnd(p);
+      await p.waitForTimeout(300);
+      expect(n).toBe(2);
+      await shot(p, `lists-home-end-${name}`);
+    });
+
+    it("restarts at the top on a chip, dropping a late answer of the old feed", async () => {
+      await page?.context().close();
+      page = await newPage(browser, size, { lang: "en" });
+      const p = page;
+      let held: (() => Promise<void>) | null = null;
+      let late: Rec[] = [];
+      let n = 0;
+      await p.route("**/api/feed?*", async (route) => {
+        if (n++ !== 1) return route.continue();
+        const r = await route.fetch();
+        late = (await r.json()) as Rec[];
+        held = () => route.fulfill({ response: r });
+      });
+      await p.goto(stack.base + "/");
+      await cards(p).first().waitFor();
+      for (let i = 0; !held && i < 40; i++) {
+        await scrollToEnd(p);
+        await p.waitForTimeout(100);
+      }
+      expect(held).not.toBeNull();
+      expect(await scrollTop(p)).toBeGreaterThan(0);
+      const fresh = p.waitForResponse((r) => r.url().includes("/api/feed?dur=short"));
+      await p.getByRole("button", { name: "Under 10 min" }).click();
+      expect(await scrollTop(p)).toBe(0);
+      const shortFeed = (await (await fresh).json()) as Rec[];
+      await held!();
+      await p.waitForTimeout(500);
+      const shown = new Set<string>();
+      for (let i = 0; i < 30; i++) {
+        for (const t of await cards(p).evaluateAll((els) =>
+          els.map((e) => e.getAttribute("aria-label") ?? ""),
+        ))
+          shown.add(t);
+        const before = await scrollTop(p);
+        await column(p).evaluate((el) => el.scrollBy(0, el.clientHeight));
+        await p.waitForTimeout(80);
+        if ((await scrollTop(p)) === before) break;
+      }
+      const onlyLate = late.filter((r) => !shortFeed.some((s) => s.vid === r.vid));
+      expect(onlyLate.length).toBeGreaterThan(0);
+      for (const r of onlyLate) expect(shown.has(r.title)).toBe(false);
+      expect(shown.has(shortFeed[0].title)).toBe(true);
+    });
+
+    it("shows Longs for /browse?dur=xlong and asks for dur=xlong&page=0", async () => {
+      await page?.context().close();
+      page = await newPage(browser, size, { lang: "en" });
+      const asked = getRequests(page, "/api/browse");
+      await page.goto(stack.base + "/browse?dur=xlong");
+      await cards(page).first().waitFor();
+      expect(asked[0]).toBe("/api/browse?dur=xlong&page=0");
+      await expect(page.locator(".ptitle").filter({ visible: true }).textContent()).resolves.toBe(
+        "Longs",
+      );
+      const chip = page.getByRole("button", { name: "Over 1 hour" });
+      expect(await chip.getAttribute("aria-pressed")).toBe("true");
+      await expect(page.getByText(/^\d+ videos$/).isVisible()).resolves.toBe(true);
+      await shot(page, `lists-longs-${name}`);
+    });
+
+    it("sorts from the menu: back at the top, sort placed last", async () => {
+      const p = await open(size, "/browse?dur=long");
+      const asked = getRequests(p, "/api/browse");
+      await cards(p).first().waitFor();
+      await column(p).evaluate((el) => el.scrollTo(0, 900));
+      await p.waitForTimeout(100);
+      expect(await scrollTop(p)).toBeGreaterThan(0);
+      await p.locator(".sort-menu select").filter({ visible: true }).selectOption("views");
+      expect(await scrollTop(p)).toBe(0);
+      await until(() => asked.includes("/api/browse?dur=long&sort=views&page=0"));
+      await cards(p).first().waitFor();
+      await shot(p, `lists-sorted-${name}`);
+    });
+  });
+}
+
+describeBrowser("lists: categories, search, personal lists, offline", () => {
+  it("shows a category's name and description, without the area row", async () => {
+    type Cat = { id: string; name: string; description?: string };
+    const areas = await api<{ id: string; categories: Cat[] }[]>("/api/taxonomy");
+    const cat = areas.find((a) => a.categories.length > 0)!.categories[0];
+    const p = await open(sizes.phone, "/browse?cat=" + encodeURIComponent(cat.id));
+    await cards(p).first().waitFor();
+    await expect(p.locator(".ptitle").filter({ visible: true }).textContent()).resolves.toBe(
+      cat.name,
+    );
+    if (cat.description) {
+      await expect(p.getByText(cat.description).isVisible()).resolves.toBe(true);
+    }
+    await expect(p.getByRole("button", { name: "All areas" }).count()).resolves.toBe(0);
+    await expect(p.locator(".sort-menu").filter({ visible: true }).count()).resolves.toBe(1);
+    await shot(p, "lists-category-phone");
+  });
+
+  it.each([
+    ["en", "Search: deep learning"],
+    ["zh", "搜索：deep learning"],
+  ] as const)("titles a search in %s", async (lang, title) => {
+    const p = await open(sizes.tablet, "/search?q=deep+learning", lang);
+    const heading = p.locator(".ptitle").filter({ visible: true });
+    await heading.waitFor();
+    expect(await heading.textContent()).toBe(title);
+    await p.locator(".vcard, .empty, .lhead").first().waitFor();
+    await expect(p.locator(".sort-menu").count()).resolves.toBe(0);
+    await expect(p.locator(".chip").filter({ visible: true }).count()).resolves.toBe(0);
+    await shot(p, `lists-search-${lang}`);
+  });
+
+  it.each([
+    [375, 1],
+    [1024, 0],
+  ])("lays category tiles out by the tile formula at %i wide", async (width, onePerLine) => {
+    const p = await open({ width, height: 800 }, "/categories");
+    const tiles = p.locator(".cat-tile").filter({ visible: true });
+    await tiles.first().waitFor();
+    const geo = await p.locator(".cat-list").evaluate((list) => {
+      const pad = parseFloat(getComputedStyle(list).paddingLeft);
+      const w = list.clientWidth - 2 * pad;
+      const area = list.querySelector(".cat-tiles")!;
+      const boxes = Array.from(area.children).map((c) => c.getBoundingClientRect());
+      const firstLine = boxes.filter((b) => Math.abs(b.top - boxes[0].top) < 1).length;
+      return { w, width: boxes[0].width, firstLine, count: boxes.length };
+    });
+    const n = Math.min(8, Math.max(1, Math.floor((geo.w + 8) / 228)));
+    if (onePerLine) expect([geo.w, n]).toEqual([351, 1]);
+    expect(geo.width).toBeCloseTo((geo.w - (n - 1) * 8) / n, 0);
+    expect(geo.firstLine).toBe(Math.min(n, geo.count));
+    await shot(p, `lists-categories-${width}`);
+  });
+
+  it("resolves the library rows and the saved pages, and clears at once", async () => {
+    const pages = await Promise.all(
+      [0, 1, 2, 3, 4, 5, 6].map((i) => api<{ items: Rec[] }>(`/api/browse?page=${i}`)),
+    );
+    const vids = pages.flatMap((pg) => pg.items.map((r) => r.vid)).slice(0, 230);
+    await page?.context().close();
+    page = await newPage(browser, sizes.phone, { lang: "en" });
+    const p = page;
+    await p.addInitScript(
+      ([liked, history]) => {
+        if (localStorage.getItem("liked") === null) {
+          localStorage.setItem("liked", liked);
+          localStorage.setItem("history", history);
+        }
+      },
+      [JSON.stringify(vids), JSON.stringify(vids.slice(0, 5))],
+    );
+    const lookups = getRequests(p, "/api/videos");
+    await p.goto(stack.base + "/library");
+    await p.locator(".lib-row .vcard").first().waitFor();
+    const rows = p.locator(".lib-row");
+    await expect(rows.nth(0).locator(".vcard").count()).resolves.toBe(5);
+    await expect(rows.nth(1).locator(".vcard").count()).resolves.toBe(12);
+    await expect(p.getByText("Videos you save for later show up here.").isVisible()).resolves.toBe(
+      true,
+    );
+    await expect(p.getByText("Not for me  0", { exact: true }).count()).resolves.toBe(1);
+    const card = await rows.nth(1).locator(".vcard").first().boundingBox();
+    expect(card!.width).toBeCloseTo((390 - 12) * 0.7, 0);
+    await shot(p, "lists-library-phone");
+
+    await p.getByRole("button", { name: "All" }).nth(1).click();
+    await cards(p).first().waitFor();
+    const big = lookups.find((l) => l.split(",").length > 12)!;
+    expect(big.slice("/api/videos?ids=".length).split(",")).toEqual(vids.slice(0, 200));
+    await shot(p, "lists-liked-phone");
+    p.on("dialog", () => {
+      throw new Error("no dialog expected");
+    });
+    await p.getByRole("button", { name: "Clear" }).filter({ visible: true }).click();
+    await expect(p.getByText("Videos you ♥ show up here.").isVisible()).resolves.toBe(true);
+    await expect(
+      p.getByRole("button", { name: "Clear" }).filter({ visible: true }).count(),
+    ).resolves.toBe(0);
+    await shot(p, "lists-liked-cleared-phone");
+  });
+
+  it("answers from the cache offline, shows the retry otherwise, and recovers", async () => {
+    const p = await open(sizes.tablet, "/");
+    await cards(p).first().waitFor();
+    const first = await cards(p).first().getAttribute("aria-label");
+    await stack.stop();
+    try {
+      await p.getByRole("button", { name: "Longs" }).first().click();
+      await p.locator(".err, .vcard").filter({ visible: true }).first().waitFor();
+      await expect(
+        p.getByRole("button", { name: "Retry" }).filter({ visible: true }).count(),
+      ).resolves.toBe(1);
+      await shot(p, "lists-offline-retry");
+      await p.locator(".wordmark").filter({ visible: true }).click();
+      await cards(p).first().waitFor();
+      expect(await cards(p).first().getAttribute("aria-label")).toBe(first);
+      await shot(p, "lists-offline-cached-home");
+    } finally {
+      await stack.restart();
+    }
+    await p.getByRole("button", { name: "Longs" }).first().click();
+    await p.getByRole("button", { name: "Retry" }).filter({ visible: true }).click();
+    await cards(p).first().waitFor();
+  });
+});
