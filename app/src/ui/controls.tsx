@@ -1,0 +1,173 @@
+import type { ComponentChildren, JSX, VNode } from "preact";
+import * as i18n from "../core/i18n";
+import { isPhoneLayout } from "./theme";
+import "./widgets.css";
+
+/** Side padding of pages: 12 in the phone layout, 24 otherwise. */
+export function pagePad(): number {
+  return isPhoneLayout() ? 12 : 24;
+}
+
+function cls(...names: (string | false | null | undefined)[]): string {
+  return names.filter(Boolean).join(" ");
+}
+
+/**
+ * One tap target (a real button, so keys and screen readers reach it): `onTap` on a completed
+ * tap, `onPress` the moment a pointer goes down.
+ */
+export function Tap(p: {
+  onTap?: (() => void) | null;
+  onPress?: (() => void) | null;
+  label?: string;
+  class?: string;
+  style?: JSX.CSSProperties;
+  disabled?: boolean;
+  pressed?: boolean;
+  current?: boolean;
+  children?: ComponentChildren;
+}): VNode {
+  const { onTap, onPress } = p;
+  return (
+    <button
+      type="button"
+      class={cls("tap", onTap && "tap-on", p.class)}
+      style={p.style}
+      aria-label={p.label}
+      aria-pressed={p.pressed}
+      aria-current={p.current ? "page" : undefined}
+      disabled={p.disabled}
+      onClick={onTap ? () => onTap() : undefined}
+      onPointerDown={onPress ? () => onPress() : undefined}
+    >
+      {p.children}
+    </button>
+  );
+}
+
+export enum BtnKind {
+  normal,
+  ghost,
+  primary,
+}
+
+/** A pill button; without `onTap` it is shown at half opacity and does nothing. */
+export function Btn(p: {
+  label: string;
+  onTap?: (() => void) | null;
+  kind?: BtnKind;
+  danger?: boolean;
+}): VNode {
+  const kind = BtnKind[p.kind ?? BtnKind.normal];
+  return (
+    <Tap
+      class={cls("btn", "btn-" + kind, p.danger && "btn-danger", !p.onTap && "btn-off")}
+      onTap={p.onTap}
+      disabled={!p.onTap}
+    >
+      {p.label}
+    </Tap>
+  );
+}
+
+/** A filter chip; outlined chips (tags) ignore `selected`. */
+export function HChip(p: {
+  label: string;
+  selected?: boolean;
+  outlined?: boolean;
+  onTap?: () => void;
+}): VNode {
+  const look = p.outlined ? "chip-outlined" : p.selected ? "chip-on" : "chip-off";
+  return (
+    <Tap class={cls("chip", look)} onTap={p.onTap} pressed={p.outlined ? undefined : !!p.selected}>
+      {p.label}
+    </Tap>
+  );
+}
+
+/** Chips side by side in a row that scrolls sideways, inset by the page padding. */
+export function ChipsRow(p: { children: ComponentChildren; top?: number; bottom?: number }): VNode {
+  const pad = pagePad();
+  return (
+    <div
+      class="chips"
+      style={{
+        paddingLeft: pad,
+        paddingRight: pad,
+        paddingTop: p.top ?? 0,
+        paddingBottom: p.bottom ?? 0,
+        scrollPaddingInline: pad,
+      }}
+    >
+      {p.children}
+    </div>
+  );
+}
+
+/** A segmented choice; the caller rebuilds it with the new value. */
+export function Seg<T>(p: {
+  options: [T, string][];
+  value: T;
+  onChange: (v: T) => void;
+  bg?: string;
+  inset?: string;
+}): VNode {
+  return (
+    <div class="seg" role="group" style={{ background: p.bg ?? "var(--raised)" }}>
+      {p.options.map(([v, label], i) => (
+        <Tap
+          key={i}
+          class={cls("seg-opt", v === p.value && "seg-on")}
+          style={p.inset ? { padding: p.inset } : undefined}
+          pressed={v === p.value}
+          onTap={() => p.onChange(v)}
+        >
+          {label}
+        </Tap>
+      ))}
+    </div>
+  );
+}
+
+/** A list's empty state. */
+export function Empty(p: { text: string }): VNode {
+  const pad = pagePad();
+  return (
+    <p class="empty" style={{ paddingLeft: pad, paddingRight: pad }}>
+      {p.text}
+    </p>
+  );
+}
+
+/** A list's error state with its retry button. */
+export function ErrorRetry(p: { onRetry: () => void }): VNode {
+  const pad = pagePad();
+  return (
+    <div class="err" role="alert" style={{ paddingLeft: pad, paddingRight: pad }}>
+      <p class="err-text">{i18n.t("netError")}</p>
+      <Btn label={i18n.t("retry")} onTap={p.onRetry} />
+    </div>
+  );
+}
+
+/** A heading row: the title takes the width, the trailing control sits at the end. */
+export function ListHead(p: { title: ComponentChildren; trailing?: ComponentChildren }): VNode {
+  const pad = pagePad();
+  return (
+    <div class="lhead" style={{ paddingLeft: pad, paddingRight: pad }}>
+      <div class="lhead-title">{p.title}</div>
+      {p.trailing}
+    </div>
+  );
+}
+
+/** The last row of a paged list: the error, the end, or the next page on its way. */
+export function ListFooter(p: { error: boolean; end: boolean; onRetry: () => void }): VNode {
+  if (p.error) return <ErrorRetry onRetry={p.onRetry} />;
+  if (p.end) return <p class="lfoot-end">{i18n.t("noMore")}</p>;
+  return (
+    <div class="lfoot">
+      <span class="ring" role="progressbar" />
+    </div>
+  );
+}

@@ -1,0 +1,79 @@
+import * as i18n from "../core/i18n";
+import * as nav from "./nav";
+import { isPhoneLayout } from "./theme";
+
+let shown: HTMLElement | null = null;
+let timer: ReturnType<typeof setTimeout> | null = null;
+
+/** Gap between a toast and the bottom inset: clear of the bottom bar when it is there. */
+export function _toastLift(): number {
+  return isPhoneLayout() && !nav.immersive.value ? 56 + 16 : 24;
+}
+
+/** A short notice above everything for 1800 ms; a new one replaces the one shown. */
+export function toast(text: string): void {
+  if (typeof document === "undefined" || !document.body) return;
+  if (shown) shown.remove();
+  if (timer !== null) clearTimeout(timer);
+  const el = document.createElement("div");
+  el.className = "toast";
+  el.setAttribute("role", "status");
+  el.textContent = text;
+  el.style.bottom = `calc(var(--inset-bottom, 0px) + ${_toastLift()}px)`;
+  document.body.appendChild(el);
+  shown = el;
+  timer = setTimeout(() => {
+    el.remove();
+    if (shown === el) {
+      shown = null;
+      timer = null;
+    }
+  }, 1800);
+}
+
+/**
+ * Asks the user to confirm `text`. Cancel, Escape, a tap beside the dialog and the back gesture
+ * answer false; the back gesture does not also pop the page below.
+ */
+export function confirmDialog(text: string): Promise<boolean> {
+  if (typeof document === "undefined" || !document.body) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const dlg = document.createElement("dialog");
+    dlg.className = "confirm";
+    const form = document.createElement("form");
+    form.method = "dialog";
+    const msg = document.createElement("p");
+    msg.textContent = text;
+    const row = document.createElement("div");
+    row.className = "confirm-row";
+    for (const [value, key] of [
+      ["cancel", "cancel"],
+      ["ok", "ok"],
+    ]) {
+      const b = document.createElement("button");
+      b.value = value;
+      b.className = "confirm-" + value;
+      b.textContent = i18n.t(key);
+      row.appendChild(b);
+    }
+    form.append(msg, row);
+    dlg.appendChild(form);
+    document.body.appendChild(dlg);
+
+    const release = nav.pushTransient(() => dlg.close("cancel"));
+    dlg.addEventListener("click", (e) => {
+      if (e.target === dlg) dlg.close("cancel");
+    });
+    dlg.addEventListener(
+      "close",
+      () => {
+        release();
+        dlg.remove();
+        resolve(dlg.returnValue === "ok");
+      },
+      { once: true },
+    );
+    dlg.returnValue = "";
+    dlg.showModal();
+  });
+}

@@ -1,0 +1,188 @@
+import type { FunctionComponent, VNode } from "preact";
+import { useMemo } from "preact/hooks";
+import * as i18n from "../core/i18n";
+import type { ListName } from "../core/store";
+import { CategoriesPage } from "../pages/lists/categories";
+import { HomePage } from "../pages/lists/home";
+import { PagedList } from "../pages/lists/paged";
+import { LibraryPage, SavedPage } from "../pages/lists/saved";
+import { Tap } from "./controls";
+import { Ico } from "./icons";
+import * as nav from "./nav";
+import { AppPage, PageIndex, PageTitle } from "./page";
+import type { State } from "./state";
+import { isPhoneLayout, palette, windowWidth } from "./theme";
+import "./shell.css";
+
+// `stateful` cannot infer a page's props from its state class; they are the state's `props`.
+function typed<S extends State<unknown>>(c: { State: new () => S }): FunctionComponent<S["props"]> {
+  return c as unknown as FunctionComponent<S["props"]>;
+}
+const Home = typed(HomePage);
+const Paged = typed(PagedList);
+const Saved = typed(SavedPage);
+
+/** The page of the watch path until the player page exists: the video id under the top bar. */
+function _WatchPage(p: { id: string }): VNode {
+  return <AppPage sections={[<PageTitle text={p.id} />]} />;
+}
+
+/** A page that so far shows only its title (settings, account, about). */
+function _TitledPage(p: { titleKey: string }): VNode {
+  return <AppPage sections={[<PageTitle text={i18n.t(p.titleKey)} />]} />;
+}
+
+function _NotFound(): VNode {
+  return <div class="p404">404</div>;
+}
+
+const savedLists: readonly string[] = ["/liked", "/history", "/later", "/hidden"];
+
+/** Splits an app path into its path part and its decoded, insertion-ordered query. */
+export function _parse(text: string): { path: string; params: Record<string, string> } {
+  const noHash = text.split("#", 1)[0];
+  const q = noHash.indexOf("?");
+  const path = q < 0 ? noHash : noHash.slice(0, q);
+  // fromEntries defines own members, so a "__proto__" key stays a plain key.
+  const params = q < 0 ? {} : Object.fromEntries(new URLSearchParams(noHash.slice(q + 1)));
+  return { path, params };
+}
+
+function decoded(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/** The page for an app path; paths compare exactly (case and trailing "/" count). */
+export function pageFor(text: string): VNode {
+  const { path, params } = _parse(text);
+  if (path === "/" || path === "") return <Home params={params} />;
+  if (path.startsWith("/watch/")) return <_WatchPage id={decoded(path.slice("/watch/".length))} />;
+  if (path === "/browse") return <Paged endpoint="/api/browse" params={params} />;
+  if (path === "/search") return <Paged endpoint="/api/search" params={params} />;
+  if (path === "/categories") return <CategoriesPage />;
+  if (savedLists.includes(path)) return <Saved name={path.slice(1) as ListName} />;
+  if (path === "/library") return <LibraryPage />;
+  if (path === "/settings") return <_TitledPage titleKey="settings" />;
+  if (path === "/account") return <_TitledPage titleKey="account" />;
+  if (path === "/about") return <_TitledPage titleKey="about" />;
+  return <_NotFound />;
+}
+
+const libraryPaths: readonly string[] = ["/liked", "/history", "/later", "/hidden", "/library"];
+
+/** Whether the tab or rail item for `tab` lights up on the path `current`. */
+export function _on(tab: string, current: string): boolean {
+  if (tab === current) return true;
+  return tab === "/library" && libraryPaths.includes(_parse(current).path);
+}
+
+// [path, label key and icon name]
+const bottomTabs: [string, string][] = [
+  ["/", "home"],
+  ["/browse?dur=xlong", "longs"],
+  ["/categories", "categories"],
+  ["/library", "library"],
+  ["/settings", "settings"],
+];
+
+const railItems: [string, string][] = [
+  ["/", "home"],
+  ["/browse?dur=xlong", "longs"],
+  ["/categories", "categories"],
+  ["/liked", "liked"],
+  ["/history", "history"],
+  ["/later", "later"],
+  ["/account", "account"],
+  ["/settings", "settings"],
+  ["/about", "about"],
+];
+
+export function _BottomBar(): VNode {
+  const current = nav.currentPath.value;
+  return (
+    <nav class="bbar">
+      {bottomTabs.map(([path, key]) => {
+        const on = _on(path, current);
+        return (
+          <Tap
+            key={path}
+            class={on ? "bb-tab on" : "bb-tab"}
+            current={on}
+            onTap={() => nav.go(path)}
+          >
+            <Ico
+              name={key}
+              size={24}
+              color={on ? palette.text : palette.muted}
+              stroke={on ? 2.4 : 1.8}
+            />
+            <span>{i18n.t(key)}</span>
+          </Tap>
+        );
+      })}
+    </nav>
+  );
+}
+
+export function _SideNav(p: { compact: boolean }): VNode {
+  const current = nav.currentPath.value;
+  return (
+    <nav class={p.compact ? "rail compact" : "rail"}>
+      {railItems.map(([path, key]) => {
+        const on = _on(path, current);
+        return (
+          <Tap
+            key={path}
+            class={on ? "rail-item on" : "rail-item"}
+            current={on}
+            onTap={() => nav.go(path)}
+          >
+            <Ico name={key} size={24} color={palette.text} stroke={1.8} />
+            <span>{i18n.t(key)}</span>
+          </Tap>
+        );
+      })}
+    </nav>
+  );
+}
+
+/** One page of the stack; pages below the top stay mounted, hidden, keeping their scroll. */
+function PageSlot(p: { entry: nav.Entry; index: number; top: boolean }): VNode {
+  const lang = i18n.lang.value;
+  // Built once per page and language: rebuilds of the shell leave the page alone.
+  const page = useMemo(() => pageFor(p.entry.path), [p.entry.path, lang]);
+  nav._building(p.entry.key);
+  return (
+    <section class={p.top ? "slot" : "slot below"} inert={!p.top} aria-hidden={!p.top}>
+      <PageIndex.Provider value={p.index}>{page}</PageIndex.Provider>
+    </section>
+  );
+}
+
+/** The frame: the inner stack of pages with the bottom bar or the side rail. */
+export function Shell(): VNode {
+  const entries = nav.stack.value;
+  const width = windowWidth.value;
+  const phone = isPhoneLayout();
+  const onWatch = nav.currentPath.value.startsWith("/watch/");
+  const barsHidden = nav.immersive.value || nav.pipActive.value;
+  const bottom = phone && !barsHidden;
+  const rail = !phone && !onWatch && !barsHidden;
+  return (
+    <div class={bottom ? "shell" : "shell no-bbar"}>
+      {rail && <_SideNav compact={width < 1100} />}
+      <div class="shell-main">
+        <main class="stack">
+          {entries.map((e, i) => (
+            <PageSlot key={e.key} entry={e} index={i} top={i === entries.length - 1} />
+          ))}
+        </main>
+        {bottom && <_BottomBar />}
+      </div>
+    </div>
+  );
+}
