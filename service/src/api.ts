@@ -1,0 +1,186 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Accounts } from "./accounts";
+import { TrackKind, videoIdPattern } from "./catalogue";
+import type { DB } from "./db";
+import { demoTrack } from "./demo";
+import type { Feed } from "./feed";
+import type { RateLimit } from "./limits";
+import type { Dur, Filters, Listing, Sort } from "./listing";
+import { durations, sorts } from "./listing";
+import type { Searcher } from "./searcher";
+import type { SyncStore } from "./sync";
+import { parseSyncBody } from "./sync";
+
+export interface ApiDeps {
+  db: DB;
+  listing: Listing;
+  searcher: Searcher;
+  feed: Feed;
+  accounts: Accounts;
+  sync: SyncStore;
+  limits: { account: RateLimit; syncClient: RateLimit; syncAccount: RateLimit };
+}
+
+export const pageSize = 36;
+/** Beyond any real catalogue; keeps the offset arithmetic small. */
+const maxPage = 1_000_000;
+export const maxLookup = 200;
+const maxFeedIds = 20000;
+
+type Query = Record<string, string | string[] | undefined>;
+
+function one(q: Query, key: string): string | null {
+  const v = q[key];
+  if (typeof v === "string") return v;
+  if (Array.isArray(v) && typeof v[0] === "string") return v[0];
+  return null;
+}
+
+function filtersOf(q: Query): Filters {
+  const dur = one(q, "dur");
+  return {
+    area: one(q, "area"),
+    cat: one(q, "cat"),
+    dur: dur !== null && (durations as readonly string[]).includes(dur) ? (dur as Dur) : null,
+    zhsubs: one(q, "zhsubs") === "1",
+  };
+}
+
+function sortOf(q: Query): Sort | null {
+  const s = one(q, "sort");
+  return s !== null && (sorts as readonly string[]).includes(s) ? (s as Sort) : null;
+}
+
+function pageOf(q: Query): number {
+  const p = one(q, "page");
+  if (p === null || !/^\d{1,12}$/.test(p)) return 0;
+  return Math.min(Number(p), maxPage);
+}
+
+function json(reply: FastifyReply, text: string): FastifyReply {
+  return reply.type("application/json; charset=utf-8").send(text);
+}
+
+function fail(reply: FastifyReply, status: number, error: string): FastifyReply {
+  return reply.code(status).send({ error });
+}
+
+function stringList(v: unknown, max: number): string[] | null {
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v) || v.length > max || !v.every((x) => typeof x === "string")) return null;
+  return v as string[];
+}
+
+export function registerApi(app: FastifyInstance, d: ApiDeps): void {
+  const { listing } = d;
+
+  const page = (reply: FastifyReply, all: Int32Array, q: Query) => {
+    const start = pageOf(q) * pageSize;
+    const cards = listing.cards(all.subarray(Math.min(start, all.length), start + pageSize));
+    return json(reply, `{"items":[${cards.join(",")}],"total":${all.length}}`);
+  };
+
+  app.get("/api/taxonomy", (_req, reply) => json(reply, listing.taxonomyJson));
+
+  app.get("/api/browse", (req: FastifyRequest<{ Querystring: Query }>, reply) =>
+    page(reply, listing.browse(filtersOf(req.query), sortOf(req.query) ?? "score"), req.query),
+  );
+
+  app.get("/api/search", (req: FastifyRequest<{ Querystring: Query }>, reply) => {
+    const q = (one(req.query, "q") ?? "").slice(0, 500);
+    return page(reply, d.searcher.run(q, filtersOf(req.query), sortOf(req.query)), req.query);
+  });
+
+  app.post("/api/feed", (req: FastifyRequest<{ Querystring: Query; Body: unknown }>, reply) => {
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    if (typeof body !== "object" || Array.isArray(body))
+      return fail(reply, 400, "expected an object");
+    const exclude = stringList(body.exclude, maxFeedIds);
+    const liked = stringList(body.liked, maxFeedIds);
+    if (exclude === null || liked === null) {
+      return fail(reply, 400, `exclude and liked: arrays of at most ${maxFeedIds} ids`);
+    }
+    const picks = d.feed.next(filtersOf(req.query), exclude, liked, Math.random);
+    const cards = listing.cards(picks.map((p) => p.n));
+    const items = cards.map((c, i) => `${c.slice(0, -1)},"why":${JSON.stringify(picks[i].why)}}`);
+    return json(reply, `[${items.join(",")}]`);
+  });
+
+  app.get("/api/videos", (req: FastifyRequest<{ Querystring: Query }>, reply) => {
+    const ids = (one(req.query, "ids") ?? "").split(",").slice(0, maxLookup);
+    const ns: number[] = [];
+    const seen = new Set<number>();
+    for (const id of ids) {
+      const n = listing.byVid.get(id);
+      if (n !== undefined && !seen.has(n)) {
+        seen.add(n);
+        ns.push(n);
+      }
+    }
+    return json(reply, `[${listing.cards(ns).join(",")}]`);
+  });
+
+  const detailStmt = d.db.prepare("SELECT card, detail FROM videos WHERE n = ?");
+  app.get("/api/video/:id", (req: FastifyRequest<{ Params: { id: string } }>, reply) => {
+    const n = videoIdPattern.test(req.params.id) ? listing.byVid.get(req.params.id) : undefined;
+    if (n === undefined) return fail(reply, 404, "unknown video");
+    const row = detailStmt.get(n) as { card: string; detail: string };
+    const card = JSON.parse(row.card) as Record<string, unknown>;
+    const { related, ...detail } = JSON.parse(row.detail) as Record<string, unknown> & {
+      related: string[];
+    };
+    const relatedNs = related.flatMap((v) => listing.byVid.get(v) ?? []);
+    const record = {
+      ...card,
+      summary: detail.summary,
+      summary_zh: detail.summary_zh,
+      why: detail.why,
+      why_zh: detail.why_zh,
+      quote: detail.quote,
+      hn: detail.hn,
+      categories: listing.categoriesOf(n),
+      level: detail.level,
+      mentions: detail.mentions,
+      embeddable: detail.embeddable,
+    };
+    const text = JSON.stringify(record);
+    return json(reply, `${text.slice(0, -1)},"related":[${listing.cards(relatedNs).join(",")}]}`);
+  });
+
+  const trackStmt = d.db.prepare(
+    "SELECT t.kind, t.complete, t.segs, v.vid, v.duration FROM tracks t JOIN videos v ON v.n = t.n WHERE t.n = ?",
+  );
+  app.get("/api/subs/:id", (req: FastifyRequest<{ Params: { id: string } }>, reply) => {
+    const n = videoIdPattern.test(req.params.id) ? listing.byVid.get(req.params.id) : undefined;
+    const row =
+      n === undefined
+        ? undefined
+        : (trackStmt.get(n) as
+            | {
+                kind: TrackKind;
+                complete: number;
+                segs: string | null;
+                vid: string;
+                duration: number;
+              }
+            | undefined);
+    if (!row) return fail(reply, 404, "no subtitle track");
+    if (row.segs === null) return reply.send(demoTrack(row.vid, row.duration, row.kind));
+    return json(reply, `{"segs":${row.segs},"zh":${row.complete === 1}}`);
+  });
+
+  app.post("/api/account", (req, reply) => {
+    if (!d.limits.account.take(req.ip)) return fail(reply, 429, "too many requests");
+    return reply.send({ account: d.accounts.create() });
+  });
+
+  app.post("/api/sync", (req: FastifyRequest<{ Body: unknown }>, reply) => {
+    if (!d.limits.syncClient.take(req.ip)) return fail(reply, 429, "too many requests");
+    const body = parseSyncBody(req.body);
+    if (typeof body === "string") return fail(reply, 400, body);
+    const account = d.accounts.find(body.account);
+    if (account === null) return fail(reply, 401, "unknown account");
+    if (!d.limits.syncAccount.take(String(account))) return fail(reply, 429, "too many requests");
+    return reply.send({ state: d.sync.merge(account, body.ops) });
+  });
+}

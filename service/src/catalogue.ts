@@ -1,0 +1,413 @@
+import type { DB } from "./db";
+import { searchTable, setMeta } from "./db";
+import { indexText } from "./search";
+
+// Shapes of a catalogue file (see CATALOGUE.md) and its loading into the database.
+
+export interface CategoryIn {
+  id: string;
+  name: string;
+  name_zh?: string;
+  description?: string;
+  description_zh?: string;
+}
+
+export interface AreaIn {
+  id: string;
+  name: string;
+  name_zh?: string;
+  categories: CategoryIn[];
+}
+
+export type Seg = [number, number, string | null, string | null];
+
+export interface TrackIn {
+  segs: Seg[];
+  zh: boolean;
+}
+
+/** Track kinds: every line translated, some lines translated, no Chinese lines. */
+export enum TrackKind {
+  full = 0,
+  partial = 1,
+  source = 2,
+}
+
+/** A demo track whose lines are generated from the video id when asked for. */
+export interface GeneratedTrack {
+  generated: TrackKind;
+}
+
+export interface CommentIn {
+  id?: number | string;
+  author?: string;
+  month?: string;
+  stance?: string;
+  story?: string;
+  story_zh?: string;
+  text?: string;
+  text_zh?: string;
+}
+
+export interface QuoteIn {
+  text?: string;
+  text_zh?: string;
+  year?: number | string;
+}
+
+export interface HnIn {
+  recommenders?: number;
+  score?: number;
+  last?: string;
+}
+
+export interface VideoIn {
+  vid: string;
+  title: string;
+  title_zh?: string;
+  channel?: string;
+  views?: number;
+  date?: string;
+  duration?: number;
+  categories: string[];
+  level?: string;
+  embeddable?: boolean;
+  summary?: string;
+  summary_zh?: string;
+  why?: string;
+  why_zh?: string;
+  quote?: QuoteIn;
+  hn?: HnIn;
+  mentions?: CommentIn[];
+  related?: string[];
+  track?: TrackIn | GeneratedTrack | null;
+}
+
+export interface CatalogueIn {
+  areas: AreaIn[];
+  videos: VideoIn[];
+}
+
+export class CatalogueError extends Error {}
+
+export const videoIdPattern = /^[A-Za-z0-9_-]{1,64}$/;
+const groupIdPattern = /^[A-Za-z0-9_-]{1,32}$/;
+const datePattern = /^\d{8}$/;
+const maxText = 20000;
+export const maxAreas = 32;
+
+type Obj = Record<string, unknown>;
+
+function fail(path: string, what: string): never {
+  throw new CatalogueError(`${path}: ${what}`);
+}
+
+function obj(v: unknown, path: string): Obj {
+  if (typeof v !== "object" || v === null || Array.isArray(v)) fail(path, "expected an object");
+  return v as Obj;
+}
+
+function arr(v: unknown, path: string): unknown[] {
+  if (!Array.isArray(v)) fail(path, "expected an array");
+  return v;
+}
+
+function str(o: Obj, key: string, path: string, required = false): string | undefined {
+  const v = o[key];
+  if (v === undefined || v === null) {
+    if (required) fail(`${path}.${key}`, "required");
+    return undefined;
+  }
+  if (typeof v !== "string" || v.length > maxText) fail(`${path}.${key}`, "expected a string");
+  return v;
+}
+
+function num(o: Obj, key: string, path: string): number | undefined {
+  const v = o[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== "number" || !Number.isFinite(v) || v < 0) {
+    fail(`${path}.${key}`, "expected a number ≥ 0");
+  }
+  return v;
+}
+
+function date(o: Obj, key: string, path: string): string | undefined {
+  const v = str(o, key, path);
+  if (v !== undefined && !datePattern.test(v)) fail(`${path}.${key}`, "expected YYYYMMDD");
+  return v;
+}
+
+function parseTrack(v: unknown, path: string): TrackIn | null {
+  if (v === undefined || v === null) return null;
+  const o = obj(v, path);
+  const segs = arr(o.segs, `${path}.segs`).map((s, i): Seg => {
+    const p = `${path}.segs[${i}]`;
+    const a = arr(s, p);
+    const [start, end, src, zh] = a;
+    if (a.length !== 4 || typeof start !== "number" || typeof end !== "number") {
+      fail(p, "expected [start, end, source line, Chinese line]");
+    }
+    if (!Number.isFinite(start) || !Number.isFinite(end) || start < 0 || end < start) {
+      fail(p, "times must satisfy 0 ≤ start ≤ end");
+    }
+    for (const line of [src, zh]) {
+      if (line !== null && (typeof line !== "string" || line.length > maxText)) {
+        fail(p, "lines are strings or null");
+      }
+    }
+    return [start, end, src as string | null, zh as string | null];
+  });
+  // The player looks cues up by binary search over the start times.
+  segs.sort((a, b) => a[0] - b[0]);
+  return { segs, zh: o.zh === true };
+}
+
+function parseComment(v: unknown, path: string): CommentIn {
+  const o = obj(v, path);
+  const id = o.id;
+  if (id !== undefined && typeof id !== "number" && typeof id !== "string") {
+    fail(`${path}.id`, "expected a number or a string");
+  }
+  return {
+    id: id as number | string | undefined,
+    author: str(o, "author", path),
+    month: str(o, "month", path),
+    stance: str(o, "stance", path),
+    story: str(o, "story", path),
+    story_zh: str(o, "story_zh", path),
+    text: str(o, "text", path),
+    text_zh: str(o, "text_zh", path),
+  };
+}
+
+function parseVideo(v: unknown, path: string, cats: Set<string>): VideoIn {
+  const o = obj(v, path);
+  const vid = str(o, "vid", path, true) as string;
+  if (!videoIdPattern.test(vid)) fail(`${path}.vid`, "expected 1–64 characters of A–Z a–z 0–9 _ -");
+  const categories = arr(o.categories ?? [], `${path}.categories`).map((c, i) => {
+    if (typeof c !== "string" || !cats.has(c)) fail(`${path}.categories[${i}]`, "unknown category");
+    return c;
+  });
+  const related = arr(o.related ?? [], `${path}.related`).map((r, i) => {
+    if (typeof r !== "string" || !videoIdPattern.test(r)) fail(`${path}.related[${i}]`, "bad id");
+    return r;
+  });
+  const q = o.quote === undefined || o.quote === null ? undefined : obj(o.quote, `${path}.quote`);
+  const hn = o.hn === undefined || o.hn === null ? undefined : obj(o.hn, `${path}.hn`);
+  const year = q?.year;
+  if (year !== undefined && typeof year !== "number" && typeof year !== "string") {
+    fail(`${path}.quote.year`, "expected a number or a string");
+  }
+  if (o.embeddable !== undefined && typeof o.embeddable !== "boolean") {
+    fail(`${path}.embeddable`, "expected a boolean");
+  }
+  return {
+    vid,
+    title: str(o, "title", path) ?? "",
+    title_zh: str(o, "title_zh", path),
+    channel: str(o, "channel", path),
+    views: num(o, "views", path),
+    date: date(o, "date", path),
+    duration: num(o, "duration", path),
+    categories,
+    level: str(o, "level", path),
+    embeddable: o.embeddable as boolean | undefined,
+    summary: str(o, "summary", path),
+    summary_zh: str(o, "summary_zh", path),
+    why: str(o, "why", path),
+    why_zh: str(o, "why_zh", path),
+    quote: q && {
+      text: str(q, "text", `${path}.quote`),
+      text_zh: str(q, "text_zh", `${path}.quote`),
+      year: year as number | string | undefined,
+    },
+    hn: hn && {
+      recommenders: num(hn, "recommenders", `${path}.hn`),
+      score: num(hn, "score", `${path}.hn`),
+      last: date(hn, "last", `${path}.hn`),
+    },
+    mentions: arr(o.mentions ?? [], `${path}.mentions`).map((c, i) =>
+      parseComment(c, `${path}.mentions[${i}]`),
+    ),
+    related,
+    track: parseTrack(o.track, `${path}.track`),
+  };
+}
+
+/** Checks a decoded catalogue file; throws CatalogueError naming the first bad field. */
+export function parseCatalogue(json: unknown): CatalogueIn {
+  const root = obj(json, "catalogue");
+  const areaIds = new Set<string>();
+  const catIds = new Set<string>();
+  const areas = arr(root.areas, "areas").map((a, i): AreaIn => {
+    const path = `areas[${i}]`;
+    const o = obj(a, path);
+    const id = str(o, "id", path, true) as string;
+    if (!groupIdPattern.test(id) || areaIds.has(id)) fail(`${path}.id`, "bad or repeated id");
+    areaIds.add(id);
+    const categories = arr(o.categories ?? [], `${path}.categories`).map((c, j): CategoryIn => {
+      const cp = `${path}.categories[${j}]`;
+      const co = obj(c, cp);
+      const cid = str(co, "id", cp, true) as string;
+      if (!groupIdPattern.test(cid) || catIds.has(cid)) fail(`${cp}.id`, "bad or repeated id");
+      catIds.add(cid);
+      return {
+        id: cid,
+        name: str(co, "name", cp, true) as string,
+        name_zh: str(co, "name_zh", cp),
+        description: str(co, "description", cp),
+        description_zh: str(co, "description_zh", cp),
+      };
+    });
+    return {
+      id,
+      name: str(o, "name", path, true) as string,
+      name_zh: str(o, "name_zh", path),
+      categories,
+    };
+  });
+  if (areas.length > maxAreas) fail("areas", `at most ${maxAreas} areas`);
+  const seen = new Set<string>();
+  const videos = arr(root.videos, "videos").map((v, i) => {
+    const video = parseVideo(v, `videos[${i}]`, catIds);
+    if (seen.has(video.vid)) fail(`videos[${i}].vid`, "repeated id");
+    seen.add(video.vid);
+    return video;
+  });
+  return { areas, videos };
+}
+
+export enum Subs {
+  none = 0,
+  source = 1,
+  zh = 2,
+}
+
+function trackInfo(track: VideoIn["track"]): { subs: Subs; kind: TrackKind; complete: boolean } {
+  if (!track) return { subs: Subs.none, kind: TrackKind.source, complete: false };
+  if ("generated" in track) {
+    const kind = track.generated;
+    return {
+      subs: kind === TrackKind.source ? Subs.source : Subs.zh,
+      kind,
+      complete: kind === TrackKind.full,
+    };
+  }
+  const translated = track.segs.filter((s) => s[3] !== null && s[3] !== "").length;
+  const kind =
+    translated === 0
+      ? TrackKind.source
+      : translated === track.segs.length
+        ? TrackKind.full
+        : TrackKind.partial;
+  return { subs: kind === TrackKind.source ? Subs.source : Subs.zh, kind, complete: track.zh };
+}
+
+/** The list record's "subs" value: "zh" for a track with Chinese lines (complete or not). */
+export function subsWord(subs: Subs): string | undefined {
+  return subs === Subs.zh ? "zh" : subs === Subs.source ? "src" : undefined;
+}
+
+function dateNumber(d: string | undefined): number {
+  return d ? Number(d) : 0;
+}
+
+/** Replaces the catalogue tables with the given catalogue, in one transaction. */
+export function loadCatalogue(db: DB, cat: CatalogueIn, source: string): void {
+  const insArea = db.prepare("INSERT INTO areas (id, pos, name, name_zh) VALUES (?, ?, ?, ?)");
+  const insCat = db.prepare(
+    `INSERT INTO categories (id, area, pos, name, name_zh, description, description_zh)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insVideo = db.prepare(
+    `INSERT INTO videos (n, vid, card, detail, title, views, date, duration, subs, score, hn_last,
+       level, embeddable) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insVideoCat = db.prepare("INSERT OR IGNORE INTO video_cats (n, cat, pos) VALUES (?, ?, ?)");
+  const insTrack = db.prepare("INSERT INTO tracks (n, kind, complete, segs) VALUES (?, ?, ?, ?)");
+  const insSearch = db.prepare(
+    `INSERT INTO search (rowid, title, title_zh, channel, summary, summary_zh, topics)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const catNames = new Map(
+    cat.areas.flatMap((a) => a.categories.map((c) => [c.id, `${c.name} ${c.name_zh ?? ""}`])),
+  );
+  db.transaction(() => {
+    db.exec(`DELETE FROM areas; DELETE FROM categories; DELETE FROM videos; DELETE FROM video_cats;
+      DELETE FROM tracks; DROP TABLE IF EXISTS search;`);
+    db.exec(searchTable);
+    db.exec(
+      "INSERT INTO search (search, rank) VALUES ('rank', 'bm25(8.0, 8.0, 3.0, 1.0, 1.0, 2.0)')",
+    );
+    cat.areas.forEach((a, i) => {
+      insArea.run(a.id, i, a.name, a.name_zh ?? null);
+      a.categories.forEach((c, j) =>
+        insCat.run(
+          c.id,
+          a.id,
+          j,
+          c.name,
+          c.name_zh ?? null,
+          c.description ?? null,
+          c.description_zh ?? null,
+        ),
+      );
+    });
+    cat.videos.forEach((v, n) => {
+      const t = trackInfo(v.track);
+      const card = {
+        vid: v.vid,
+        title: v.title,
+        title_zh: v.title_zh,
+        channel: v.channel,
+        views: v.views,
+        date: v.date,
+        duration: v.duration,
+        subs: subsWord(t.subs),
+      };
+      const detail = {
+        summary: v.summary,
+        summary_zh: v.summary_zh,
+        why: v.why,
+        why_zh: v.why_zh,
+        quote: v.quote,
+        hn: v.hn,
+        level: v.level,
+        mentions: v.mentions ?? [],
+        related: v.related ?? [],
+        embeddable: v.embeddable !== false,
+      };
+      const score = v.hn?.score ?? v.hn?.recommenders ?? 0;
+      insVideo.run(
+        n,
+        v.vid,
+        JSON.stringify(card),
+        JSON.stringify(detail),
+        v.title,
+        v.views ?? 0,
+        dateNumber(v.date),
+        Math.round(v.duration ?? 0),
+        t.subs,
+        score,
+        dateNumber(v.hn?.last ?? v.date),
+        v.level ?? null,
+        v.embeddable === false ? 0 : 1,
+      );
+      v.categories.forEach((c, i) => insVideoCat.run(n, c, i));
+      if (v.track) {
+        const segs = "generated" in v.track ? null : JSON.stringify(v.track.segs);
+        insTrack.run(n, t.kind, t.complete ? 1 : 0, segs);
+      }
+      insSearch.run(
+        n,
+        indexText(v.title),
+        indexText(v.title_zh),
+        indexText(v.channel),
+        indexText(v.summary),
+        indexText(v.summary_zh),
+        indexText(v.categories.map((c) => catNames.get(c)).join(" ")),
+      );
+    });
+    setMeta(db, "catalogue", source);
+  })();
+}

@@ -1,0 +1,78 @@
+import Database from "better-sqlite3";
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+
+export type DB = Database.Database;
+
+// Catalogue tables are replaced whole by an import; account tables live on across imports.
+const schema = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS areas (
+  id TEXT PRIMARY KEY, pos INTEGER NOT NULL, name TEXT NOT NULL, name_zh TEXT
+);
+CREATE TABLE IF NOT EXISTS categories (
+  id TEXT PRIMARY KEY, area TEXT NOT NULL, pos INTEGER NOT NULL, name TEXT NOT NULL,
+  name_zh TEXT, description TEXT, description_zh TEXT
+);
+CREATE TABLE IF NOT EXISTS videos (
+  n INTEGER PRIMARY KEY,
+  vid TEXT NOT NULL UNIQUE,
+  card TEXT NOT NULL,
+  detail TEXT NOT NULL,
+  title TEXT NOT NULL,
+  views REAL NOT NULL,
+  date INTEGER NOT NULL,
+  duration INTEGER NOT NULL,
+  subs INTEGER NOT NULL,
+  score REAL NOT NULL,
+  hn_last INTEGER NOT NULL,
+  level TEXT,
+  embeddable INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS video_cats (
+  n INTEGER NOT NULL, cat TEXT NOT NULL, pos INTEGER NOT NULL, PRIMARY KEY (n, cat)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS tracks (
+  n INTEGER PRIMARY KEY, kind INTEGER NOT NULL, complete INTEGER NOT NULL, segs TEXT
+);
+CREATE TABLE IF NOT EXISTS accounts (
+  id INTEGER PRIMARY KEY, hash BLOB NOT NULL UNIQUE, created INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS entries (
+  account INTEGER NOT NULL, list INTEGER NOT NULL, vid TEXT NOT NULL,
+  value INTEGER NOT NULL, t INTEGER NOT NULL,
+  PRIMARY KEY (account, list, vid)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS entries_by_time ON entries (account, list, t);
+`;
+
+// Contentless full-text index: CJK text is indexed one character per token, so that a phrase of
+// characters finds a Chinese substring of any length.
+export const searchTable = `
+CREATE VIRTUAL TABLE IF NOT EXISTS search USING fts5(
+  title, title_zh, channel, summary, summary_zh, topics,
+  content='', tokenize='unicode61 remove_diacritics 2'
+);
+`;
+
+export function openDatabase(path: string): DB {
+  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  db.exec(schema);
+  db.exec(searchTable);
+  return db;
+}
+
+export function getMeta(db: DB, key: string): string | null {
+  const row = db.prepare("SELECT value FROM meta WHERE key = ?").get(key) as
+    { value: string } | undefined;
+  return row ? row.value : null;
+}
+
+export function setMeta(db: DB, key: string, value: string): void {
+  db.prepare(
+    "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+  ).run(key, value);
+}

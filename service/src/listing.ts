@@ -1,0 +1,282 @@
+import type { DB } from "./db";
+import { Subs } from "./catalogue";
+
+// The catalogue's sort keys and filters held in typed arrays, so that every browse, search and
+// feed request is a pass over memory instead of a query plan; records come from the database.
+
+export const sorts = ["score", "views", "new", "old", "hn"] as const;
+export type Sort = (typeof sorts)[number];
+export const durations = ["short", "medium", "long", "xlong"] as const;
+export type Dur = (typeof durations)[number];
+
+export interface Filters {
+  area: string | null;
+  cat: string | null;
+  dur: Dur | null;
+  zhsubs: boolean;
+}
+
+export interface Category {
+  id: string;
+  name: string;
+  name_zh: string | null;
+  description: string | null;
+  description_zh: string | null;
+  count: number;
+}
+
+export interface Area {
+  id: string;
+  name: string;
+  name_zh: string | null;
+  count: number;
+  categories: Category[];
+}
+
+export function durBucket(seconds: number): number {
+  if (seconds <= 0) return -1;
+  if (seconds < 600) return 0;
+  if (seconds < 1800) return 1;
+  if (seconds < 3600) return 2;
+  return 3;
+}
+
+export class Lru<V> {
+  private map = new Map<string, V>();
+  constructor(private size: number) {}
+  get(key: string): V | undefined {
+    const v = this.map.get(key);
+    if (v !== undefined) {
+      this.map.delete(key);
+      this.map.set(key, v);
+    }
+    return v;
+  }
+  set(key: string, v: V): void {
+    this.map.delete(key);
+    this.map.set(key, v);
+    if (this.map.size > this.size) this.map.delete(this.map.keys().next().value as string);
+  }
+}
+
+interface Row {
+  n: number;
+  vid: string;
+  views: number;
+  date: number;
+  duration: number;
+  subs: number;
+  score: number;
+  hn_last: number;
+}
+
+export class Listing {
+  readonly size: number;
+  readonly vids: string[];
+  readonly byVid = new Map<string, number>();
+  readonly views: Float64Array;
+  readonly score: Float64Array;
+  readonly dates: Int32Array;
+  readonly hnLast: Int32Array;
+  readonly dur: Int8Array;
+  readonly zh: Uint8Array;
+  readonly advanced: Uint8Array;
+  readonly areaMask: Uint32Array;
+  /** Categories of video n: catList[catStart[n] .. catStart[n + 1]). */
+  readonly catStart: Int32Array;
+  readonly catList: Uint16Array;
+  readonly catIds: string[];
+  readonly catIndex = new Map<string, number>();
+  readonly catMembers: Int32Array[];
+  readonly areaIndex = new Map<string, number>();
+  readonly areas: Area[];
+  readonly taxonomyJson: string;
+  readonly orders: Record<Sort, Int32Array>;
+  readonly ranks: Record<Sort, Int32Array>;
+  private results = new Lru<Int32Array>(64);
+  private cardStmt;
+
+  constructor(db: DB) {
+    const rows = db
+      .prepare("SELECT n, vid, views, date, duration, subs, score, hn_last FROM videos ORDER BY n")
+      .all() as Row[];
+    const size = rows.length;
+    this.size = size;
+    this.vids = new Array<string>(size);
+    this.views = new Float64Array(size);
+    this.score = new Float64Array(size);
+    this.dates = new Int32Array(size);
+    this.hnLast = new Int32Array(size);
+    this.dur = new Int8Array(size);
+    this.zh = new Uint8Array(size);
+    this.advanced = new Uint8Array(size);
+    this.areaMask = new Uint32Array(size);
+    rows.forEach((r, i) => {
+      if (r.n !== i) throw new Error("catalogue rows are not numbered densely");
+      this.vids[i] = r.vid;
+      this.byVid.set(r.vid, i);
+      this.views[i] = r.views;
+      this.score[i] = r.score;
+      this.dates[i] = r.date;
+      this.hnLast[i] = r.hn_last;
+      this.dur[i] = durBucket(r.duration);
+      this.zh[i] = r.subs === Subs.zh ? 1 : 0;
+    });
+    for (const r of db.prepare("SELECT n FROM videos WHERE level = 'advanced'").all() as {
+      n: number;
+    }[]) {
+      this.advanced[r.n] = 1;
+    }
+
+    const areaRows = db.prepare("SELECT id, name, name_zh FROM areas ORDER BY pos").all() as {
+      id: string;
+      name: string;
+      name_zh: string | null;
+    }[];
+    const catRows = db
+      .prepare(
+        `SELECT c.id, c.area, c.name, c.name_zh, c.description, c.description_zh FROM categories c
+         JOIN areas a ON a.id = c.area ORDER BY a.pos, c.pos`,
+      )
+      .all() as (Omit<Category, "count"> & { area: string })[];
+    areaRows.forEach((a, i) => this.areaIndex.set(a.id, i));
+    this.catIds = catRows.map((c) => c.id);
+    this.catIds.forEach((id, i) => this.catIndex.set(id, i));
+    const catArea = catRows.map((c) => this.areaIndex.get(c.area) as number);
+
+    const links = db.prepare("SELECT n, cat FROM video_cats ORDER BY n, pos").all() as {
+      n: number;
+      cat: string;
+    }[];
+    this.catStart = new Int32Array(size + 1);
+    this.catList = new Uint16Array(links.length);
+    const memberLists: number[][] = this.catIds.map(() => []);
+    let k = 0;
+    for (let n = 0, j = 0; n < size; n++) {
+      this.catStart[n] = k;
+      while (j < links.length && links[j].n === n) {
+        const c = this.catIndex.get(links[j].cat) as number;
+        this.catList[k++] = c;
+        memberLists[c].push(n);
+        this.areaMask[n] |= 1 << catArea[c];
+        j++;
+      }
+    }
+    this.catStart[size] = k;
+    this.catMembers = memberLists.map((m) => Int32Array.from(m));
+
+    const areaCounts = areaRows.map(() => 0);
+    for (let n = 0; n < size; n++) {
+      for (let a = 0; a < areaRows.length; a++) if (this.areaMask[n] & (1 << a)) areaCounts[a]++;
+    }
+    this.areas = areaRows.map((a, i) => ({
+      id: a.id,
+      name: a.name,
+      name_zh: a.name_zh,
+      count: areaCounts[i],
+      categories: catRows
+        .filter((c) => c.area === a.id)
+        .map((c) => ({
+          id: c.id,
+          name: c.name,
+          name_zh: c.name_zh,
+          description: c.description,
+          description_zh: c.description_zh,
+          count: this.catMembers[this.catIndex.get(c.id) as number].length,
+        })),
+    }));
+    this.taxonomyJson = JSON.stringify(this.areas);
+
+    const all = Array.from({ length: size }, (_, i) => i);
+    const order = (cmp: (a: number, b: number) => number) => Int32Array.from([...all].sort(cmp));
+    const byScore = (a: number, b: number) =>
+      this.score[b] - this.score[a] || this.views[b] - this.views[a] || a - b;
+    this.orders = {
+      score: order(byScore),
+      views: order((a, b) => this.views[b] - this.views[a] || a - b),
+      new: order((a, b) => this.dates[b] - this.dates[a] || byScore(a, b)),
+      old: order((a, b) => this.dates[a] - this.dates[b] || byScore(a, b)),
+      hn: order((a, b) => this.hnLast[b] - this.hnLast[a] || byScore(a, b)),
+    };
+    const ranks = {} as Record<Sort, Int32Array>;
+    for (const s of sorts) {
+      const rank = new Int32Array(size);
+      this.orders[s].forEach((n, i) => (rank[n] = i));
+      ranks[s] = rank;
+    }
+    this.ranks = ranks;
+    this.cardStmt = db.prepare(
+      "SELECT n, card FROM videos WHERE n IN (SELECT value FROM json_each(?))",
+    );
+  }
+
+  /** A predicate for the filters, or null when they can match nothing (unknown area or category). */
+  filter(f: Filters): ((n: number) => boolean) | null {
+    let areaBit = 0;
+    if (f.area !== null) {
+      const a = this.areaIndex.get(f.area);
+      if (a === undefined) return null;
+      areaBit = 1 << a;
+    }
+    let cat = -1;
+    if (f.cat !== null) {
+      const c = this.catIndex.get(f.cat);
+      if (c === undefined) return null;
+      cat = c;
+    }
+    const dur = f.dur === null ? -1 : durations.indexOf(f.dur);
+    const zh = f.zhsubs;
+    return (n) =>
+      (areaBit === 0 || (this.areaMask[n] & areaBit) !== 0) &&
+      (dur < 0 || this.dur[n] === dur) &&
+      (!zh || this.zh[n] === 1) &&
+      (cat < 0 || this.hasCat(n, cat));
+  }
+
+  hasCat(n: number, cat: number): boolean {
+    for (let k = this.catStart[n]; k < this.catStart[n + 1]; k++)
+      if (this.catList[k] === cat) return true;
+    return false;
+  }
+
+  /** Every matching video, in the order of the sort. */
+  browse(f: Filters, sort: Sort): Int32Array {
+    const key = JSON.stringify([f.area, f.cat, f.dur, f.zhsubs, sort]);
+    const hit = this.results.get(key);
+    if (hit) return hit;
+    const ok = this.filter(f);
+    let result: Int32Array;
+    if (ok === null) result = new Int32Array(0);
+    else if (f.cat !== null) {
+      const members = this.catMembers[this.catIndex.get(f.cat) as number].filter(ok);
+      result = this.sortBy(members, sort);
+    } else result = this.orders[sort].filter(ok);
+    this.results.set(key, result);
+    return result;
+  }
+
+  sortBy(ns: Int32Array, sort: Sort): Int32Array {
+    const rank = this.ranks[sort];
+    return ns.sort((a, b) => rank[a] - rank[b]);
+  }
+
+  /** List records (JSON texts) of the given videos, in the given order. */
+  cards(ns: ArrayLike<number>): string[] {
+    if (ns.length === 0) return [];
+    const rows = this.cardStmt.all(JSON.stringify(Array.from(ns))) as { n: number; card: string }[];
+    const byN = new Map(rows.map((r) => [r.n, r.card]));
+    return Array.from(ns, (n) => byN.get(n) as string);
+  }
+
+  categoriesOf(n: number): { id: string; name: string; name_zh: string | null }[] {
+    const out: { id: string; name: string; name_zh: string | null }[] = [];
+    for (let k = this.catStart[n]; k < this.catStart[n + 1]; k++) {
+      const id = this.catIds[this.catList[k]];
+      for (const a of this.areas) {
+        const c = a.categories.find((x) => x.id === id);
+        if (c) out.push({ id: c.id, name: c.name, name_zh: c.name_zh });
+      }
+    }
+    return out;
+  }
+}

@@ -1,0 +1,39 @@
+import { originSetting } from "./csp";
+import { defaultAppDir, defaultDbPath, startService } from "./server";
+
+// `npm start`: the service on PORT (default 8080), HOST (default 127.0.0.1: only this machine;
+// set HOST=0.0.0.0 to reach it from a phone on the same network).
+
+const env = process.env;
+const port = Number(env.PORT ?? 8080);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT must be a port number, not ${env.PORT}`);
+  process.exit(1);
+}
+const standins = env.STANDINS !== "off";
+
+const service = await startService({
+  port,
+  host: env.HOST || "127.0.0.1",
+  dbPath: env.GLINTREEL_DB || defaultDbPath,
+  appDir: env.APP_DIR || defaultAppDir,
+  standins,
+  secret: env.GLINTREEL_SECRET,
+  youtube: {
+    api: originSetting("YOUTUBE_API", env.YOUTUBE_API || "https://www.youtube.com"),
+    embed: originSetting("YOUTUBE_EMBED", env.YOUTUBE_EMBED || "https://www.youtube.com"),
+    thumbs: originSetting("THUMB_HOST", env.THUMB_HOST || "https://i.ytimg.com"),
+  },
+});
+const shown = env.HOST && env.HOST !== "0.0.0.0" ? env.HOST : "localhost";
+console.log(`GlintReel service on http://${shown}:${service.port}/`);
+
+let stopping = false;
+const stop = async () => {
+  if (stopping) return;
+  stopping = true;
+  await service.close();
+  process.exit(0);
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);

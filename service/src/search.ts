@@ -1,0 +1,36 @@
+// Text for the full-text index and queries against it. Han, kana and hangul characters become
+// single tokens; a run of them in a query becomes a phrase, so substrings of any length match.
+
+const cjkClass = "\\p{Script=Han}\\p{Script=Hiragana}\\p{Script=Katakana}\\p{Script=Hangul}";
+const cjkChar = new RegExp(`([${cjkClass}])`, "gu");
+const cjkRun = new RegExp(`([${cjkClass}]+)`, "u");
+const cjkOnly = new RegExp(`^[${cjkClass}]+$`, "u");
+const word = /[\p{L}\p{M}\p{N}]+/gu;
+
+const maxUnits = 12;
+const maxUnitChars = 32;
+
+export function indexText(text: string | undefined): string {
+  if (!text) return "";
+  return text.normalize("NFKC").replace(cjkChar, " $1 ");
+}
+
+/** Search text → FTS5 expression of quoted units (all required), or null when nothing is left. */
+export function ftsQuery(q: string): string | null {
+  const units: { chars: string[]; cjk: boolean }[] = [];
+  for (const run of q.normalize("NFKC").toLowerCase().match(word) ?? []) {
+    for (const part of run.split(cjkRun)) {
+      if (part) units.push({ chars: [...part].slice(0, maxUnitChars), cjk: cjkOnly.test(part) });
+    }
+  }
+  const kept = units.slice(0, maxUnits);
+  if (kept.length === 0) return null;
+  return kept
+    .map((u, i) => {
+      if (u.cjk) return `"${u.chars.join(" ")}"`;
+      // The last Latin word of three or more letters also matches as a prefix (learn → learning).
+      const prefix = i === kept.length - 1 && u.chars.length >= 3;
+      return `"${u.chars.join("")}"${prefix ? "*" : ""}`;
+    })
+    .join(" ");
+}

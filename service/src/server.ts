@@ -1,0 +1,134 @@
+import Fastify from "fastify";
+import { fileURLToPath } from "node:url";
+import { Accounts, loadSecret } from "./accounts";
+import { registerApi } from "./api";
+import { loadCatalogue } from "./catalogue";
+import type { PlayerHosts } from "./csp";
+import type { DB } from "./db";
+import { getMeta, openDatabase } from "./db";
+import { demoCatalogue, demoSeed, demoSize, rng } from "./demo";
+import { Feed } from "./feed";
+import { RateLimit } from "./limits";
+import { Listing } from "./listing";
+import { Searcher } from "./searcher";
+import { SyncStore } from "./sync";
+import { registerApp, registerHeaders } from "./web";
+
+export interface ServiceOptions {
+  port: number;
+  host?: string;
+  dbPath: string;
+  appDir?: string;
+  /** Offline stand-ins for YouTube's thumbnails, API script and player (default on). */
+  standins?: boolean;
+  quiet?: boolean;
+  /** HMAC key for account numbers; default: a random key kept beside the database. */
+  secret?: string;
+  /** Real YouTube origins, used when the stand-ins are off. */
+  youtube?: { api: string; embed: string; thumbs: string };
+}
+
+export interface Service {
+  port: number;
+  playerPort: number;
+  close(): Promise<void>;
+}
+
+export const bodyLimit = 1024 * 1024;
+export const defaultAppDir = fileURLToPath(new URL("../../app/dist", import.meta.url));
+export const defaultDbPath = fileURLToPath(new URL("../data/glintreel.db", import.meta.url));
+
+/** Fills the demo catalogue into a database that has never held a catalogue. */
+export function ensureCatalogue(db: DB): void {
+  if (getMeta(db, "catalogue") === null) {
+    loadCatalogue(db, demoCatalogue(demoSize, demoSeed), `demo:${demoSize}:${demoSeed}`);
+  }
+}
+
+export async function startService(opts: ServiceOptions): Promise<Service> {
+  const host = opts.host ?? "127.0.0.1";
+  const standins = opts.standins !== false;
+  const db = openDatabase(opts.dbPath);
+  let player: { port: number; close(): Promise<void> } | null = null;
+  try {
+    ensureCatalogue(db);
+    const listing = new Listing(db);
+    const secret = loadSecret(opts.secret, opts.dbPath);
+
+    const app = Fastify({
+      logger: opts.quiet ? false : { level: "warn" },
+      bodyLimit,
+      routerOptions: { maxParamLength: 200 },
+    });
+    let playerPort = 0;
+    const youtube = opts.youtube ?? {
+      api: "https://www.youtube.com",
+      embed: "https://www.youtube.com",
+      thumbs: "https://i.ytimg.com",
+    };
+    const hosts = (): PlayerHosts => ({
+      standins,
+      playerPort,
+      youtubeApi: youtube.api,
+      youtubeEmbed: youtube.embed,
+      thumbHost: youtube.thumbs,
+    });
+
+    app.setErrorHandler((err: { statusCode?: number; message: string }, req, reply) => {
+      const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+      if (status >= 500) req.log.error(err);
+      return reply.code(status).send({ error: status >= 500 ? "internal error" : err.message });
+    });
+    registerHeaders(app, hosts);
+    registerApi(app, {
+      db,
+      listing,
+      searcher: new Searcher(db, listing),
+      feed: new Feed(listing, rng(demoSeed)),
+      accounts: new Accounts(db, secret),
+      sync: new SyncStore(db),
+      limits: {
+        account: new RateLimit(10, 1 / 6),
+        syncClient: new RateLimit(30, 6),
+        syncAccount: new RateLimit(10, 2),
+      },
+    });
+
+    const video = (id: string) => {
+      const n = listing.byVid.get(id);
+      if (n === undefined) return null;
+      const row = db
+        .prepare("SELECT title, duration, embeddable FROM videos WHERE n = ?")
+        .get(n) as {
+        title: string;
+        duration: number;
+        embeddable: number;
+      };
+      return { title: row.title, duration: row.duration, embeddable: row.embeddable === 1 };
+    };
+    if (standins) {
+      const s = await import("./standins/index");
+      s.registerStandins(app, { video, playerPort: () => playerPort });
+      player = await s.startPlayerOrigin({ video, host, port: 0 });
+      playerPort = player.port;
+    }
+    await registerApp(app, opts.appDir ?? defaultAppDir, hosts);
+    await app.listen({ port: opts.port, host });
+    const address = app.server.address();
+    const port = typeof address === "object" && address ? address.port : opts.port;
+
+    return {
+      port,
+      playerPort,
+      async close() {
+        await app.close();
+        await player?.close();
+        db.close();
+      },
+    };
+  } catch (e) {
+    await player?.close();
+    db.close();
+    throw e;
+  }
+}
