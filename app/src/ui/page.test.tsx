@@ -1,0 +1,84 @@
+import { render } from "preact";
+import { act } from "preact/test-utils";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import * as nav from "./nav";
+import { AppPage, sweepLeft } from "./page";
+import { windowWidth } from "./theme";
+
+describe("sweepLeft", () => {
+  it.each([
+    [0, 1000, -300],
+    [0.5, 1000, 375],
+    [1, 1000, 1050],
+    [0.25, 1000, 0.0625 * 1350 - 300],
+    [0.75, 1000, 0.9375 * 1350 - 300],
+    [0, 200, -60],
+  ])("t=%s in a strip %s wide: %s", (t, width, left) => {
+    expect(sweepLeft(t, width)).toBeCloseTo(left, 6);
+  });
+
+  it("eases in and out symmetrically", () => {
+    const w = 1000;
+    const start = sweepLeft(0.1, w) - sweepLeft(0, w);
+    const middle = sweepLeft(0.55, w) - sweepLeft(0.45, w);
+    expect(start).toBeLessThan(middle / 10);
+    expect(sweepLeft(0.3, w) + sweepLeft(0.7, w)).toBeCloseTo(sweepLeft(0, w) + sweepLeft(1, w), 6);
+  });
+});
+
+describe("TopBar", () => {
+  let box: HTMLDivElement;
+  beforeEach(() => {
+    box = document.createElement("div");
+    document.body.appendChild(box);
+    windowWidth.value = 390;
+  });
+  afterEach(() => {
+    render(null, box);
+    box.remove();
+    vi.useRealTimers();
+  });
+
+  const bar = (): HTMLElement => box.querySelector(".topbar") as HTMLElement;
+  const field = (): HTMLInputElement => box.querySelector("input") as HTMLInputElement;
+
+  it("submits the trimmed text form-encoded and ignores spaces only", async () => {
+    const push = vi.spyOn(nav, "push").mockImplementation(() => undefined);
+    await act(() => render(<AppPage sections={[]} />, box));
+    await act(() => (box.querySelector(".tb-open") as HTMLButtonElement).click());
+    expect(bar().classList.contains("searching")).toBe(true);
+    field().value = "   ";
+    field().dispatchEvent(new Event("input"));
+    await act(() => (box.querySelector(".tb-go") as HTMLButtonElement).click());
+    expect(push).not.toHaveBeenCalled();
+    expect(bar().classList.contains("searching")).toBe(true);
+    field().value = "  a b  ";
+    field().dispatchEvent(new Event("input"));
+    await act(() => (box.querySelector(".tb-go") as HTMLButtonElement).click());
+    expect(push).toHaveBeenCalledWith("/search?q=a+b");
+    expect(bar().classList.contains("searching")).toBe(false);
+    expect(field().value).toBe("  a b  ");
+    push.mockRestore();
+  });
+
+  it("leaves the search form 150 ms after the field loses focus", async () => {
+    vi.useFakeTimers();
+    await act(() => render(<AppPage sections={[]} query="x y" />, box));
+    expect(field().value).toBe("x y");
+    await act(() => (box.querySelector(".tb-open") as HTMLButtonElement).click());
+    await act(() => void field().dispatchEvent(new FocusEvent("blur")));
+    await act(() => void vi.advanceTimersByTime(149));
+    expect(bar().classList.contains("searching")).toBe(true);
+    await act(() => void vi.advanceTimersByTime(1));
+    expect(bar().classList.contains("searching")).toBe(false);
+  });
+
+  it("shows the wide layout's field and the language pill from 720", async () => {
+    windowWidth.value = 720;
+    await act(() => render(<AppPage sections={[]} />, box));
+    expect(bar().classList.contains("wide")).toBe(true);
+    expect(box.querySelector(".tb-open")).toBeNull();
+    expect(box.querySelector(".tb-lang")?.textContent).toBe("EN");
+    expect(box.querySelector(".tb-back")).toBeNull();
+  });
+});
