@@ -29,12 +29,22 @@ afterAll(async () => {
   await stack?.dispose();
 });
 
-async function open(size: Size, path: string, lang: "en" | "zh" = "en"): Promise<Page> {
+/** A fresh page; `setup` runs before the navigation (listeners, routes, stored lists). */
+async function open(
+  size: Size,
+  path: string,
+  lang: "en" | "zh" = "en",
+  setup?: (p: Page) => unknown,
+): Promise<Page> {
   await page?.context().close();
   page = await newPage(browser, size, { lang });
+  await setup?.(page);
   await page.goto(stack.base + path);
   return page;
 }
+
+const button = (p: Page, name: string): Locator =>
+  p.getByRole("button", { name, exact: true }).filter({ visible: true });
 
 /** The scrolling column of the page on top (lower pages stay mounted, hidden). */
 const column = (p: Page): Locator => p.locator(".page-scroll").filter({ visible: true });
@@ -83,11 +93,13 @@ async function until(check: () => boolean | Promise<boolean>, ms = 15000): Promi
 for (const [name, size] of Object.entries(sizes)) {
   describeBrowser(`lists at ${name} size`, () => {
     it("loads the feed and continues it with everything shown in exclude", async () => {
-      const p = await open(size, "/");
-      const feeds = feedRequests(p);
+      let feeds: { req: Request; exclude: string[] }[] = [];
       const answers: Rec[][] = [];
-      p.on("response", async (r) => {
-        if (new URL(r.url()).pathname === "/api/feed") answers.push((await r.json()) as Rec[]);
+      const p = await open(size, "/", "en", (p) => {
+        feeds = feedRequests(p);
+        p.on("response", async (r) => {
+          if (new URL(r.url()).pathname === "/api/feed") answers.push((await r.json()) as Rec[]);
+        });
       });
       await cards(p).first().waitFor();
       await shot(p, `lists-home-${name}`);
@@ -104,14 +116,12 @@ for (const [name, size] of Object.entries(sizes)) {
     });
 
     it("ends the feed on an empty answer", async () => {
-      await page?.context().close();
-      page = await newPage(browser, size, { lang: "en" });
-      const p = page;
       let n = 0;
-      await p.route("**/api/feed?*", (route) =>
-        n++ === 0 ? route.continue() : route.fulfill({ json: [] }),
+      const p = await open(size, "/", "en", (p) =>
+        p.route("**/api/feed?*", (route) =>
+          n++ === 0 ? route.continue() : route.fulfill({ json: [] }),
+        ),
       );
-      await p.goto(stack.base + "/");
       await cards(p).first().waitFor();
       for (let i = 0; n < 2 && i < 40; i++) {
         await scrollToEnd(p);
@@ -127,63 +137,79 @@ for (const [name, size] of Object.entries(sizes)) {
     });
 
     it("restarts at the top on a chip, dropping a late answer of the old feed", async () => {
-      await page?.context().close();
-      page = await newPage(browser, size, { lang: "en" });
-      const p = page;
       let held: (() => Promise<void>) | null = null;
-      let late: Rec[] = [];
+      let late: string[] = [];
+      const fresh = new Set<string>();
       let n = 0;
-      await p.route("**/api/feed?*", async (route) => {
-        if (n++ !== 1) return route.continue();
-        const r = await route.fetch();
-        late = (await r.json()) as Rec[];
-        held = () => route.fulfill({ response: r });
+      const p = await open(size, "/", "en", (p) => {
+        p.on("response", async (r) => {
+          if (r.url().includes("/api/feed?dur=short")) {
+            for (const v of (await r.json()) as Rec[]) fresh.add(v.vid);
+          }
+        });
+        return p.route("**/api/feed?*", async (route) => {
+          if (route.request().url().includes("dur=short")) {
+            // slow enough for the loading bar to be seen
+            await new Promise((r) => setTimeout(r, 400));
+            return route.continue();
+          }
+          if (n++ !== 1) return route.continue();
+          const r = await route.fetch();
+          late = ((await r.json()) as Rec[]).map((v) => v.vid);
+          held = () => route.fulfill({ response: r });
+        });
       });
-      await p.goto(stack.base + "/");
       await cards(p).first().waitFor();
       for (let i = 0; !held && i < 40; i++) {
         await scrollToEnd(p);
         await p.waitForTimeout(100);
       }
       expect(held).not.toBeNull();
+      await scrollToEnd(p);
       expect(await scrollTop(p)).toBeGreaterThan(0);
-      const fresh = p.waitForResponse((r) => r.url().includes("/api/feed?dur=short"));
-      await p.getByRole("button", { name: "Under 10 min" }).click();
+      await button(p, "Under 10 min").click();
       expect(await scrollTop(p)).toBe(0);
-      const shortFeed = (await (await fresh).json()) as Rec[];
+      await expect(p.locator(".lbar").filter({ visible: true }).count()).resolves.toBe(1);
+      await cards(p).first().waitFor();
       await held!();
       await p.waitForTimeout(500);
+      // every card shown, read from its thumbnail address
       const shown = new Set<string>();
-      for (let i = 0; i < 30; i++) {
-        for (const t of await cards(p).evaluateAll((els) =>
-          els.map((e) => e.getAttribute("aria-label") ?? ""),
-        ))
-          shown.add(t);
+      for (let i = 0; i < 40; i++) {
+        for (const src of await p
+          .locator(".vcard img")
+          .filter({ visible: true })
+          .evaluateAll((els) => els.map((e) => e.getAttribute("src") ?? ""))) {
+          shown.add(decodeURIComponent(src.split("/vi/")[1].split("/")[0]));
+        }
         const before = await scrollTop(p);
         await column(p).evaluate((el) => el.scrollBy(0, el.clientHeight));
-        await p.waitForTimeout(80);
+        await p.waitForTimeout(100);
         if ((await scrollTop(p)) === before) break;
       }
-      const onlyLate = late.filter((r) => !shortFeed.some((s) => s.vid === r.vid));
+      const onlyLate = late.filter((v) => !fresh.has(v));
       expect(onlyLate.length).toBeGreaterThan(0);
-      for (const r of onlyLate) expect(shown.has(r.title)).toBe(false);
-      expect(shown.has(shortFeed[0].title)).toBe(true);
+      expect(onlyLate.filter((v) => shown.has(v))).toEqual([]);
+      expect([...shown].every((v) => fresh.has(v))).toBe(true);
+      await shot(p, `lists-home-chip-${name}`);
     });
 
     it("shows Longs for /browse?dur=xlong and asks for dur=xlong&page=0", async () => {
-      await page?.context().close();
-      page = await newPage(browser, size, { lang: "en" });
-      const asked = getRequests(page, "/api/browse");
-      await page.goto(stack.base + "/browse?dur=xlong");
-      await cards(page).first().waitFor();
+      let asked: string[] = [];
+      const p = await open(size, "/browse?dur=xlong", "en", (p) => {
+        asked = getRequests(p, "/api/browse");
+      });
+      await cards(p).first().waitFor();
       expect(asked[0]).toBe("/api/browse?dur=xlong&page=0");
-      await expect(page.locator(".ptitle").filter({ visible: true }).textContent()).resolves.toBe(
+      await expect(p.locator(".ptitle").filter({ visible: true }).textContent()).resolves.toBe(
         "Longs",
       );
-      const chip = page.getByRole("button", { name: "Over 1 hour" });
-      expect(await chip.getAttribute("aria-pressed")).toBe("true");
-      await expect(page.getByText(/^\d+ videos$/).isVisible()).resolves.toBe(true);
-      await shot(page, `lists-longs-${name}`);
+      expect(await button(p, "Over 1 hour").getAttribute("aria-pressed")).toBe("true");
+      await expect(p.getByText(/^\d+ videos$/).isVisible()).resolves.toBe(true);
+      await shot(p, `lists-longs-${name}`);
+      await button(p, "Computing").click();
+      await cards(p).first().waitFor();
+      await expect(p.locator(".ptitle").filter({ visible: true }).count()).resolves.toBe(0);
     });
 
     it("sorts from the menu: back at the top, sort placed last", async () => {
@@ -215,7 +241,7 @@ describeBrowser("lists: categories, search, personal lists, offline", () => {
     if (cat.description) {
       await expect(p.getByText(cat.description).isVisible()).resolves.toBe(true);
     }
-    await expect(p.getByRole("button", { name: "All areas" }).count()).resolves.toBe(0);
+    await expect(button(p, "All areas").count()).resolves.toBe(0);
     await expect(p.locator(".sort-menu").filter({ visible: true }).count()).resolves.toBe(1);
     await shot(p, "lists-category-phone");
   });
@@ -228,8 +254,8 @@ describeBrowser("lists: categories, search, personal lists, offline", () => {
     const heading = p.locator(".ptitle").filter({ visible: true });
     await heading.waitFor();
     expect(await heading.textContent()).toBe(title);
-    await p.locator(".vcard, .empty, .lhead").first().waitFor();
-    await expect(p.locator(".sort-menu").count()).resolves.toBe(0);
+    await p.locator(".vcard, .empty").filter({ visible: true }).first().waitFor();
+    await expect(p.locator(".sort-menu").filter({ visible: true }).count()).resolves.toBe(0);
     await expect(p.locator(".chip").filter({ visible: true }).count()).resolves.toBe(0);
     await shot(p, `lists-search-${lang}`);
   });
@@ -261,20 +287,19 @@ describeBrowser("lists: categories, search, personal lists, offline", () => {
       [0, 1, 2, 3, 4, 5, 6].map((i) => api<{ items: Rec[] }>(`/api/browse?page=${i}`)),
     );
     const vids = pages.flatMap((pg) => pg.items.map((r) => r.vid)).slice(0, 230);
-    await page?.context().close();
-    page = await newPage(browser, sizes.phone, { lang: "en" });
-    const p = page;
-    await p.addInitScript(
-      ([liked, history]) => {
-        if (localStorage.getItem("liked") === null) {
-          localStorage.setItem("liked", liked);
-          localStorage.setItem("history", history);
-        }
-      },
-      [JSON.stringify(vids), JSON.stringify(vids.slice(0, 5))],
-    );
-    const lookups = getRequests(p, "/api/videos");
-    await p.goto(stack.base + "/library");
+    let lookups: string[] = [];
+    const p = await open(sizes.phone, "/library", "en", async (p) => {
+      lookups = getRequests(p, "/api/videos");
+      await p.addInitScript(
+        ([liked, history]) => {
+          if (localStorage.getItem("liked") === null) {
+            localStorage.setItem("liked", liked);
+            localStorage.setItem("history", history);
+          }
+        },
+        [JSON.stringify(vids), JSON.stringify(vids.slice(0, 5))],
+      );
+    });
     await p.locator(".lib-row .vcard").first().waitFor();
     const rows = p.locator(".lib-row");
     await expect(rows.nth(0).locator(".vcard").count()).resolves.toBe(5);
@@ -287,19 +312,23 @@ describeBrowser("lists: categories, search, personal lists, offline", () => {
     expect(card!.width).toBeCloseTo((390 - 12) * 0.7, 0);
     await shot(p, "lists-library-phone");
 
-    await p.getByRole("button", { name: "All" }).nth(1).click();
+    await button(p, "All").nth(1).click();
     await cards(p).first().waitFor();
     const big = lookups.find((l) => l.split(",").length > 12)!;
     expect(big.slice("/api/videos?ids=".length).split(",")).toEqual(vids.slice(0, 200));
     await shot(p, "lists-liked-phone");
-    p.on("dialog", () => {
-      throw new Error("no dialog expected");
+    let dialogs = 0;
+    p.on("dialog", (d) => {
+      dialogs++;
+      void d.dismiss();
     });
-    await p.getByRole("button", { name: "Clear" }).filter({ visible: true }).click();
-    await expect(p.getByText("Videos you ♥ show up here.").isVisible()).resolves.toBe(true);
+    await button(p, "Clear").click();
     await expect(
-      p.getByRole("button", { name: "Clear" }).filter({ visible: true }).count(),
-    ).resolves.toBe(0);
+      p.getByText("Videos you ♥ show up here.").filter({ visible: true }).count(),
+    ).resolves.toBe(1);
+    await expect(button(p, "Clear").count()).resolves.toBe(0);
+    expect(dialogs).toBe(0);
+    expect(await p.evaluate(() => localStorage.getItem("liked"))).toBe("[]");
     await shot(p, "lists-liked-cleared-phone");
   });
 
@@ -309,12 +338,13 @@ describeBrowser("lists: categories, search, personal lists, offline", () => {
     const first = await cards(p).first().getAttribute("aria-label");
     await stack.stop();
     try {
-      await p.getByRole("button", { name: "Longs" }).first().click();
-      await p.locator(".err, .vcard").filter({ visible: true }).first().waitFor();
-      await expect(
-        p.getByRole("button", { name: "Retry" }).filter({ visible: true }).count(),
-      ).resolves.toBe(1);
+      await button(p, "Longs").click();
+      await button(p, "Retry").waitFor();
       await shot(p, "lists-offline-retry");
+      await stack.restart();
+      await button(p, "Retry").click();
+      await cards(p).first().waitFor();
+      await stack.stop();
       await p.locator(".wordmark").filter({ visible: true }).click();
       await cards(p).first().waitFor();
       expect(await cards(p).first().getAttribute("aria-label")).toBe(first);
@@ -322,8 +352,5 @@ describeBrowser("lists: categories, search, personal lists, offline", () => {
     } finally {
       await stack.restart();
     }
-    await p.getByRole("button", { name: "Longs" }).first().click();
-    await p.getByRole("button", { name: "Retry" }).filter({ visible: true }).click();
-    await cards(p).first().waitFor();
   });
 });
