@@ -60,6 +60,8 @@ export function openDatabase(path: string): DB {
   const db = new Database(path);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL");
+  // Room for the full-text index's hot pages (16 MB).
+  db.pragma("cache_size = -16000");
   db.exec(schema);
   db.exec(searchTable);
   return db;

@@ -233,6 +233,10 @@ export class Listing {
       (cat < 0 || this.hasCat(n, cat));
   }
 
+  unfiltered(f: Filters): boolean {
+    return f.area === null && f.cat === null && f.dur === null && !f.zhsubs;
+  }
+
   hasCat(n: number, cat: number): boolean {
     for (let k = this.catStart[n]; k < this.catStart[n + 1]; k++)
       if (this.catList[k] === cat) return true;
@@ -247,6 +251,7 @@ export class Listing {
     const ok = this.filter(f);
     let result: Int32Array;
     if (ok === null) result = new Int32Array(0);
+    else if (this.unfiltered(f)) result = this.orders[sort];
     else if (f.cat !== null) {
       const members = this.catMembers[this.catIndex.get(f.cat) as number].filter(ok);
       result = this.sortBy(members, sort);
@@ -255,9 +260,17 @@ export class Listing {
     return result;
   }
 
+  /** The videos in the order of the sort (sorts in place; large sets by one pass over the order). */
   sortBy(ns: Int32Array, sort: Sort): Int32Array {
-    const rank = this.ranks[sort];
-    return ns.sort((a, b) => rank[a] - rank[b]);
+    if (ns.length < 2000) {
+      const rank = this.ranks[sort];
+      return ns.sort((a, b) => rank[a] - rank[b]);
+    }
+    const marks = new Uint8Array(this.size);
+    for (const n of ns) marks[n] = 1;
+    let k = 0;
+    for (const n of this.orders[sort]) if (marks[n] === 1) ns[k++] = n;
+    return ns;
   }
 
   /** List records (JSON texts) of the given videos, in the given order. */

@@ -8,6 +8,21 @@ const cjkOnly = new RegExp(`^[${cjkClass}]+$`, "u");
 const word = /[\p{L}\p{M}\p{N}]+/gu;
 
 const maxUnits = 12;
+// Words that nearly every English text holds; dropped while other words remain.
+const stopwords = new Set([
+  "a",
+  "an",
+  "and",
+  "in",
+  "is",
+  "of",
+  "on",
+  "or",
+  "the",
+  "to",
+  "for",
+  "with",
+]);
 const maxUnitChars = 32;
 
 export function indexText(text: string | undefined): string {
@@ -23,7 +38,8 @@ export function ftsQuery(q: string): string | null {
       if (part) units.push({ chars: [...part].slice(0, maxUnitChars), cjk: cjkOnly.test(part) });
     }
   }
-  const kept = units.slice(0, maxUnits);
+  const words = units.filter((u) => u.cjk || !stopwords.has(u.chars.join("")));
+  const kept = (words.length > 0 ? words : units).slice(0, maxUnits);
   if (kept.length === 0) return null;
   return kept
     .map((u, i) => {

@@ -3,18 +3,33 @@ import type { Filters, Listing, Sort } from "./listing";
 import { Lru } from "./listing";
 import { ftsQuery } from "./search";
 
-// Search answers: full-text matches ranked by relevance (bm25, ties by HN score) or by a sort,
-// then filtered in memory. Results are kept per query so that paging costs no new search.
+// Search answers: full-text matches in relevance order, or in the order of a sort, then filtered
+// in memory. Matches are kept per query so that paging and re-sorting cost no new search.
+
+/** Up to this many matches are ranked by bm25; broader queries (one common character, say) are
+ * ordered by HN score, which avoids ranking tens of thousands of rows. */
+const rankedMax = 4000;
+
+function ids(list: unknown): Int32Array {
+  return typeof list === "string" && list !== ""
+    ? Int32Array.from(list.split(","), Number)
+    : new Int32Array(0);
+}
 
 export class Searcher {
-  private stmt;
+  private ranked;
+  private unranked;
   private matches = new Lru<Int32Array>(64);
 
   constructor(
     db: DB,
     private listing: Listing,
   ) {
-    this.stmt = db.prepare("SELECT rowid, rank FROM search WHERE search MATCH ?").raw();
+    const m = "FROM search WHERE search MATCH ?";
+    this.ranked = db
+      .prepare(`SELECT group_concat(rowid) FROM (SELECT rowid ${m} ORDER BY rank, rowid)`)
+      .pluck();
+    this.unranked = db.prepare(`SELECT group_concat(rowid) ${m}`).pluck();
   }
 
   /** Matching videos in relevance order, before filters. */
@@ -23,10 +38,9 @@ export class Searcher {
     if (expr === null) return new Int32Array(0);
     const hit = this.matches.get(expr);
     if (hit) return hit;
-    const rows = this.stmt.all(expr) as [number, number][];
-    const scoreRank = this.listing.ranks.score;
-    rows.sort((a, b) => a[1] - b[1] || scoreRank[a[0]] - scoreRank[b[0]]);
-    const found = Int32Array.from(rows, (r) => r[0]);
+    const all = ids(this.unranked.get(expr));
+    const found =
+      all.length <= rankedMax ? ids(this.ranked.get(expr)) : this.listing.sortBy(all, "score");
     this.matches.set(expr, found);
     return found;
   }
@@ -34,7 +48,8 @@ export class Searcher {
   run(q: string, f: Filters, sort: Sort | null): Int32Array {
     const ok = this.listing.filter(f);
     if (ok === null) return new Int32Array(0);
-    const found = this.match(q).filter(ok);
-    return sort === null ? found : this.listing.sortBy(found, sort);
+    const found = this.match(q);
+    if (sort === null) return this.listing.unfiltered(f) ? found : found.filter(ok);
+    return this.listing.sortBy(found.filter(ok), sort);
   }
 }
