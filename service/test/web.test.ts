@@ -1,0 +1,131 @@
+import { request } from "node:http";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { PlayerHosts } from "../src/csp";
+import { contentSecurityPolicy } from "../src/csp";
+import type { Stack } from "./helpers";
+import { startStack } from "./helpers";
+
+let s: Stack;
+beforeAll(async () => {
+  s = await startStack(20);
+});
+afterAll(() => s.stop());
+
+/** A request whose path goes out exactly as written (fetch would normalise dot segments). */
+function raw(path: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port: s.service.port, path }, (res) => {
+      let body = "";
+      res.on("data", (c: Buffer) => (body += c.toString()));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("the app's origin", () => {
+  it.each([
+    "/",
+    "/watch/dQw4w9WgXcQ",
+    "/browse?cat=7",
+    "/library",
+    "/search?q=%E6%95%B0",
+    "/index.html",
+  ])("answers %s with index.html, a fresh nonce in its policy and no caching", async (path) => {
+    const r = await s.get(path);
+    expect(r.status).toBe(200);
+    expect(r.headers.get("content-type")).toContain("text/html");
+    expect(r.headers.get("cache-control")).toBe("no-cache");
+    const html = await r.text();
+    const nonce = /<script nonce="([^"]+)"/.exec(html)?.[1] as string;
+    expect(nonce).toMatch(/^[A-Za-z0-9+/=]{20,}$/);
+    expect(r.headers.get("content-security-policy")).toContain(`'nonce-${nonce}'`);
+    const again = await (await s.get(path)).text();
+    expect(again).not.toContain(nonce);
+  });
+
+  it("serves hashed assets as immutable and the service worker uncached", async () => {
+    const asset = await s.get("/assets/app-1a2b.js");
+    expect(asset.status).toBe(200);
+    expect(asset.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
+    const sw = await s.get("/sw.js");
+    expect(sw.status).toBe(200);
+    expect(sw.headers.get("cache-control")).toBe("no-cache");
+  });
+
+  it("answers 404 for a missing file rather than the app", async () => {
+    const r = await s.get("/assets/missing-9z.js");
+    expect(r.status).toBe(404);
+    expect(await r.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it.each([
+    "/../outside.txt",
+    "/%2e%2e/outside.txt",
+    "/assets/../../outside.txt",
+    "/assets/%2e%2e%2f%2e%2e%2foutside.txt",
+    "/..%2Foutside.txt",
+    "/%2e%2e%5coutside.txt",
+  ])("never leaves the app folder: %s", async (path) => {
+    const r = await raw(path);
+    expect(r.body).not.toContain("outside the app");
+  });
+
+  it.each(["/", "/api/taxonomy", "/api/nothing", "/assets/app-1a2b.js", "/api/video/nope"])(
+    "puts the security headers on %s",
+    async (path) => {
+      const r = await s.get(path);
+      expect(r.headers.get("referrer-policy")).toBe("strict-origin-when-cross-origin");
+      expect(r.headers.get("x-content-type-options")).toBe("nosniff");
+      const csp = r.headers.get("content-security-policy") as string;
+      expect(csp).toContain("default-src 'self'");
+      expect(csp).toContain("frame-ancestors 'self'");
+    },
+  );
+});
+
+describe("content security policy", () => {
+  const standins: PlayerHosts = {
+    standins: true,
+    playerPort: 41234,
+    youtubeApi: "https://www.youtube.com",
+    youtubeEmbed: "https://www.youtube.com",
+    thumbHost: "https://i.ytimg.com",
+  };
+  const directives = (csp: string) =>
+    Object.fromEntries(
+      csp.split("; ").map((d) => [d.split(" ")[0], d.split(" ").slice(1).join(" ")]),
+    );
+
+  it("frames the stand-in player on the host name the browser used", () => {
+    const d = directives(contentSecurityPolicy(standins, "Phone.Local", "abc"));
+    expect(d["frame-src"]).toBe("http://phone.local:41234");
+    expect(d["script-src"]).toBe("'self' 'nonce-abc'");
+    expect(d["img-src"]).toBe("'self' data:");
+    expect(d).toMatchObject({
+      "connect-src": "'self'",
+      "style-src": "'self' 'unsafe-inline'",
+      "worker-src": "'self'",
+      "manifest-src": "'self'",
+      "base-uri": "'none'",
+      "object-src": "'none'",
+    });
+  });
+
+  it("admits YouTube's hosts when the stand-ins are off", () => {
+    const d = directives(contentSecurityPolicy({ ...standins, standins: false }, "example.org"));
+    expect(d["script-src"]).toBe("'self' https://www.youtube.com");
+    expect(d["frame-src"]).toBe("https://www.youtube.com");
+    expect(d["img-src"]).toBe("'self' data: https://i.ytimg.com");
+  });
+
+  it.each(["evil.com; script-src *", "a b", "", "x\r\ny"])(
+    "ignores a malformed host name %j",
+    (host) => {
+      expect(directives(contentSecurityPolicy(standins, host))["frame-src"]).toBe(
+        "http://127.0.0.1:41234",
+      );
+    },
+  );
+});
