@@ -11,10 +11,11 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 const standins = env.STANDINS !== "off";
+const host = env.HOST || "127.0.0.1";
 
 const service = await startService({
   port,
-  host: env.HOST || "127.0.0.1",
+  host,
   dbPath: env.GLINTREEL_DB || defaultDbPath,
   appDir: env.APP_DIR || defaultAppDir,
   standins,
@@ -25,7 +26,7 @@ const service = await startService({
     thumbs: originSetting("THUMB_HOST", env.THUMB_HOST || "https://i.ytimg.com"),
   },
 });
-const shown = env.HOST && env.HOST !== "0.0.0.0" ? env.HOST : "localhost";
+const shown = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
 console.log(`GlintReel service on http://${shown}:${service.port}/`);
 
 let stopping = false;
