@@ -38,9 +38,10 @@ function one(q: Query, key: string): string | null {
 
 function filtersOf(q: Query): Filters {
   const dur = one(q, "dur");
+  // An empty value ("area=") means no filter, like an absent key.
   return {
-    area: one(q, "area"),
-    cat: one(q, "cat"),
+    area: one(q, "area") || null,
+    cat: one(q, "cat") || null,
     dur: dur !== null && (durations as readonly string[]).includes(dur) ? (dur as Dur) : null,
     zhsubs: one(q, "zhsubs") === "1",
   };

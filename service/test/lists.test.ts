@@ -90,10 +90,15 @@ describe("browse", () => {
     for (let i = 1; i < items.length; i++) expect(inOrder(items[i - 1], items[i])).toBe(true);
   });
 
-  it("orders by HN score when sort is absent or unknown", async () => {
+  it("orders by HN score when sort is absent or unknown, and reads empty filters as none", async () => {
     const plain = await envelope("/api/browse?page=0");
-    expect((await envelope("/api/browse?sort=score&page=0")).items).toEqual(plain.items);
-    expect((await envelope("/api/browse?sort=bogus&page=0")).items).toEqual(plain.items);
+    for (const path of [
+      "/api/browse?sort=score&page=0",
+      "/api/browse?sort=bogus&page=0",
+      "/api/browse?area=&cat=&dur=&zhsubs=&page=0",
+    ]) {
+      expect(await envelope(path)).toEqual(plain);
+    }
   });
 
   it.each([
