@@ -148,8 +148,18 @@ function Refresher(p: { el: HTMLElement; onRefresh: () => Promise<void> }): VNod
     const onMove = (e: PointerEvent): void => {
       if (e.pointerType === "mouse") move(e.clientY);
     };
+    // A mouse pull ends over some card: the click that follows is not a tap on it.
+    const swallow = (e: Event): void => {
+      e.stopPropagation();
+      e.preventDefault();
+    };
     const onUp = (e: PointerEvent): void => {
-      if (e.pointerType === "mouse") end();
+      if (e.pointerType !== "mouse" || s.from === null) return;
+      if (s.pull > 0) {
+        window.addEventListener("click", swallow, { capture: true, once: true });
+        setTimeout(() => window.removeEventListener("click", swallow, { capture: true }), 0);
+      }
+      end();
     };
     el.addEventListener("touchstart", onTouchStart, { passive: true });
     el.addEventListener("touchmove", onTouchMove, { passive: false });
