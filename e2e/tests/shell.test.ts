@@ -279,7 +279,10 @@ describeBrowser("shell: pull to refresh", () => {
     const p = await open(sizes.phone, "/");
     await visible(p, ".vcard").first().waitFor();
     const cdp = await p.context().newCDPSession(p);
-    const touch = async (type: string, y: number | null): Promise<void> => {
+    const touch = async (
+      type: "touchStart" | "touchMove" | "touchEnd",
+      y: number | null,
+    ): Promise<void> => {
       await cdp.send("Input.dispatchTouchEvent", {
         type,
         touchPoints: y === null ? [] : [{ x: 200, y }],
