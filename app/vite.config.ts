@@ -10,7 +10,6 @@ export default defineConfig({
       strategies: "generateSW",
       registerType: "prompt",
       injectRegister: false,
-      includeAssets: ["icons/icon.svg"],
       manifest: {
         name: "GlintReel 中文版",
         short_name: "GlintReel",
