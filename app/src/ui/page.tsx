@@ -305,7 +305,7 @@ class _TopBarState extends State<{ query?: string; below: boolean }> {
   }
 }
 
-const _TopBar = stateful<{ query?: string; below: boolean }, _TopBarState>(_TopBarState);
+const _TopBar = stateful(_TopBarState);
 
 /** The app's top bar: wordmark, search, language toggle, and back when a page lies below. */
 export function TopBar(p: { query?: string }): VNode {

@@ -1,4 +1,4 @@
-import type { FunctionComponent, VNode } from "preact";
+import type { VNode } from "preact";
 import { useMemo } from "preact/hooks";
 import * as i18n from "../core/i18n";
 import type { ListName } from "../core/store";
@@ -10,17 +10,8 @@ import { Tap } from "./controls";
 import { Ico } from "./icons";
 import * as nav from "./nav";
 import { AppPage, PageIndex, PageTitle } from "./page";
-import type { State } from "./state";
 import { isPhoneLayout, palette, windowWidth } from "./theme";
 import "./shell.css";
-
-// `stateful` cannot infer a page's props from its state class; they are the state's `props`.
-function typed<S extends State<unknown>>(c: { State: new () => S }): FunctionComponent<S["props"]> {
-  return c as unknown as FunctionComponent<S["props"]>;
-}
-const Home = typed(HomePage);
-const Paged = typed(PagedList);
-const Saved = typed(SavedPage);
 
 /** The page of the watch path until the player page exists: the video id under the top bar. */
 function _WatchPage(p: { id: string }): VNode {
@@ -59,12 +50,12 @@ function decoded(text: string): string {
 /** The page for an app path; paths compare exactly (case and trailing "/" count). */
 export function pageFor(text: string): VNode {
   const { path, params } = _parse(text);
-  if (path === "/" || path === "") return <Home params={params} />;
+  if (path === "/" || path === "") return <HomePage params={params} />;
   if (path.startsWith("/watch/")) return <_WatchPage id={decoded(path.slice("/watch/".length))} />;
-  if (path === "/browse") return <Paged endpoint="/api/browse" params={params} />;
-  if (path === "/search") return <Paged endpoint="/api/search" params={params} />;
+  if (path === "/browse") return <PagedList endpoint="/api/browse" params={params} />;
+  if (path === "/search") return <PagedList endpoint="/api/search" params={params} />;
   if (path === "/categories") return <CategoriesPage />;
-  if (savedLists.includes(path)) return <Saved name={path.slice(1) as ListName} />;
+  if (savedLists.includes(path)) return <SavedPage name={path.slice(1) as ListName} />;
   if (path === "/library") return <LibraryPage />;
   if (path === "/settings") return <_TitledPage titleKey="settings" />;
   if (path === "/account") return <_TitledPage titleKey="account" />;

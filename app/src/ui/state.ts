@@ -33,14 +33,11 @@ export abstract class State<P = object> {
   }
 }
 
-type StateClass<P, S extends State<P>> = new () => S;
-
-/** Makes a component whose rendering is `build()` of a fresh state object. */
-export function stateful<P, S extends State<P>>(
-  cls: StateClass<P, S>,
-): FunctionComponent<P> & {
-  State: StateClass<P, S>;
-} {
+/** Makes a component whose rendering is `build()` of a fresh state object; its props are the state's. */
+export function stateful<S extends State<object>>(
+  cls: new () => S,
+): FunctionComponent<S["props"]> & { State: new () => S } {
+  type P = S["props"];
   class Host extends Component<P> {
     s: S;
     constructor(props: P) {
@@ -70,7 +67,7 @@ export function stateful<P, S extends State<P>>(
     }
   }
   Object.defineProperty(Host, "name", { value: cls.name.replace(/^_/, "").replace(/State$/, "") });
-  const c = Host as unknown as FunctionComponent<P> & { State: StateClass<P, S> };
+  const c = Host as unknown as FunctionComponent<P> & { State: new () => S };
   c.State = cls;
   return c;
 }
