@@ -41,7 +41,7 @@ if (!browserPath) {
 }
 
 /** `describe` when a Chromium is at hand; a loud skip otherwise (CI fails above instead). */
-export const describeBrowser: typeof describe = browserPath ? describe : describe.skip;
+export const describeBrowser = describe.skipIf(!browserPath);
 
 export interface Stack {
   base: string;
