@@ -61,7 +61,10 @@ fetch("/api/feed?", { method: "POST", headers: { "content-type": "application/js
 </script>`;
 
 async function context(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: sizes.phone, serviceWorkers: "block" });
+  const ctx = await browser.newContext({ viewport: sizes.phone, serviceWorkers: "block" });
+  // tsx keeps function names with a helper that functions sent into the page refer to
+  await ctx.addInitScript({ content: "globalThis.__name = (f) => f;" });
+  return ctx;
 }
 
 /** Opens a same-origin blank page first, so that the throttled renderer is the one that loads. */
@@ -136,6 +139,7 @@ async function cachedFirstCard(browser: Browser, stack: Stack): Promise<void> {
         if (u.pathname.startsWith("/api/") || u.pathname.startsWith("/vi/")) {
           return route.abort("connectionrefused");
         }
+        if (u.pathname === "/__blank") return route.fulfill({ contentType: "text/html", body: "" });
         const file = u.pathname === "/" || !extname(u.pathname) ? "/index.html" : u.pathname;
         try {
           const body = readFileSync(join(appDir, file));
@@ -175,7 +179,7 @@ async function scrolling(browser: Browser, stack: Stack): Promise<void> {
     }).observe({ type: "longtask", buffered: true });
   });
   await page.goto(stack.base + "/browse?sort=new");
-  await page.locator(".vcard").first().waitFor();
+  await page.locator(".vcard").filter({ visible: true }).first().waitFor();
   await page.evaluate(() => ((window as unknown as { __long: number }).__long = 0));
   const wanted = 500;
   const result = await page.evaluate(

@@ -6,7 +6,7 @@ import {
   Virtualizer,
   type VirtualizerOptions,
 } from "@tanstack/virtual-core";
-import type { VNode } from "preact";
+import { Component, type VNode } from "preact";
 import { useContext, useLayoutEffect, useMemo, useReducer, useRef, useState } from "preact/hooks";
 import * as api from "../core/api";
 import * as i18n from "../core/i18n";
@@ -162,6 +162,23 @@ function scrollAncestor(node: HTMLElement | null): HTMLElement | null {
   return null;
 }
 
+interface RowProps {
+  row: VideoRecord[];
+  taxonomy: Area[] | null;
+}
+
+/** One row of cards; scrolling re-renders the grid, but a row whose records are unchanged stays. */
+class GridRow extends Component<RowProps> {
+  override shouldComponentUpdate(next: RowProps): boolean {
+    return next.row !== this.props.row || next.taxonomy !== this.props.taxonomy;
+  }
+  override render(): VNode[] {
+    return this.props.row.map((r) => (
+      <VideoCard record={r} style={CardStyle.grid} taxonomy={this.props.taxonomy} />
+    ));
+  }
+}
+
 type GridVirtualizer = Virtualizer<HTMLElement, HTMLElement>;
 
 /**
@@ -250,9 +267,7 @@ function GridSection({ records, taxonomy }: { records: VideoRecord[]; taxonomy: 
             class="vgrid-row"
             style={{ transform: `translateY(${it.start - margin}px)`, ...wide }}
           >
-            {(rows[it.index] ?? []).map((r) => (
-              <VideoCard record={r} style={CardStyle.grid} taxonomy={taxonomy} />
-            ))}
+            <GridRow row={rows[it.index] ?? []} taxonomy={taxonomy} />
           </div>
         ))}
     </div>
