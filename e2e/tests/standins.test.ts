@@ -1,0 +1,127 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import {
+  describeBrowser,
+  launch,
+  newPage,
+  shot,
+  shotOnFailure,
+  sizes,
+  startStack,
+  type Stack,
+} from "../lib/harness";
+
+interface Rec {
+  vid: string;
+}
+
+// A page that embeds one video through the IFrame API, as the player page does. It is served
+// from a real loopback server: Chromium refuses loopback frames to pages of unknown address.
+function playerPage(api: string, id: string, start: number): string {
+  return `<!doctype html><meta name="viewport" content="width=device-width">
+<style>body{margin:0;background:#000}#p{width:100vw;height:56.25vw}</style>
+<div id="p"></div>
+<script>
+  window.events = [];
+  function onYouTubeIframeAPIReady() {
+    window.player = new YT.Player("p", {
+      videoId: ${JSON.stringify(id)},
+      playerVars: { start: ${start}, autoplay: 1 },
+      events: {
+        onReady: () => events.push("ready"),
+        onStateChange: (e) => events.push(e.data),
+        onError: (e) => events.push("error:" + e.data),
+      },
+    });
+  }
+</script>
+<script src="${api}/iframe_api"></script>`;
+}
+
+describeBrowser("YouTube stand-in", () => {
+  let stack: Stack;
+  let browser: Browser;
+  let page: Page | null = null;
+  let ids: string[] = [];
+  let notEmbeddable = "";
+  let embedder: Server;
+  let embedderBase = "";
+  shotOnFailure(() => page);
+
+  beforeAll(async () => {
+    stack = await startStack();
+    embedder = createServer((req, res) => {
+      const u = new URL(req.url ?? "/", "http://x");
+      const id = u.searchParams.get("id") ?? "";
+      res.setHeader("content-type", "text/html; charset=utf-8");
+      res.end(playerPage(stack.base, id, Number(u.searchParams.get("start") ?? 0)));
+    });
+    await new Promise<void>((ok) => embedder.listen(0, "127.0.0.1", ok));
+    embedderBase = `http://127.0.0.1:${(embedder.address() as AddressInfo).port}`;
+    browser = await launch();
+    const pages = await Promise.all(
+      [0, 1, 2, 3, 4].map((n) =>
+        fetch(`${stack.base}/api/browse?sort=new&page=${n}`).then((r) => r.json()),
+      ),
+    );
+    ids = pages.flatMap((p: { items: Rec[] }) => p.items.map((r) => r.vid));
+    const details = await Promise.all(
+      ids.map((id) => fetch(`${stack.base}/api/video/${id}`).then((r) => r.json())),
+    );
+    notEmbeddable = ids[details.findIndex((d: { embeddable?: boolean }) => d.embeddable === false)];
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.dispose();
+    embedder?.close();
+  });
+
+  async function open(id: string, start = 0): Promise<Page> {
+    const p = await newPage(browser, sizes.phone);
+    await p.goto(`${embedderBase}/?id=${encodeURIComponent(id)}&start=${start}`);
+    return p;
+  }
+
+  const events = (p: Page) => p.evaluate(() => (window as unknown as { events: unknown[] }).events);
+  const call = (p: Page, f: string, ...args: unknown[]) =>
+    p.evaluate(
+      ([f, args]) => {
+        const pl = (window as unknown as { player: Record<string, (...a: unknown[]) => unknown> })
+          .player;
+        return pl[f as string](...(args as unknown[]));
+      },
+      [f, args] as const,
+    );
+
+  it("plays in real time from the start position, pauses and seeks", async () => {
+    page = await open(ids[0], 5);
+    await expect.poll(() => events(page!), { timeout: 10_000 }).toContain(1); // playing
+    expect((await events(page))[0]).toBe("ready");
+    const t0 = Number(await call(page, "getCurrentTime"));
+    expect(t0).toBeGreaterThanOrEqual(5);
+    await page.waitForTimeout(1200);
+    const t1 = Number(await call(page, "getCurrentTime"));
+    expect(t1 - t0).toBeGreaterThan(0.7);
+    expect(t1 - t0).toBeLessThan(2.5);
+
+    await call(page, "pauseVideo");
+    await expect.poll(() => call(page!, "getPlayerState")).toBe(2);
+    await call(page, "seekTo", 60, true);
+    await expect.poll(() => call(page!, "getCurrentTime")).toBeGreaterThanOrEqual(60);
+    expect(Number(await call(page, "getDuration"))).toBeGreaterThan(60);
+    await shot(page, "standin-player");
+    await page.context().close();
+  });
+
+  it.each([
+    ["an unknown video", () => "zzzzzzzzzzz", "error:100"],
+    ["a video its uploader keeps on YouTube", () => notEmbeddable, "error:150"],
+  ])("reports %s", async (_name, id, want) => {
+    expect(id()).toBeTruthy();
+    page = await open(id());
+    await expect.poll(() => events(page!), { timeout: 10_000 }).toContain(want);
+    await page.context().close();
+  });
+});
