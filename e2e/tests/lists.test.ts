@@ -115,6 +115,30 @@ for (const [name, size] of Object.entries(sizes)) {
       await shot(p, `lists-home-scrolled-${name}`);
     });
 
+    it("comes back to the list where it was left", async () => {
+      const p = await open(size, "/browse?sort=new");
+      await cards(p).first().waitFor();
+      await column(p).evaluate((el) => el.scrollTo(0, 1500));
+      await p.waitForTimeout(300);
+      const top = await scrollTop(p);
+      expect(top).toBeGreaterThan(500);
+      const card = cards(p).nth(2);
+      const title = await card.getAttribute("aria-label");
+      // a tap where the card is: a pointer click would first scroll it into view
+      await card.dispatchEvent("click");
+      await p.waitForURL(/\/watch\//);
+      await p.waitForTimeout(300);
+      await p.goBack();
+      await p.waitForURL(/\/browse/);
+      await cards(p).first().waitFor();
+      expect(Math.abs((await scrollTop(p)) - top)).toBeLessThan(2);
+      const shown = await cards(p).evaluateAll((els) =>
+        els.map((e) => e.getAttribute("aria-label")),
+      );
+      expect(shown).toContain(title);
+      await shot(p, `lists-back-${name}`);
+    });
+
     it("ends the feed on an empty answer", async () => {
       let n = 0;
       const p = await open(size, "/", "en", (p) =>

@@ -181,6 +181,11 @@ class GridRow extends Component<RowProps> {
 
 type GridVirtualizer = Virtualizer<HTMLElement, HTMLElement>;
 
+/** Whether the scrolling column is on screen (lower pages of the stack are hidden). */
+function shown(el: HTMLElement | null): boolean {
+  return el !== null && el.isConnected && getComputedStyle(el).visibility !== "hidden";
+}
+
 /**
  * The scroll offset, also re-read when the scroller changes size: a page shown again after it
  * was hidden gets its position back without a scroll event.
@@ -223,10 +228,21 @@ function GridSection({ records, taxonomy }: { records: VideoRecord[]; taxonomy: 
     observeElementRect,
     observeElementOffset: offsetAndResize,
     scrollToFn: elementScroll,
-    measureElement,
+    // A covered page keeps the sizes it had, so that it comes back exactly as it was left.
+    measureElement: (el, entry, i) =>
+      shown(i.scrollElement)
+        ? measureElement(el, entry, i)
+        : (i.itemSizeCache.get(i.options.getItemKey(i.indexFromElement(el))) ?? estimate),
     onChange: () => rerender(0),
   };
-  const [v] = useState<GridVirtualizer>(() => new Virtualizer(options));
+  const [v] = useState<GridVirtualizer>(() => {
+    const inst: GridVirtualizer = new Virtualizer(options);
+    // Rows above the view that change size move the view with them, but not while the page is
+    // covered by another: it must come back where the reader left it.
+    inst.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, i) =>
+      item.start < (i.scrollOffset ?? 0) && shown(i.scrollElement);
+    return inst;
+  });
   v.setOptions(options);
 
   useLayoutEffect(() => v._didMount(), [v]);
@@ -235,7 +251,7 @@ function GridSection({ records, taxonomy }: { records: VideoRecord[]; taxonomy: 
     // Where the grid starts in the scrolled column; skipped while the page is hidden.
     const el = scroller();
     const b = box.current;
-    if (!el || !b || el.clientHeight === 0) return;
+    if (!el || !b || el.clientHeight === 0 || !shown(el)) return;
     const top = b.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
     if (Math.abs(top - margin) > 0.5) setMargin(top);
     if (b.clientWidth > 0 && b.clientWidth !== width) setWidth(b.clientWidth);
@@ -244,7 +260,7 @@ function GridSection({ records, taxonomy }: { records: VideoRecord[]; taxonomy: 
     const b = box.current;
     if (!b || typeof ResizeObserver === "undefined") return;
     const ro = new ResizeObserver(() => {
-      if (b.clientWidth > 0) setWidth(b.clientWidth);
+      if (b.clientWidth > 0 && shown(scroller())) setWidth(b.clientWidth);
     });
     ro.observe(b);
     return () => ro.disconnect();
