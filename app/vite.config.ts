@@ -9,7 +9,8 @@ export default defineConfig({
     VitePWA({
       strategies: "generateSW",
       registerType: "prompt",
-      injectRegister: false,
+      // a deferred script registers the worker once the page has loaded, off the first screen
+      injectRegister: "script-defer",
       manifest: {
         name: "GlintReel 中文版",
         short_name: "GlintReel",

@@ -1,6 +1,5 @@
 import { effect } from "@preact/signals";
 import { render, type VNode } from "preact";
-import { registerSW } from "virtual:pwa-register";
 import * as i18n from "./core/i18n";
 import { Store } from "./core/store";
 import { Sync } from "./core/sync";
@@ -72,8 +71,6 @@ async function main(): Promise<void> {
   nav.start();
   const root = document.getElementById("app");
   if (root) render(<GlintReelApp />, root);
-  // A new version waits and takes over at the next launch.
-  registerSW({ immediate: true });
 }
 
 void main();

@@ -92,7 +92,17 @@ function within<T>(p: Promise<T>, ms: number): Promise<T> {
  */
 async function race<T>(net: Promise<T>, keyText: string, copy: (value: unknown) => T): Promise<T> {
   net.catch(() => {}); // a failure nobody waits for any more is dropped
-  const cached = await _readCache(keyText);
+  const reading = _readCache(keyText);
+  // a fresh answer that comes before the copy is even read wins at once
+  const early = await Promise.race([
+    net.then(
+      (value) => ({ value }),
+      () => null,
+    ),
+    reading.then(() => null),
+  ]);
+  if (early) return early.value;
+  const cached = await reading;
   try {
     return cached ? await within(net, CACHE_WAIT_MS) : await net;
   } catch {
