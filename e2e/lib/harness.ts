@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { afterEach, describe } from "vitest";
+import { afterAll, afterEach, beforeAll, describe } from "vitest";
 import { startService } from "../../service/src/server";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -138,4 +138,22 @@ export function shotOnFailure(current: () => Page | null): void {
       await shot(page, "FAILED-" + ctx.task.name).catch(() => undefined);
     }
   });
+}
+
+/**
+ * The real service and a Chromium for one test file, started before its tests and stopped after
+ * them, with a screenshot of every failed test of the page that `current` gives.
+ */
+export function useStack(current: () => Page | null): { stack: Stack; browser: Browser } {
+  const env = {} as { stack: Stack; browser: Browser };
+  beforeAll(async () => {
+    env.stack = await startStack();
+    env.browser = await launch();
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.stack?.dispose();
+  });
+  shotOnFailure(current);
+  return env;
 }

@@ -1,33 +1,11 @@
-import type { Browser, Locator, Page, Request } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import {
-  describeBrowser,
-  launch,
-  newPage,
-  shot,
-  shotOnFailure,
-  sizes,
-  startStack,
-  type Size,
-  type Stack,
-} from "../lib/harness";
+import type { Locator, Page, Request } from "playwright-core";
+import { expect, it } from "vitest";
+import { describeBrowser, newPage, shot, sizes, type Size, useStack } from "../lib/harness";
 
 type Rec = { vid: string; title: string };
 
-let stack: Stack;
-let browser: Browser;
 let page: Page | null = null;
-shotOnFailure(() => page);
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.dispose();
-});
+const env = useStack(() => page);
 
 /** A fresh page; `setup` runs before the navigation (listeners, routes, stored lists). */
 async function open(
@@ -37,9 +15,9 @@ async function open(
   setup?: (p: Page) => unknown,
 ): Promise<Page> {
   await page?.context().close();
-  page = await newPage(browser, size, { lang });
+  page = await newPage(env.browser, size, { lang });
   await setup?.(page);
-  await page.goto(stack.base + path);
+  await page.goto(env.stack.base + path);
   return page;
 }
 
@@ -59,7 +37,7 @@ async function scrollTop(p: Page): Promise<number> {
 }
 
 async function api<T>(path: string): Promise<T> {
-  const r = await fetch(stack.base + path);
+  const r = await fetch(env.stack.base + path);
   return (await r.json()) as T;
 }
 
@@ -360,21 +338,21 @@ describeBrowser("lists: categories, search, personal lists, offline", () => {
     const p = await open(sizes.tablet, "/");
     await cards(p).first().waitFor();
     const first = await cards(p).first().getAttribute("aria-label");
-    await stack.stop();
+    await env.stack.stop();
     try {
       await button(p, "Longs").click();
       await button(p, "Retry").waitFor();
       await shot(p, "lists-offline-retry");
-      await stack.restart();
+      await env.stack.restart();
       await button(p, "Retry").click();
       await cards(p).first().waitFor();
-      await stack.stop();
+      await env.stack.stop();
       await p.locator(".wordmark").filter({ visible: true }).click();
       await cards(p).first().waitFor();
       expect(await cards(p).first().getAttribute("aria-label")).toBe(first);
       await shot(p, "lists-offline-cached-home");
     } finally {
-      await stack.restart();
+      await env.stack.restart();
     }
   });
 });

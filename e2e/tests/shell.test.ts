@@ -1,39 +1,16 @@
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import {
-  describeBrowser,
-  launch,
-  newPage,
-  root,
-  shot,
-  shotOnFailure,
-  sizes,
-  startStack,
-  type Size,
-  type Stack,
-} from "../lib/harness";
+import { describeBrowser, newPage, root, shot, sizes, type Size, useStack } from "../lib/harness";
 
-let stack: Stack;
-let browser: Browser;
 let page: Page | null = null;
-shotOnFailure(() => page);
+const env = useStack(() => page);
 
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.dispose();
-});
-
-async function open(size: Size, path: string, lang: "en" | "zh" = "en", base = stack.base) {
+async function open(size: Size, path: string, lang: "en" | "zh" = "en", base = env.stack.base) {
   await page?.context().close();
-  page = await newPage(browser, size, { lang });
+  page = await newPage(env.browser, size, { lang });
   await page.goto(base + path);
   await page.locator(".topbar, .p404").filter({ visible: true }).first().waitFor();
   return page;
@@ -93,7 +70,7 @@ describeBrowser("shell: bars and breakpoints", () => {
     ] as const) {
       const p = await open(size, "/");
       for (const [path, onPhone, onTablet] of cases) {
-        await p.goto(stack.base + path);
+        await p.goto(env.stack.base + path);
         await p.locator(bar).waitFor();
         await expect.poll(() => activeTabs(p, bar)).toEqual(bar === ".bbar" ? onPhone : onTablet);
       }
@@ -116,10 +93,10 @@ describeBrowser("shell: bars and breakpoints", () => {
 describeBrowser("shell: navigation", () => {
   it("a tab tapped deep in the stack is the only page: back leaves the app", async () => {
     await page?.context().close();
-    page = await newPage(browser, sizes.phone, { lang: "en" });
+    page = await newPage(env.browser, sizes.phone, { lang: "en" });
     const p = page;
     await p.goto("about:blank");
-    await p.goto(stack.base + "/");
+    await p.goto(env.stack.base + "/");
     await topBar(p).waitFor();
     for (const q of ["a", "b"]) {
       await visible(p, ".tb-open").click();
@@ -315,7 +292,10 @@ describeBrowser("shell: toast and dialog in the running app", () => {
   beforeAll(async () => {
     const appRoot = join(root, "app");
     const proxy = Object.fromEntries(
-      ["/api", "/vi", "/iframe_api"].map((k) => [k, { target: stack.base, changeOrigin: true }]),
+      ["/api", "/vi", "/iframe_api"].map((k) => [
+        k,
+        { target: env.stack.base, changeOrigin: true },
+      ]),
     );
     dev = await createServer({
       root: appRoot,
@@ -397,12 +377,12 @@ describeBrowser("shell: toast and dialog in the running app", () => {
 
 describeBrowser("shell: installable and offline", () => {
   it("has a manifest with the app's name and icons", async () => {
-    const r = await fetch(stack.base + "/manifest.webmanifest");
+    const r = await fetch(env.stack.base + "/manifest.webmanifest");
     expect(r.status).toBe(200);
     const m = (await r.json()) as { name: string; display: string; icons: { src: string }[] };
     expect(m.name).toBe("GlintReel 中文版");
     expect(m.display).toBe("standalone");
-    for (const icon of m.icons) expect((await fetch(stack.base + icon.src)).status).toBe(200);
+    for (const icon of m.icons) expect((await fetch(env.stack.base + icon.src)).status).toBe(200);
   });
 
   it("opens offline after one visit, also at a deep link", async () => {
@@ -411,18 +391,18 @@ describeBrowser("shell: installable and offline", () => {
     await p.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
-    await stack.stop();
+    await env.stack.stop();
     try {
       await p.reload();
       await topBar(p).waitFor();
       await expect(visible(p, ".wordmark").count()).resolves.toBe(1);
       await shot(p, "shell-offline-home");
-      await p.goto(stack.base + "/history");
+      await p.goto(env.stack.base + "/history");
       await topBar(p).waitFor();
       await expect.poll(() => activeTabs(p, ".bbar")).toEqual(["Library"]);
       await shot(p, "shell-offline-history");
     } finally {
-      await stack.restart();
+      await env.stack.restart();
     }
   });
 });

@@ -1,17 +1,8 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import {
-  describeBrowser,
-  launch,
-  newPage,
-  shot,
-  shotOnFailure,
-  sizes,
-  startStack,
-  type Stack,
-} from "../lib/harness";
+import { describeBrowser, newPage, shot, sizes, useStack } from "../lib/harness";
 
 interface Rec {
   vid: string;
@@ -41,17 +32,15 @@ function playerPage(api: string, id: string, start: number): string {
 }
 
 describeBrowser("YouTube stand-in", () => {
-  let stack: Stack;
-  let browser: Browser;
   let page: Page | null = null;
+  const env = useStack(() => page);
   let ids: string[] = [];
   let notEmbeddable = "";
   let embedder: Server;
   let embedderBase = "";
-  shotOnFailure(() => page);
 
   beforeAll(async () => {
-    stack = await startStack();
+    const stack = env.stack;
     embedder = createServer((req, res) => {
       const u = new URL(req.url ?? "/", "http://x");
       const id = u.searchParams.get("id") ?? "";
@@ -60,7 +49,6 @@ describeBrowser("YouTube stand-in", () => {
     });
     await new Promise<void>((ok) => embedder.listen(0, "127.0.0.1", ok));
     embedderBase = `http://127.0.0.1:${(embedder.address() as AddressInfo).port}`;
-    browser = await launch();
     const pages = await Promise.all(
       [0, 1, 2, 3, 4].map((n) =>
         fetch(`${stack.base}/api/browse?sort=new&page=${n}`).then((r) => r.json()),
@@ -73,13 +61,11 @@ describeBrowser("YouTube stand-in", () => {
     notEmbeddable = ids[details.findIndex((d: { embeddable?: boolean }) => d.embeddable === false)];
   });
   afterAll(async () => {
-    await browser?.close();
-    await stack?.dispose();
     embedder?.close();
   });
 
   async function open(id: string, start = 0): Promise<Page> {
-    const p = await newPage(browser, sizes.phone);
+    const p = await newPage(env.browser, sizes.phone);
     await p.goto(`${embedderBase}/?id=${encodeURIComponent(id)}&start=${start}`);
     return p;
   }

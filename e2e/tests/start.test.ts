@@ -1,15 +1,6 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import {
-  describeBrowser,
-  launch,
-  newPage,
-  shot,
-  shotOnFailure,
-  sizes,
-  startStack,
-  type Stack,
-} from "../lib/harness";
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
+import { describeBrowser, newPage, shot, sizes, useStack } from "../lib/harness";
 
 // Records the text of the first frame that has any content, before later frames change it.
 function recordFirstFrame(): void {
@@ -25,27 +16,16 @@ function recordFirstFrame(): void {
 }
 
 describeBrowser("start-up", () => {
-  let stack: Stack;
-  let browser: Browser;
   let page: Page | null = null;
-  shotOnFailure(() => page);
-
-  beforeAll(async () => {
-    stack = await startStack();
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.dispose();
-  });
+  const env = useStack(() => page);
 
   it.each([
     ["phone", sizes.phone],
     ["tablet", sizes.tablet],
   ])("opens in Chinese by default (%s)", async (name, size) => {
-    page = await newPage(browser, size);
+    page = await newPage(env.browser, size);
     await page.addInitScript(recordFirstFrame);
-    await page.goto(stack.base + "/");
+    await page.goto(env.stack.base + "/");
     await expect.poll(() => page!.evaluate(() => document.documentElement.lang)).toMatch(/^zh/);
     await expect.poll(() => page!.title()).toBe("GlintReel 中文版");
     await page.getByText("首页").first().waitFor();
@@ -54,9 +34,9 @@ describeBrowser("start-up", () => {
   });
 
   it('with "lang" stored as "en" the first frame is already English', async () => {
-    page = await newPage(browser, sizes.phone, { lang: "en" });
+    page = await newPage(env.browser, sizes.phone, { lang: "en" });
     await page.addInitScript(recordFirstFrame);
-    await page.goto(stack.base + "/");
+    await page.goto(env.stack.base + "/");
     const first = await page.waitForFunction(
       () => (window as unknown as { __firstText?: string }).__firstText,
     );
