@@ -1,11 +1,66 @@
-import { defineConfig } from "vite";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+
+/**
+ * Writes a .br and a .gz copy beside each built text file the service sends as it is (index.html
+ * is rewritten per answer, so it has none); the service picks one by the request's encodings.
+ */
+function precompress(): Plugin {
+  let outDir = "dist";
+  const worth = /\.(js|css|svg|webmanifest|json)$/;
+  const walk = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const path = join(dir, name);
+      return statSync(path).isDirectory() ? walk(path) : [path];
+    });
+  return {
+    name: "precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    // after the service worker's files are written
+    closeBundle: {
+      order: "post",
+      handler() {
+        for (const path of walk(outDir)) {
+          if (!worth.test(path)) continue;
+          const bytes = readFileSync(path);
+          if (bytes.length < 1024) continue;
+          const br = brotliCompressSync(bytes, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: 11,
+              [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+            },
+          });
+          writeFileSync(path + ".br", br);
+          writeFileSync(path + ".gz", gzipSync(bytes, { level: 9 }));
+        }
+      },
+    },
+  };
+}
 
 export default defineConfig({
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
   resolve: { alias: { react: "preact/compat", "react-dom": "preact/compat" } },
-  build: { target: "es2022", sourcemap: false, modulePreload: false },
+  build: {
+    target: "es2022",
+    sourcemap: false,
+    modulePreload: false,
+    rolldownOptions: {
+      output: {
+        // The first screen runs the entry chunk: the browser compiles it while it streams in, on a
+        // background thread, instead of function by function on first call.
+        postBanner: (chunk) => (chunk.isEntry ? "//# allFunctionsCalledOnLoad" : ""),
+      },
+    },
+  },
   plugins: [
+    precompress(),
     VitePWA({
       strategies: "generateSW",
       registerType: "prompt",

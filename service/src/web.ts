@@ -60,9 +60,12 @@ export async function registerApp(
     wildcard: true,
     cacheControl: false,
     dotfiles: "ignore",
+    // the build writes .br and .gz copies beside the files; one is sent where the browser takes it
+    preCompressed: true,
     setHeaders(res, path) {
       const assets = path.startsWith(join(root, "assets") + sep);
       res.setHeader("cache-control", assets ? immutable : "no-cache");
+      res.setHeader("vary", "accept-encoding");
     },
   });
   app.get("/", sendIndex);

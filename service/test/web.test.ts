@@ -1,4 +1,7 @@
-import { request } from "node:http";
+import { writeFileSync } from "node:fs";
+import { request, type IncomingHttpHeaders } from "node:http";
+import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PlayerHosts } from "../src/csp";
 import { contentSecurityPolicy } from "../src/csp";
@@ -11,13 +14,27 @@ beforeAll(async () => {
 });
 afterAll(() => s.stop());
 
-/** A request whose path goes out exactly as written (fetch would normalise dot segments). */
-function raw(path: string): Promise<{ status: number; body: string }> {
+/**
+ * A request whose path goes out exactly as written (fetch would normalise dot segments), and
+ * whose answer is left as sent (fetch would decode it).
+ */
+function raw(
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: IncomingHttpHeaders; bytes: Buffer; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port: s.service.port, path }, (res) => {
-      let body = "";
-      res.on("data", (c: Buffer) => (body += c.toString()));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+    const req = request({ host: "127.0.0.1", port: s.service.port, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => {
+        const bytes = Buffer.concat(chunks);
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          bytes,
+          body: bytes.toString(),
+        });
+      });
     });
     req.on("error", reject);
     req.end();
@@ -52,6 +69,33 @@ describe("the app's origin", () => {
     const sw = await s.get("/sw.js");
     expect(sw.status).toBe(200);
     expect(sw.headers.get("cache-control")).toBe("no-cache");
+  });
+
+  it.each([
+    ["br, gzip", "br"],
+    ["gzip, deflate", "gzip"],
+    ["identity", null],
+  ])("sends a built copy for accept-encoding %j: %j", async (accepted, encoding) => {
+    const text = "console.log('compressed');".repeat(100);
+    const path = join(s.dir, "app", "assets", "big-3c4d.js");
+    writeFileSync(path, text);
+    writeFileSync(path + ".br", brotliCompressSync(text));
+    writeFileSync(path + ".gz", gzipSync(text));
+    const r = await raw("/assets/big-3c4d.js", { "accept-encoding": accepted });
+    expect(r.headers["content-encoding"]).toBe(encoding ?? undefined);
+    expect(r.headers["content-type"]).toContain("javascript");
+    expect(r.headers["vary"]).toBe("accept-encoding");
+    expect(r.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    expect(r.headers["x-content-type-options"]).toBe("nosniff");
+    const decode = { br: brotliDecompressSync, gzip: gunzipSync }[encoding ?? ""];
+    expect((decode ? decode(r.bytes) : r.bytes).toString()).toBe(text);
+  });
+
+  it("sends the file itself where no copy was built", async () => {
+    const r = await raw("/assets/app-1a2b.js", { "accept-encoding": "br, gzip" });
+    expect(r.status).toBe(200);
+    expect(r.headers["content-encoding"]).toBeUndefined();
+    expect(r.body).toBe("console.log(1);");
   });
 
   it("answers 404 for a missing file rather than the app", async () => {

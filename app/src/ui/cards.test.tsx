@@ -3,7 +3,8 @@ import { act } from "preact/test-utils";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import * as i18n from "../core/i18n";
 import { Store } from "../core/store";
-import { _gridColumns, _gridRows, Thumb, thumbUrl, whyLabel, withVid } from "./cards";
+import { _gridColumns, _gridRows, Thumb, thumbUrl, videoGrid, whyLabel, withVid } from "./cards";
+import { ScrollParent } from "./page";
 
 vi.mock("../core/api", () => ({ getJson: vi.fn(), prefetch: vi.fn() }));
 
@@ -49,6 +50,31 @@ describe("grid", () => {
   it("lays seven records in three columns out as three rows, the last holding one", () => {
     const rows = _gridRows([1, 2, 3, 4, 5, 6, 7], 3);
     expect(rows).toEqual([[1, 2, 3], [4, 5, 6], [7]]);
+  });
+
+  it("draws its first rows at once, in the column's last known width, reading no row's layout", () => {
+    // sizes of rows come from the resize observer, once the browser has laid them out
+    const height = vi.spyOn(HTMLElement.prototype, "offsetHeight", "get");
+    const rect = vi.spyOn(Element.prototype, "getBoundingClientRect");
+    const column = document.createElement("div");
+    const records = Array.from({ length: 7 }, (_, i) => ({ vid: "v" + i, title: "t" + i }));
+    // no act: what the first pass and its layout effects put in the page, before any rebuild
+    render(
+      <ScrollParent.Provider value={{ el: column, width: 1000 }}>
+        {videoGrid(records)}
+      </ScrollParent.Provider>,
+      column,
+    );
+    const rows = column.querySelectorAll<HTMLElement>(".vgrid-row");
+    expect(rows.length).toBe(3);
+    expect(rows[0].style.gridTemplateColumns).toBe("repeat(3, minmax(0, 1fr))");
+    expect(column.querySelectorAll(".vcard").length).toBe(7);
+    const inRow = (el: unknown) => el instanceof Element && el.closest(".vgrid-row") !== null;
+    expect(height.mock.contexts.filter(inRow)).toEqual([]);
+    expect(rect.mock.contexts.filter(inRow)).toEqual([]);
+    height.mockRestore();
+    rect.mockRestore();
+    act(() => render(null, column));
   });
 });
 

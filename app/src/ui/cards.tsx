@@ -13,7 +13,7 @@ import * as i18n from "../core/i18n";
 import { Store } from "../core/store";
 import { config, originOf } from "../config";
 import * as nav from "./nav";
-import { isPhoneLayout } from "./theme";
+import { isPhoneLayout, windowWidth } from "./theme";
 import { isObj, type Area } from "./taxonomy";
 import { Tap } from "./controls";
 import { ScrollParent } from "./page";
@@ -208,7 +208,9 @@ const offsetAndResize: VirtualizerOptions<HTMLElement, HTMLElement>["observeElem
 function GridSection({ records, taxonomy }: { records: VideoRecord[]; taxonomy: Area[] | null }) {
   const frame = useContext(ScrollParent);
   const box = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
+  // The column's width as of its last layout, or the window's; the box's observer corrects it.
+  const [width, setWidth] = useState(() => frame?.width || windowWidth.peek());
+  // Only decides which rows are drawn: rows are placed relative to the grid, not to the column.
   const [margin, setMargin] = useState(0);
   const [, rerender] = useReducer((x: number) => x + 1, 0);
   const phone = isPhoneLayout();
@@ -225,12 +227,15 @@ function GridSection({ records, taxonomy }: { records: VideoRecord[]; taxonomy: 
     gap: phone ? 20 : 32,
     overscan: 2,
     scrollMargin: margin,
+    initialRect: { width, height: window.innerHeight },
     observeElementRect,
     observeElementOffset: offsetAndResize,
     scrollToFn: elementScroll,
+    // Sizes come from the resize observer, after the browser's own layout: a row just put in the
+    // page keeps its known or estimated size until then, so that drawing it forces no layout.
     // A covered page keeps the sizes it had, so that it comes back exactly as it was left.
     measureElement: (el, entry, i) =>
-      shown(i.scrollElement)
+      entry && shown(i.scrollElement)
         ? measureElement(el, entry, i)
         : (i.itemSizeCache.get(i.options.getItemKey(i.indexFromElement(el))) ?? estimate),
     onChange: () => rerender(0),
@@ -245,24 +250,29 @@ function GridSection({ records, taxonomy }: { records: VideoRecord[]; taxonomy: 
   });
   v.setOptions(options);
 
-  useLayoutEffect(() => v._didMount(), [v]);
-  useLayoutEffect(() => {
-    v._willUpdate();
-    // Where the grid starts in the scrolled column; skipped while the page is hidden.
+  /** Reads where the grid starts in the column and how wide it is; skipped while hidden. */
+  const place = useRef(() => {});
+  place.current = () => {
     const el = scroller();
     const b = box.current;
     if (!el || !b || el.clientHeight === 0 || !shown(el)) return;
     const top = b.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
-    if (Math.abs(top - margin) > 0.5) setMargin(top);
-    if (b.clientWidth > 0 && b.clientWidth !== width) setWidth(b.clientWidth);
-  });
+    setMargin((m) => (Math.abs(top - m) > 0.5 ? top : m));
+    if (b.clientWidth > 0) setWidth(b.clientWidth);
+  };
+  useLayoutEffect(() => v._didMount(), [v]);
+  useLayoutEffect(() => v._willUpdate());
   useLayoutEffect(() => {
+    // The virtualizer's first update has laid the page out: reading the grid's place costs
+    // nothing more now.
+    place.current();
     const b = box.current;
     if (!b || typeof ResizeObserver === "undefined") return;
-    const ro = new ResizeObserver(() => {
-      if (b.clientWidth > 0 && shown(scroller())) setWidth(b.clientWidth);
-    });
+    // The box changes width with the window; what lies above the grid changes its place, and
+    // with it the height of the column's content.
+    const ro = new ResizeObserver(() => place.current());
     ro.observe(b);
+    if (b.parentElement) ro.observe(b.parentElement);
     return () => ro.disconnect();
   }, []);
 
@@ -274,18 +284,17 @@ function GridSection({ records, taxonomy }: { records: VideoRecord[]; taxonomy: 
       data-count={records.length}
       style={{ height: v.getTotalSize() }}
     >
-      {width > 0 &&
-        v.getVirtualItems().map((it) => (
-          <div
-            key={it.key}
-            data-index={it.index}
-            ref={v.measureElement}
-            class="vgrid-row"
-            style={{ transform: `translateY(${it.start - margin}px)`, ...wide }}
-          >
-            <GridRow row={rows[it.index] ?? []} taxonomy={taxonomy} />
-          </div>
-        ))}
+      {v.getVirtualItems().map((it) => (
+        <div
+          key={it.key}
+          data-index={it.index}
+          ref={v.measureElement}
+          class="vgrid-row"
+          style={{ transform: `translateY(${it.start - margin}px)`, ...wide }}
+        >
+          <GridRow row={rows[it.index] ?? []} taxonomy={taxonomy} />
+        </div>
+      ))}
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import { createContext, type ComponentChildren, type VNode } from "preact";
-import { useContext, useEffect, useMemo, useRef, useState } from "preact/hooks";
+import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import * as i18n from "../core/i18n";
 import { pagePad, Tap } from "./controls";
 import { Ico } from "./icons";
@@ -7,8 +7,11 @@ import * as nav from "./nav";
 import { State, stateful } from "./state";
 import { isPhoneLayout } from "./theme";
 
-/** The scrolling column of the page around a component (lazy grids measure against it). */
-export const ScrollParent = createContext<{ el: HTMLElement | null } | null>(null);
+/**
+ * The scrolling column of the page around a component (lazy grids measure against it), and its
+ * content width as of its last layout (0 before the first), kept without reading the layout.
+ */
+export const ScrollParent = createContext<{ el: HTMLElement | null; width: number } | null>(null);
 
 /** Position of the page in the inner stack, given by the shell (0 is the bottom page). */
 export const PageIndex = createContext<number | null>(null);
@@ -72,7 +75,13 @@ export function AppPage(p: {
     };
   }, [el, wantsEnd]);
 
-  const parent = useMemo(() => ({ el }), [el]);
+  const parent = useMemo(() => ({ el, width: 0 }), [el]);
+  useLayoutEffect(() => {
+    if (!parent.el || typeof ResizeObserver === "undefined") return;
+    const ro = new ResizeObserver(([e]) => (parent.width = e.contentRect.width));
+    ro.observe(parent.el);
+    return () => ro.disconnect();
+  }, [parent]);
   return (
     <div class="page">
       <TopBar query={p.query} />
