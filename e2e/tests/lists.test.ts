@@ -75,8 +75,13 @@ for (const [name, size] of Object.entries(sizes)) {
       const answers: Rec[][] = [];
       const p = await open(size, "/", "en", (p) => {
         feeds = feedRequests(p);
-        p.on("response", async (r) => {
-          if (new URL(r.url()).pathname === "/api/feed") answers.push((await r.json()) as Rec[]);
+        // a body still in flight when the page closes is of no interest
+        p.on("response", (r) => {
+          if (new URL(r.url()).pathname === "/api/feed")
+            r.json().then(
+              (v: Rec[]) => answers.push(v),
+              () => undefined,
+            );
         });
       });
       await cards(p).first().waitFor();
@@ -144,10 +149,12 @@ for (const [name, size] of Object.entries(sizes)) {
       const fresh = new Set<string>();
       let n = 0;
       const p = await open(size, "/", "en", (p) => {
-        p.on("response", async (r) => {
-          if (r.url().includes("/api/feed?dur=short")) {
-            for (const v of (await r.json()) as Rec[]) fresh.add(v.vid);
-          }
+        p.on("response", (r) => {
+          if (r.url().includes("/api/feed?dur=short"))
+            r.json().then(
+              (vs: Rec[]) => vs.forEach((v) => fresh.add(v.vid)),
+              () => undefined,
+            );
         });
         return p.route("**/api/feed?*", async (route) => {
           if (route.request().url().includes("dur=short")) {
