@@ -4,7 +4,8 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import * as i18n from "../core/i18n";
 import { Store } from "../core/store";
 import { _gridColumns, _gridRows, Thumb, thumbUrl, videoGrid, whyLabel, withVid } from "./cards";
-import { ScrollParent } from "./page";
+import * as nav from "./nav";
+import { PageIndex, ScrollParent } from "./page";
 
 vi.mock("../core/api", () => ({ getJson: vi.fn(), prefetch: vi.fn() }));
 
@@ -52,7 +53,7 @@ describe("grid", () => {
     expect(rows).toEqual([[1, 2, 3], [4, 5, 6], [7]]);
   });
 
-  it("draws its first rows at once, in the column's last known width, reading no row's layout", () => {
+  it("draws the rows in view at once, in the column's last known size, reading no row's layout", () => {
     // sizes of rows come from the resize observer, once the browser has laid them out
     const height = vi.spyOn(HTMLElement.prototype, "offsetHeight", "get");
     const rect = vi.spyOn(Element.prototype, "getBoundingClientRect");
@@ -60,21 +61,51 @@ describe("grid", () => {
     const records = Array.from({ length: 7 }, (_, i) => ({ vid: "v" + i, title: "t" + i }));
     // no act: what the first pass and its layout effects put in the page, before any rebuild
     render(
-      <ScrollParent.Provider value={{ el: column, width: 1000 }}>
+      <ScrollParent.Provider value={{ el: column, width: 1000, height: 560 }}>
         {videoGrid(records)}
       </ScrollParent.Provider>,
       column,
     );
+    // three columns about 307 wide: rows about 283 high, 32 apart, so two of them reach into 560
     const rows = column.querySelectorAll<HTMLElement>(".vgrid-row");
-    expect(rows.length).toBe(3);
+    expect(rows.length).toBe(2);
     expect(rows[0].style.gridTemplateColumns).toBe("repeat(3, minmax(0, 1fr))");
-    expect(column.querySelectorAll(".vcard").length).toBe(7);
+    expect(column.querySelectorAll(".vcard").length).toBe(6);
     const inRow = (el: unknown) => el instanceof Element && el.closest(".vgrid-row") !== null;
     expect(height.mock.contexts.filter(inRow)).toEqual([]);
     expect(rect.mock.contexts.filter(inRow)).toEqual([]);
     height.mockRestore();
     rect.mockRestore();
     act(() => render(null, column));
+  });
+  it("on a page opened under another, draws rows once the page is on top, and keeps them", () => {
+    const column = document.createElement("div");
+    // a column with a size, as a laid out page would have
+    Object.defineProperty(column, "clientHeight", { value: 700 });
+    Object.defineProperty(column, "clientWidth", { value: 390 });
+    const records = [{ vid: "a" }, { vid: "b" }];
+    const rows = () => column.querySelectorAll(".vgrid-row").length;
+    nav.stack.value = [
+      { key: 1, path: "/" },
+      { key: 2, path: "/browse" },
+    ];
+    act(() =>
+      render(
+        <PageIndex.Provider value={0}>
+          <ScrollParent.Provider value={{ el: column, width: 390, height: 700 }}>
+            {videoGrid(records)}
+          </ScrollParent.Provider>
+        </PageIndex.Provider>,
+        column,
+      ),
+    );
+    expect(rows()).toBe(0);
+    act(() => void (nav.stack.value = [{ key: 1, path: "/" }]));
+    expect(rows()).toBeGreaterThan(0);
+    act(() => void (nav.stack.value = [...nav.stack.value, { key: 3, path: "/later" }]));
+    expect(rows()).toBeGreaterThan(0);
+    act(() => render(null, column));
+    nav.stack.value = [];
   });
 });
 

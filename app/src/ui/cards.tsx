@@ -7,7 +7,15 @@ import {
   type VirtualizerOptions,
 } from "@tanstack/virtual-core";
 import { Component, type VNode } from "preact";
-import { useContext, useLayoutEffect, useMemo, useReducer, useRef, useState } from "preact/hooks";
+import {
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+} from "preact/hooks";
 import * as api from "../core/api";
 import * as i18n from "../core/i18n";
 import { Store } from "../core/store";
@@ -16,7 +24,7 @@ import * as nav from "./nav";
 import { isPhoneLayout, windowWidth } from "./theme";
 import { isObj, type Area } from "./taxonomy";
 import { Tap } from "./controls";
-import { ScrollParent } from "./page";
+import { PageIndex, ScrollParent } from "./page";
 import "./cards.css";
 
 /** A video record from the service: a loose JSON object with a usable "vid". */
@@ -212,6 +220,15 @@ function GridSection({ records, taxonomy }: { records: VideoRecord[]; taxonomy: 
   const [width, setWidth] = useState(() => frame?.width || windowWidth.peek());
   // Only decides which rows are drawn: rows are placed relative to the grid, not to the column.
   const [margin, setMargin] = useState(0);
+  // The first frame draws only the rows in view; those just out of view follow after it.
+  const [painted, setPainted] = useState(false);
+  // A page opened under another (a shared link opens above home) draws its rows once it is on
+  // top; a page covered later keeps them.
+  const index = useContext(PageIndex);
+  const drawn = useRef(false);
+  if (!drawn.current && (index === null || index === nav.stack.value.length - 1)) {
+    drawn.current = true;
+  }
   const [, rerender] = useReducer((x: number) => x + 1, 0);
   const phone = isPhoneLayout();
   const n = phone ? 1 : _gridColumns(width);
@@ -225,9 +242,9 @@ function GridSection({ records, taxonomy }: { records: VideoRecord[]; taxonomy: 
     getScrollElement: scroller,
     estimateSize: () => estimate,
     gap: phone ? 20 : 32,
-    overscan: 2,
+    overscan: painted ? 2 : 0,
     scrollMargin: margin,
-    initialRect: { width, height: window.innerHeight },
+    initialRect: { width, height: frame?.height || window.innerHeight },
     observeElementRect,
     observeElementOffset: offsetAndResize,
     scrollToFn: elementScroll,
@@ -261,11 +278,13 @@ function GridSection({ records, taxonomy }: { records: VideoRecord[]; taxonomy: 
     if (b.clientWidth > 0) setWidth(b.clientWidth);
   };
   useLayoutEffect(() => v._didMount(), [v]);
+  useEffect(() => setPainted(true), []);
   useLayoutEffect(() => v._willUpdate());
   useLayoutEffect(() => {
-    // The virtualizer's first update has laid the page out: reading the grid's place costs
-    // nothing more now.
-    place.current();
+    // The virtualizer's update has laid the page out: reading the grid's place costs no more.
+    if (drawn.current) place.current();
+  }, [drawn.current]);
+  useLayoutEffect(() => {
     const b = box.current;
     if (!b || typeof ResizeObserver === "undefined") return;
     // The box changes width with the window; what lies above the grid changes its place, and
@@ -284,17 +303,18 @@ function GridSection({ records, taxonomy }: { records: VideoRecord[]; taxonomy: 
       data-count={records.length}
       style={{ height: v.getTotalSize() }}
     >
-      {v.getVirtualItems().map((it) => (
-        <div
-          key={it.key}
-          data-index={it.index}
-          ref={v.measureElement}
-          class="vgrid-row"
-          style={{ transform: `translateY(${it.start - margin}px)`, ...wide }}
-        >
-          <GridRow row={rows[it.index] ?? []} taxonomy={taxonomy} />
-        </div>
-      ))}
+      {drawn.current &&
+        v.getVirtualItems().map((it) => (
+          <div
+            key={it.key}
+            data-index={it.index}
+            ref={v.measureElement}
+            class="vgrid-row"
+            style={{ transform: `translateY(${it.start - margin}px)`, ...wide }}
+          >
+            <GridRow row={rows[it.index] ?? []} taxonomy={taxonomy} />
+          </div>
+        ))}
     </div>
   );
 }

@@ -9,9 +9,13 @@ import { isPhoneLayout } from "./theme";
 
 /**
  * The scrolling column of the page around a component (lazy grids measure against it), and its
- * content width as of its last layout (0 before the first), kept without reading the layout.
+ * content size as of its last layout (0 before the first), kept without reading the layout.
  */
-export const ScrollParent = createContext<{ el: HTMLElement | null; width: number } | null>(null);
+export const ScrollParent = createContext<{
+  el: HTMLElement | null;
+  width: number;
+  height: number;
+} | null>(null);
 
 /** Position of the page in the inner stack, given by the shell (0 is the bottom page). */
 export const PageIndex = createContext<number | null>(null);
@@ -75,10 +79,13 @@ export function AppPage(p: {
     };
   }, [el, wantsEnd]);
 
-  const parent = useMemo(() => ({ el, width: 0 }), [el]);
+  const parent = useMemo(() => ({ el, width: 0, height: 0 }), [el]);
   useLayoutEffect(() => {
     if (!parent.el || typeof ResizeObserver === "undefined") return;
-    const ro = new ResizeObserver(([e]) => (parent.width = e.contentRect.width));
+    const ro = new ResizeObserver(([e]) => {
+      parent.width = e.contentRect.width;
+      parent.height = e.contentRect.height;
+    });
     ro.observe(parent.el);
     return () => ro.disconnect();
   }, [parent]);
