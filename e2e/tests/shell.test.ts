@@ -237,6 +237,13 @@ describeBrowser("shell: pull to refresh", () => {
   it("a mouse drag down from the top spins until the feed has reloaded", async () => {
     const p = await open(sizes.tablet, "/");
     await visible(p, ".vcard").first().waitFor();
+    // Feed answers wait for the test, so the spinner is seen while the reload is in flight.
+    let release = (): void => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    await p.route("**/api/feed*", async (route) => {
+      await held;
+      await route.continue();
+    });
     const posts = await feedPosts(p, async () => {
       await p.mouse.move(700, 300);
       await p.mouse.down();
@@ -245,6 +252,9 @@ describeBrowser("shell: pull to refresh", () => {
       await shot(p, "shell-pull-tablet");
       await p.mouse.up();
       await expect.poll(() => p.locator(".ptr.busy").count()).toBe(1);
+      await p.waitForTimeout(200);
+      await expect(p.locator(".ptr.busy").count()).resolves.toBe(1);
+      release();
       await expect.poll(() => visible(p, ".ptr").count()).toBe(0);
     });
     // The reload, and maybe the next page when the fresh feed is short of the window.
