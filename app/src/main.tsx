@@ -4,7 +4,8 @@ import * as i18n from "./core/i18n";
 import { Store } from "./core/store";
 import { Sync } from "./core/sync";
 import * as nav from "./ui/nav";
-import { Shell } from "./ui/shell";
+import { prefetchHome } from "./pages/lists/home";
+import { _parse, Shell } from "./ui/shell";
 import { State, stateful } from "./ui/state";
 import { palette } from "./ui/theme";
 import "./ui/theme.css";
@@ -69,6 +70,11 @@ async function main(): Promise<void> {
   document.querySelector('meta[name="theme-color"]')?.setAttribute("content", palette.bg);
   document.title = "GlintReel 中文版";
   nav.start();
+  // The start screen waits a moment for its feed, so that its first frame already has cards.
+  const { path, params } = _parse(nav.currentPath.peek());
+  if (path === "/") {
+    await Promise.race([prefetchHome(params), new Promise((r) => setTimeout(r, 300))]);
+  }
   const root = document.getElementById("app");
   if (root) render(<GlintReelApp />, root);
 }

@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { appDir, launch, sizes, startStack, type Stack } from "../lib/harness";
 
 const rate = 4;
-const runs = 5;
+const runs = 9;
 
 /** Slows the page's renderer; lost when a navigation swaps the renderer, so set after each. */
 async function throttle(page: Page): Promise<void> {
@@ -25,39 +25,50 @@ function pct(xs: number[], p: number): number {
   return s[Math.min(s.length - 1, Math.floor((s.length * p) / 100))];
 }
 
+const PAINTED = "first-paint-at:";
+
 /**
- * Records, in the page, the time from navigation start to the frame after the first element
+ * Logs, from the page, the time from navigation start to the frame after the first element
  * matching `selector` appeared (two animation frames: the one that paints it has passed).
+ * The page reports on its console, so that no script of the test tool runs in the page while
+ * it loads.
  */
-function watchFirstPaint(selector: string): void {
-  const w = window as unknown as { __painted?: Promise<number> };
-  w.__painted = new Promise((resolve) => {
-    const check = (): boolean => {
-      if (!document.querySelector(selector)) return false;
-      requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
-      return true;
-    };
-    const start = (): void => {
-      if (check()) return;
-      const mo = new MutationObserver(() => {
-        if (check()) mo.disconnect();
-      });
-      mo.observe(document, { childList: true, subtree: true });
-    };
-    start();
+function watchFirstPaint(arg: { selector: string; prefix: string }): void {
+  const check = (): boolean => {
+    if (!document.querySelector(arg.selector)) return false;
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => console.log(arg.prefix + performance.now())),
+    );
+    return true;
+  };
+  if (check()) return;
+  const mo = new MutationObserver(() => {
+    if (check()) mo.disconnect();
   });
+  mo.observe(document, { childList: true, subtree: true });
 }
 
-async function painted(page: Page): Promise<number> {
-  return page.evaluate(() => (window as unknown as { __painted: Promise<number> }).__painted);
+/** Opens `url` and gives the time its first `selector` was painted. */
+async function firstPaint(page: Page, url: string, selector: string): Promise<number> {
+  await page.addInitScript(watchFirstPaint, { selector, prefix: PAINTED });
+  const at = new Promise<number>((resolve) => {
+    page.on("console", (m) => {
+      if (m.text().startsWith(PAINTED)) resolve(Number(m.text().slice(PAINTED.length)));
+    });
+  });
+  await page.goto(url, { waitUntil: "commit" });
+  return at;
 }
 
-const bareHtml = `<!doctype html><meta charset="utf-8"><title>bare</title><body><script>
+/** A page that fetches the first feed and writes each record's `field` as a paragraph. */
+const bareHtml = (
+  field: "title" | "title_zh",
+): string => `<!doctype html><meta charset="utf-8"><title>bare</title><body><script>
 fetch("/api/feed?", { method: "POST", headers: { "content-type": "application/json" },
   body: JSON.stringify({ exclude: [], liked: [] }) })
   .then((r) => r.json())
   .then((list) => { for (const v of list) { const p = document.createElement("p");
-    p.className = "bare"; p.textContent = v.title; document.body.append(p); } });
+    p.className = "bare"; p.textContent = v.${field} || v.title; document.body.append(p); } });
 </script>`;
 
 async function context(browser: Browser): Promise<BrowserContext> {
@@ -79,34 +90,35 @@ async function throttledAt(ctx: BrowserContext, stack: Stack): Promise<Page> {
 }
 
 async function firstCard(browser: Browser, stack: Stack): Promise<void> {
-  const app: number[] = [];
-  const bare: number[] = [];
+  const pages: [string, string, string][] = [
+    // what, path, selector
+    ["app", "/", ".vcard"],
+    ["bare", "/__bare", ".bare"],
+    ["bare-zh", "/__bare-zh", ".bare"],
+  ];
+  const times = new Map<string, number[]>(pages.map(([what]) => [what, []]));
   for (let i = 0; i < runs; i++) {
-    {
+    for (const [what, path, selector] of pages) {
       const ctx = await context(browser);
       const page = await throttledAt(ctx, stack);
-      await page.addInitScript(watchFirstPaint, ".vcard");
-      await page.goto(stack.base + "/");
-      app.push(await painted(page));
-      await ctx.close();
-    }
-    {
-      const ctx = await context(browser);
-      const page = await throttledAt(ctx, stack);
-      await page.route(stack.base + "/__bare", (r) =>
-        r.fulfill({ contentType: "text/html", body: bareHtml }),
+      await page.route(stack.base + "/__bare*", (r) =>
+        r.fulfill({
+          contentType: "text/html",
+          body: bareHtml(r.request().url().endsWith("-zh") ? "title_zh" : "title"),
+        }),
       );
-      await page.addInitScript(watchFirstPaint, ".bare");
-      await page.goto(stack.base + "/__bare");
-      bare.push(await painted(page));
+      times.get(what)?.push(await firstPaint(page, stack.base + path, selector));
       await ctx.close();
     }
   }
-  const a = median(app);
-  const b = median(bare);
+  const [a, b, z] = pages.map(([what]) => median(times.get(what) ?? []));
   console.log(
     `(a) first card, empty cache: app ${a.toFixed(0)} ms / bare page ${b.toFixed(0)} ms = ` +
       `${(a / b).toFixed(2)} (budget 1.5; median of ${runs}, CPU ${rate}x)   npm run bench -- first-card`,
+  );
+  console.log(
+    `    the bare page writing the Chinese titles the app shows: ${z.toFixed(0)} ms; ` +
+      `app / that = ${(a / z).toFixed(2)}`,
   );
 }
 
@@ -154,9 +166,7 @@ async function cachedFirstCard(browser: Browser, stack: Stack): Promise<void> {
       const page = await ctx.newPage();
       await page.goto(stack.base + "/__blank");
       await throttle(page);
-      await page.addInitScript(watchFirstPaint, ".vcard");
-      await page.goto(stack.base + "/");
-      times.push(await painted(page));
+      times.push(await firstPaint(page, stack.base + "/", ".vcard"));
     } finally {
       await ctx.close();
       await stack.restart();

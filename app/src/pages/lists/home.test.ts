@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as api from "../../core/api";
 import { Store } from "../../core/store";
-import { _HomePageState } from "./home";
+import { _HomePageState, prefetchHome } from "./home";
 import { deferred, unmountAll, fakeFrames, mount, recs, settle } from "./testing";
 
 afterEach(unmountAll);
@@ -127,5 +127,43 @@ describe("HomePage", () => {
     expect(calls).toHaveLength(3);
     void s.loadMore(true);
     expect(calls).toHaveLength(4);
+  });
+
+  it("takes over the feed asked for before the first draw, once and only for the same filters", async () => {
+    const short: Record<string, string> = { dur: "short" };
+    const long: Record<string, string> = { dur: "long" };
+    const started = prefetchHome(short);
+    answers[0].resolve(recs("a", 2));
+    await started;
+    const first = mount(_HomePageState, { params: short });
+    // drawn with its cards at once, from the request already made
+    expect([first.loading, first.items.map((r) => r.vid), calls.length]).toEqual([
+      false,
+      ["a0", "a1"],
+      1,
+    ]);
+    mount(_HomePageState, { params: short });
+    expect(calls).toHaveLength(2);
+
+    void prefetchHome({});
+    const other = mount(_HomePageState, { params: long });
+    expect(calls.map((c) => c.path)).toEqual([
+      "/api/feed?dur=short",
+      "/api/feed?dur=short",
+      "/api/feed?",
+      "/api/feed?dur=long",
+    ]);
+    answers[3].resolve(recs("l", 1));
+    await settle();
+    expect(other.items.map((r) => r.vid)).toEqual(["l0"]);
+  });
+
+  it("waits for a feed asked for early that has not answered yet", async () => {
+    void prefetchHome({});
+    const s = mount(_HomePageState, { params: {} });
+    expect([s.loading, calls.length]).toEqual([true, 1]);
+    answers[0].resolve(recs("a", 1));
+    await settle();
+    expect([s.loading, s.items.map((r) => r.vid)]).toEqual([false, ["a0"]]);
   });
 });

@@ -8,6 +8,48 @@ import * as widgets from "../../ui/widgets";
 import { afterLayout, filterChips, type Params } from "./paged";
 import { qs } from "./qs";
 
+type FirstLoad = [Area[], VideoRecord[] | null];
+
+/** One feed request; none on any failure. Only the first request of a feed is cached. */
+async function fetchFeed(p: Params, shown: string[]): Promise<VideoRecord[] | null> {
+  const body = {
+    exclude: [
+      ...shown,
+      ...Store.list("history").slice(0, 300),
+      ...Store.list("hidden").slice(0, 1000),
+    ],
+    liked: Store.list("liked").slice(0, 20),
+  };
+  try {
+    const answer = await api.postForJson("/api/feed?" + qs(p), body, shown.length === 0);
+    return Array.isArray(answer) ? withVid(answer) : null;
+  } catch {
+    return null;
+  }
+}
+
+const firstLoad = (p: Params): Promise<FirstLoad> => Promise.all([getTaxonomy(), fetchFeed(p, [])]);
+
+/** The first requests of a home page started before the app drew; see `prefetchHome`. */
+type Early = { query: string; load: Promise<FirstLoad>; value: FirstLoad | null };
+let early: Early | null = null;
+
+/**
+ * Starts the home page's first requests before the app first draws, so that its first frame can
+ * already hold the cards. The next home page takes them over if its filters are the same.
+ */
+export function prefetchHome(params: Params): Promise<unknown> {
+  const e: Early = { query: qs(params), load: firstLoad(params), value: null };
+  early = e;
+  return e.load.then((v) => (e.value = v));
+}
+
+function takeEarly(p: Params): Early | null {
+  const e = early;
+  early = null;
+  return e && e.query === qs(p) ? e : null;
+}
+
 export class _HomePageState extends State<{ params: Params }> {
   p: Params = {};
   items: VideoRecord[] = [];
@@ -22,28 +64,12 @@ export class _HomePageState extends State<{ params: Params }> {
 
   override initState(): void {
     this.p = { ...this.props.params };
-    void this.load();
+    const e = takeEarly(this.p);
+    if (e?.value) this.show(e.value);
+    else void this.load(e?.load);
   }
 
-  /** One feed request; none on any failure. Only the first request of a feed is cached. */
-  async fetchFeed(shown: string[]): Promise<VideoRecord[] | null> {
-    const body = {
-      exclude: [
-        ...shown,
-        ...Store.list("history").slice(0, 300),
-        ...Store.list("hidden").slice(0, 1000),
-      ],
-      liked: Store.list("liked").slice(0, 20),
-    };
-    try {
-      const answer = await api.postForJson("/api/feed?" + qs(this.p), body, shown.length === 0);
-      return Array.isArray(answer) ? withVid(answer) : null;
-    } catch {
-      return null;
-    }
-  }
-
-  async load(): Promise<void> {
+  async load(started?: Promise<FirstLoad>): Promise<void> {
     const g = ++this.generation;
     this.setState(() => {
       this.loading = true;
@@ -53,17 +79,17 @@ export class _HomePageState extends State<{ params: Params }> {
       this.items = [];
       this.hasMore = true;
     });
-    const feed = this.fetchFeed([]);
-    const areas = await getTaxonomy();
-    const answer = await feed;
+    const got = await (started ?? firstLoad(this.p));
     if (this.generation !== g || !this.mounted) return;
-    this.setState(() => {
-      this.taxonomy = areas.length > 0 ? areas : null;
-      this.items = answer ?? [];
-      this.error = answer === null;
-      this.hasMore = answer !== null && answer.length > 0;
-      this.loading = false;
-    });
+    this.setState(() => this.show(got));
+  }
+
+  private show([areas, answer]: FirstLoad): void {
+    this.taxonomy = areas.length > 0 ? areas : null;
+    this.items = answer ?? [];
+    this.error = answer === null;
+    this.hasMore = answer !== null && answer.length > 0;
+    this.loading = false;
   }
 
   async loadMore(retry = false): Promise<void> {
@@ -74,7 +100,10 @@ export class _HomePageState extends State<{ params: Params }> {
       this.loadingMore = true;
       this.moreError = false;
     });
-    const answer = await this.fetchFeed(this.items.map((r) => r.vid));
+    const answer = await fetchFeed(
+      this.p,
+      this.items.map((r) => r.vid),
+    );
     if (this.generation !== g || !this.mounted) return;
     this.doneAfterLayout();
     this.setState(() => {
