@@ -1,6 +1,9 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { crc32, inflateSync } from "node:zlib";
 import { registerStandins, startPlayerOrigin, type StandinVideo } from "./index";
+import { hsl } from "./raster";
+import { frameHue } from "./thumbs";
 
 const HOSTILE = `</text><script>alert("x")</script> & 'quotes'`;
 const videos: Record<string, StandinVideo> = {
@@ -8,20 +11,52 @@ const videos: Record<string, StandinVideo> = {
   evil_1: { title: HOSTILE, duration: 60, embeddable: true },
   locked: { title: "Locked", duration: 30, embeddable: false },
 };
-/** The only elements a thumbnail may hold: a hostile title must not add any. */
-const SVG_TAGS = [
-  "svg",
-  "defs",
-  "linearGradient",
-  "radialGradient",
-  "stop",
-  "rect",
-  "text",
-  "circle",
-  "ellipse",
-  "path",
-];
 const video = (id: string): StandinVideo | null => videos[id] ?? null;
+
+/** An 8-bit RGB or palette PNG read back: chunk CRCs checked, IDAT inflated and unfiltered. */
+function decodePng(png: Buffer) {
+  expect(png.subarray(0, 8).toString("hex")).toBe("89504e470d0a1a0a");
+  const chunks = new Map<string, Buffer[]>();
+  for (let o = 8; o < png.length; o += png.readUInt32BE(o) + 12) {
+    const end = o + 8 + png.readUInt32BE(o);
+    expect(png.readUInt32BE(end)).toBe(crc32(png.subarray(o + 4, end)));
+    const type = png.toString("latin1", o + 4, o + 8);
+    chunks.set(type, [...(chunks.get(type) ?? []), png.subarray(o + 8, end)]);
+  }
+  const [ihdr] = chunks.get("IHDR") ?? [Buffer.alloc(13)];
+  const [width, height, depth, colour] = [
+    ihdr.readUInt32BE(0),
+    ihdr.readUInt32BE(4),
+    ihdr[8],
+    ihdr[9],
+  ];
+  expect([depth, [2, 3].includes(colour)]).toEqual([8, true]);
+  const bpp = colour === 2 ? 3 : 1;
+  const stride = width * bpp;
+  const raw = inflateSync(Buffer.concat(chunks.get("IDAT") ?? []));
+  expect(raw.length).toBe((stride + 1) * height);
+  const px = new Uint8Array(stride * height);
+  for (let y = 0; y < height; y++) {
+    for (let i = 0; i < stride; i++) {
+      const o = y * stride + i;
+      const a = i >= bpp ? px[o - bpp] : 0;
+      const b = y > 0 ? px[o - stride] : 0;
+      const c = i >= bpp && y > 0 ? px[o - stride - bpp] : 0;
+      const [pa, pb, pc] = [Math.abs(b - c), Math.abs(a - c), Math.abs(a + b - 2 * c)];
+      const paeth = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+      const filter = raw[y * (stride + 1)];
+      px[o] = raw[y * (stride + 1) + 1 + i] + [0, a, b, (a + b) >> 1, paeth][filter];
+    }
+  }
+  const palette = chunks.get("PLTE")?.[0] ?? Buffer.alloc(0);
+  const rgb = (x: number, y: number) => {
+    const o = (y * width + x) * bpp;
+    return colour === 2
+      ? [...px.subarray(o, o + 3)]
+      : [...palette.subarray(px[o] * 3, px[o] * 3 + 3)];
+  };
+  return { width, height, rgb };
+}
 
 /** The config object the player page's script was given. */
 function pageConfig(html: string): Record<string, unknown> {
@@ -43,15 +78,16 @@ describe("main-origin stand-ins", () => {
     app.inject({ method: "GET", url, headers: { host } });
 
   it.each([
-    ["hq2.jpg", 'width="480" height="270"'],
-    ["hqdefault.jpg", 'width="480" height="360"'],
-  ])("serves /vi/<id>/%s as a long-cached SVG picture", async (file, size) => {
+    ["hq2.jpg", 270],
+    ["hqdefault.jpg", 360],
+  ])("serves /vi/<id>/%s as a long-cached PNG picture", async (file, height) => {
     const res = await get(`/vi/talk1/${file}`);
     expect(res.statusCode).toBe(200);
-    expect(res.headers["content-type"]).toBe("image/svg+xml");
+    expect(res.headers["content-type"]).toBe("image/png");
     expect(res.headers["cache-control"]).toMatch(/max-age=\d{7,}/);
-    expect(res.body).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg"/);
-    expect(res.body).toContain(size);
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+    expect(res.headers["content-security-policy"]).toBe("default-src 'none'");
+    expect(decodePng(res.rawPayload)).toMatchObject({ width: 480, height });
   });
 
   it("draws different pictures per id and per kind, and one for unknown ids", async () => {
@@ -61,8 +97,30 @@ describe("main-origin stand-ins", () => {
       ),
     );
     expect(bodies.map((r) => r.statusCode)).toEqual([200, 200, 200]);
-    expect(new Set(bodies.map((r) => r.body)).size).toBe(3);
-    expect((await get("/vi/talk1/hq2.jpg")).body).toBe(bodies[0].body);
+    expect(new Set(bodies.map((r) => r.rawPayload.toString("base64"))).size).toBe(3);
+    expect((await get("/vi/talk1/hq2.jpg")).rawPayload.equals(bodies[0].rawPayload)).toBe(true);
+  });
+
+  it("paints the frame's hue in the corner of hq2 and the title in yellow on black", async () => {
+    const frame = decodePng((await get("/vi/talk1/hq2.jpg")).rawPayload);
+    const corner = frame.rgb(0, 0);
+    expect(Math.max(...corner) < 128 && Math.max(...corner) - Math.min(...corner) > 20).toBe(true);
+    expect(corner).toEqual([...hsl(frameHue("talk1"), 45, 28)]);
+    // "A TALK ABOUT" starts at (24, 196) in 5 px cells: the A's top bar, and its outline.
+    const bait = decodePng((await get("/vi/talk1/hqdefault.jpg")).rawPayload);
+    expect([bait.rgb(36, 198), bait.rgb(27, 198)]).toEqual([
+      [0xff, 0xe6, 0],
+      [0, 0, 0],
+    ]);
+  });
+
+  it.each([
+    ["hq2.jpg", 270],
+    ["hqdefault.jpg", 360],
+  ])("draws a hostile title in %s as glyphs only", async (file, height) => {
+    const res = await get(`/vi/evil_1/${file}`);
+    expect(res.headers["content-type"]).toBe("image/png");
+    expect(decodePng(res.rawPayload)).toMatchObject({ width: 480, height });
   });
 
   it.each([
@@ -75,13 +133,6 @@ describe("main-origin stand-ins", () => {
     const res = await get(url);
     expect(res.statusCode).toBe(404);
     expect(res.headers["content-type"]).toMatch(/^text\/plain/);
-  });
-
-  it.each(["hq2.jpg", "hqdefault.jpg"])("escapes a hostile title in %s", async (file) => {
-    const body = (await get(`/vi/evil_1/${file}`)).body;
-    const tags = new Set(body.match(/<\/?[A-Za-z]+/g)?.map((t) => t.replace(/[</]/g, "")));
-    expect([...tags].filter((t) => !SVG_TAGS.includes(t))).toEqual([]);
-    expect(body).toMatch(/&#60;(\/TEXT|\/text)&#62;/);
   });
 
   it("serves the API script with the player origin on the request's host name", async () => {

@@ -1,12 +1,16 @@
 // Generated thumbnails at the thumbnail host's path shape. Each id gets its own colours and layout;
-// "hq2" looks like a calm frame from the video, "hqdefault" like a loud uploader's thumbnail.
+// "hq2" looks like a calm frame from the video, "hqdefault" like a loud uploader's thumbnail. They
+// are PNGs: the browser decodes those off the page's main thread, as it does real thumbnails.
 import type { FastifyInstance } from "fastify";
-import { VIDEO_ID, escapeXml } from "./origin";
+import { VIDEO_ID } from "./origin";
+import { Picture, circle, ellipse, hsl, polygon, printable, roundRect } from "./raster";
 import { lookup, type VideoLookup } from "./types";
 
 export type ThumbKind = "hq2" | "hqdefault";
 
 const CACHE = "public, max-age=2592000";
+/** Encoded pictures kept for repeated requests. */
+const KEEP = 256;
 
 /** A small deterministic generator seeded from the id and the kind (FNV-1a, then mulberry32). */
 function random(seed: string): () => number {
@@ -20,10 +24,14 @@ function random(seed: string): () => number {
   };
 }
 
-/** The first `max` characters (whole code points), with an ellipsis when cut. */
+/** The first `max` characters, with an ellipsis when cut. */
 function clip(text: string, max: number): string {
-  const chars = Array.from(text.trim());
-  return chars.length > max ? chars.slice(0, max - 1).join("") + "…" : chars.join("");
+  return text.length > max ? text.slice(0, max - 1).trimEnd() + "\u2026" : text;
+}
+
+/** The title's start in the font's characters, or the id when none of it can be drawn. */
+function caption(id: string, title: string | null): string {
+  return printable((title ?? "").slice(0, 100)) || printable(id);
 }
 
 /** The main hue of the video's frames, shared by the "hq2" picture and the stand-in player. */
@@ -31,62 +39,91 @@ export function frameHue(id: string): number {
   return Math.floor(random(id + "/hq2")() * 360);
 }
 
-function frame(id: string, title: string | null): string {
+function frame(id: string, title: string | null): Picture {
   const r = random(id + "/hq2");
   const hue = Math.floor(r() * 360);
   const x = 30 + Math.floor(r() * 50);
-  const lines = Array.from({ length: 3 }, (_, i) => {
-    const w = 120 + Math.floor(r() * 140);
-    return `<rect x="${x + 20}" y="${110 + i * 26}" width="${w}" height="10" rx="5" fill="#000" fill-opacity="0.25"/>`;
-  }).join("");
-  const heading = escapeXml(clip(title ?? id, 26));
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="270" viewBox="0 0 480 270">` +
-    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">` +
-    `<stop offset="0" stop-color="hsl(${hue},45%,28%)"/>` +
-    `<stop offset="1" stop-color="hsl(${(hue + 50) % 360},50%,14%)"/></linearGradient></defs>` +
-    `<rect width="480" height="270" fill="url(#g)"/>` +
-    `<rect x="${x}" y="40" width="300" height="170" rx="6" fill="hsl(${hue},30%,88%)"/>` +
-    `<text x="${x + 20}" y="84" font-family="sans-serif" font-size="17" font-weight="600" ` +
-    `fill="hsl(${hue},40%,20%)">${heading}</text>${lines}` +
-    `<circle cx="${x + 350}" cy="150" r="26" fill="hsl(${(hue + 180) % 360},25%,70%)"/>` +
-    `<rect x="${x + 316}" y="182" width="68" height="88" rx="30" fill="hsl(${(hue + 200) % 360},30%,35%)"/>` +
-    `</svg>`
-  );
+  const pic = new Picture(480, 270);
+  pic.linearGradient(hsl(hue, 45, 28), hsl((hue + 50) % 360, 50, 14));
+  pic.fill(roundRect(x, 40, 300, 170, 6), hsl(hue, 30, 88));
+  pic.text(clip(caption(id, title), 22), x + 20, 66, 2, hsl(hue, 40, 20));
+  // Lines of faint text: the card darkened by a quarter.
+  for (let i = 0; i < 3; i++) {
+    pic.fill(roundRect(x + 20, 110 + i * 26, 120 + Math.floor(r() * 140), 10, 5), hsl(hue, 30, 66));
+  }
+  pic.fill(circle(x + 350, 150, 26), hsl((hue + 180) % 360, 25, 70));
+  pic.fill(roundRect(x + 316, 182, 68, 88, 30), hsl((hue + 200) % 360, 30, 35));
+  return pic;
 }
 
-function bait(id: string, title: string | null): string {
+/** At most two rows of `width` characters, broken at a space where one is near. */
+function rows(text: string, width: number): string[] {
+  if (text.length <= width) return [text];
+  const space = text.lastIndexOf(" ", width);
+  const cut = space >= width / 2 ? space : width;
+  return [text.slice(0, cut).trimEnd(), clip(text.slice(cut).trimStart(), width)];
+}
+
+const ARROW = [
+  [40, 60],
+  [170, 110],
+  [150, 124],
+  [200, 150],
+  [130, 150],
+  [146, 136],
+  [30, 84],
+] as const;
+/** Shifts of the arrow that together draw its white outline. */
+const AROUND = [
+  [-2, 0],
+  [2, 0],
+  [0, -2],
+  [0, 2],
+  [-1.5, -1.5],
+  [1.5, -1.5],
+  [-1.5, 1.5],
+  [1.5, 1.5],
+] as const;
+
+function bait(id: string, title: string | null): Picture {
   const r = random(id + "/hqdefault");
   const hue = Math.floor(r() * 360);
   const face = 330 + Math.floor(r() * 60);
-  const words = clip((title ?? id).toUpperCase(), 28);
-  const cut = words.length > 14 ? Math.max(words.lastIndexOf(" ", 15), 10) : words.length;
-  const rows = [words.slice(0, cut), words.slice(cut).trim()].filter((s) => s !== "");
-  const text = rows
-    .map(
-      (s, i) =>
-        `<text x="24" y="${232 + i * 50}" font-family="sans-serif" font-size="44" font-weight="900" ` +
-        `fill="#FFE600" stroke="#000" stroke-width="3" paint-order="stroke">${escapeXml(s)}</text>`,
-    )
-    .join("");
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="360" viewBox="0 0 480 360">` +
-    `<defs><radialGradient id="g" cx="0.7" cy="0.3" r="0.9">` +
-    `<stop offset="0" stop-color="hsl(${hue},100%,62%)"/>` +
-    `<stop offset="1" stop-color="hsl(${(hue + 140) % 360},90%,30%)"/></radialGradient></defs>` +
-    `<rect width="480" height="360" fill="url(#g)"/>` +
-    `<circle cx="${face}" cy="120" r="78" fill="#F5C9A0" stroke="#000" stroke-width="4"/>` +
-    `<circle cx="${face - 26}" cy="102" r="12" fill="#fff" stroke="#000" stroke-width="3"/>` +
-    `<circle cx="${face + 26}" cy="102" r="12" fill="#fff" stroke="#000" stroke-width="3"/>` +
-    `<ellipse cx="${face}" cy="152" rx="18" ry="24" fill="#400"/>` +
-    `<path d="M40 60 L170 110 L150 124 L200 150 L130 150 L146 136 L30 84 Z" fill="#F00" ` +
-    `stroke="#fff" stroke-width="4"/>${text}</svg>`
-  );
+  const black = [0, 0, 0] as const;
+  const white = [255, 255, 255] as const;
+  const pic = new Picture(480, 360);
+  pic.radialGradient(hsl(hue, 100, 62), hsl((hue + 140) % 360, 90, 30), 0.7, 0.3, 0.9);
+  pic.fill(circle(face, 120, 80), black);
+  pic.fill(circle(face, 120, 76), [0xf5, 0xc9, 0xa0]);
+  for (const eye of [face - 26, face + 26]) {
+    pic.fill(circle(eye, 102, 13.5), black);
+    pic.fill(circle(eye, 102, 10.5), white);
+    pic.fill(circle(eye, 104, 4), black);
+  }
+  pic.fill(ellipse(face, 152, 18, 24), [0x44, 0, 0]);
+  for (const [dx, dy] of AROUND) pic.fill(polygon(ARROW.map(([x, y]) => [x + dx, y + dy])), white);
+  pic.fill(polygon(ARROW), [0xff, 0, 0]);
+  rows(caption(id, title), 14).forEach((row, i) => {
+    pic.text(row, 24, 196 + i * 54, 5, [0xff, 0xe6, 0], black, 3);
+  });
+  return pic;
 }
 
-/** The picture of one kind for one id; `title` (outside input) is escaped. */
-export function thumbnailSvg(id: string, kind: ThumbKind, title: string | null): string {
-  return kind === "hq2" ? frame(id, title) : bait(id, title);
+/** Encoded pictures by kind, id and title, least recently used first (a Map keeps order). */
+const encoded = new Map<string, Buffer>();
+
+/** The PNG of one kind for one id; `title` (outside input) only picks glyphs of the font. */
+export function thumbnailPng(id: string, kind: ThumbKind, title: string | null): Buffer {
+  const key = `${kind}\n${id}\n${title ?? ""}`;
+  let png = encoded.get(key);
+  if (png === undefined) {
+    png = (kind === "hq2" ? frame(id, title) : bait(id, title)).png();
+    if (encoded.size >= KEEP) encoded.delete(encoded.keys().next().value as string);
+  } else {
+    encoded.delete(key);
+  }
+  encoded.set(key, png);
+  return png;
 }
 
 export function registerThumbnails(app: FastifyInstance, video: VideoLookup): void {
@@ -99,8 +136,8 @@ export function registerThumbnails(app: FastifyInstance, video: VideoLookup): vo
     return reply
       .header("Cache-Control", CACHE)
       .header("X-Content-Type-Options", "nosniff")
-      .header("Content-Security-Policy", "default-src 'none'; style-src 'unsafe-inline'")
-      .type("image/svg+xml")
-      .send(thumbnailSvg(id, kind, lookup(video, id)?.title ?? null));
+      .header("Content-Security-Policy", "default-src 'none'")
+      .type("image/png")
+      .send(thumbnailPng(id, kind, lookup(video, id)?.title ?? null));
   });
 }
