@@ -44,6 +44,34 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Lets the page fetch the screens' chunk alongside the entry: the entry imports it dynamically
+ * (so that it can start the first requests first), which would otherwise fetch it only then.
+ */
+function preloadScreens(): Plugin {
+  return {
+    name: "preload-screens",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find(
+          (c) =>
+            c.type === "chunk" && c.isDynamicEntry && c.facadeModuleId?.endsWith("/src/app.tsx"),
+        );
+        if (!chunk) return [];
+        return [
+          {
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: true, href: "/" + chunk.fileName },
+            injectTo: "head",
+          },
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
   resolve: { alias: { react: "preact/compat", "react-dom": "preact/compat" } },
@@ -51,15 +79,18 @@ export default defineConfig({
     target: "es2022",
     sourcemap: false,
     modulePreload: false,
+    // One style sheet in the page's head: the screens' chunk must not bring its own late.
+    cssCodeSplit: false,
     rolldownOptions: {
       output: {
-        // The first screen runs the entry chunk: the browser compiles it while it streams in, on a
+        // The first screen runs every chunk: the browser compiles each while it streams in, on a
         // background thread, instead of function by function on first call.
-        postBanner: (chunk) => (chunk.isEntry ? "//# allFunctionsCalledOnLoad" : ""),
+        postBanner: () => "//# allFunctionsCalledOnLoad",
       },
     },
   },
   plugins: [
+    preloadScreens(),
     precompress(),
     VitePWA({
       strategies: "generateSW",

@@ -75,13 +75,12 @@ for (const [name, size] of Object.entries(sizes)) {
       const answers: Rec[][] = [];
       const p = await open(size, "/", "en", (p) => {
         feeds = feedRequests(p);
-        // a body still in flight when the page closes is of no interest
-        p.on("response", (r) => {
-          if (new URL(r.url()).pathname === "/api/feed")
-            r.json().then(
-              (v: Rec[]) => answers.push(v),
-              () => undefined,
-            );
+        // Answers are read on their way to the page: the browser may not keep the body of a
+        // request made while the page is still starting.
+        return p.route("**/api/feed?*", async (route) => {
+          const r = await route.fetch();
+          answers.push((await r.json()) as Rec[]);
+          await route.fulfill({ response: r });
         });
       });
       await cards(p).first().waitFor();

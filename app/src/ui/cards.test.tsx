@@ -3,7 +3,8 @@ import { act } from "preact/test-utils";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import * as i18n from "../core/i18n";
 import { Store } from "../core/store";
-import { _gridColumns, _gridRows, Thumb, thumbUrl, videoGrid, whyLabel, withVid } from "./cards";
+import { _gridColumns, _gridRows, Thumb, thumbUrl, videoGrid, whyLabel } from "./cards";
+import { withVid } from "./records";
 import * as nav from "./nav";
 import { PageIndex, ScrollParent } from "./page";
 

@@ -22,24 +22,11 @@ import { Store } from "../core/store";
 import { config, originOf } from "../config";
 import * as nav from "./nav";
 import { isPhoneLayout, windowWidth } from "./theme";
-import { isObj, type Area } from "./taxonomy";
+import type { VideoRecord } from "./records";
+import type { Area } from "./taxonomy";
 import { Tap } from "./controls";
 import { PageIndex, ScrollParent } from "./page";
 import "./cards.css";
-
-/** A video record from the service: a loose JSON object with a usable "vid". */
-export type VideoRecord = Record<string, unknown> & { vid: string };
-
-/**
- * The records of a service answer that cards can show: objects with a non-empty string "vid".
- * Anything else has no watch path, no thumbnail and no list key, so it is left out.
- */
-export function withVid(list: unknown): VideoRecord[] {
-  if (!Array.isArray(list)) return [];
-  return list.filter(
-    (r): r is VideoRecord => isObj(r) && typeof r.vid === "string" && r.vid !== "",
-  );
-}
 
 export enum CardStyle {
   grid,

@@ -1,11 +1,8 @@
 import * as api from "../core/api";
+import { isObj } from "./records";
 
 /** An area or category object of the taxonomy, read loosely. */
 export type Area = Record<string, unknown>;
-
-export function isObj(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 let shared: Promise<Area[]> | null = null;
 

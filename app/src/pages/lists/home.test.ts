@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as api from "../../core/api";
 import { Store } from "../../core/store";
-import { _HomePageState, prefetchHome } from "./home";
+import { prefetchHome } from "./feed";
+import { _HomePageState } from "./home";
 import { deferred, unmountAll, fakeFrames, mount, recs, settle } from "./testing";
 
 afterEach(unmountAll);

@@ -1,15 +1,15 @@
 import type { ComponentChildren, VNode } from "preact";
 import * as api from "../../core/api";
 import * as i18n from "../../core/i18n";
-import { videoGrid, withVid, type VideoRecord } from "../../ui/cards";
+import { videoGrid } from "../../ui/cards";
+import { withVid, type VideoRecord } from "../../ui/records";
 import { Ico } from "../../ui/icons";
 import { State, stateful } from "../../ui/state";
-import { categoriesOf, getTaxonomy, isObj, type Area } from "../../ui/taxonomy";
+import { isObj } from "../../ui/records";
+import { categoriesOf, getTaxonomy, type Area } from "../../ui/taxonomy";
 import * as widgets from "../../ui/widgets";
-import { qs } from "./qs";
+import { qs, type Params } from "./qs";
 import "./lists.css";
-
-export type Params = Record<string, string>;
 
 export const pageSize = 36;
 const sortKeys = ["score", "views", "new", "old", "hn"] as const;

@@ -13,8 +13,11 @@ function enc(text: string): string {
   return out;
 }
 
+/** The filters of a list page, by query key. */
+export type Params = Record<string, string>;
+
 /** The query string of a map, in its insertion order, without a leading "?". */
-export function qs(map: Record<string, string>): string {
+export function qs(map: Params): string {
   return Object.entries(map)
     .map(([k, v]) => (v === "" ? enc(k) : enc(k) + "=" + enc(v)))
     .join("&");

@@ -1,14 +1,11 @@
 import { effect } from "@preact/signals";
 import { render, type VNode } from "preact";
 import * as i18n from "./core/i18n";
-import { Store } from "./core/store";
 import { Sync } from "./core/sync";
 import * as nav from "./ui/nav";
-import { prefetchHome } from "./pages/lists/home";
-import { _parse, Shell } from "./ui/shell";
+import { Shell } from "./ui/shell";
 import { State, stateful } from "./ui/state";
 import { palette } from "./ui/theme";
-import "./ui/theme.css";
 
 /** The visibility hooks of the sync engine: one call per leave and one per return. */
 function lifecycleListener(): () => void {
@@ -61,8 +58,12 @@ class _GlintReelAppState extends State<object> {
 
 export const GlintReelApp = stateful(_GlintReelAppState);
 
-async function main(): Promise<void> {
-  await Store.init();
+/**
+ * Start-up once the store is open: the language, the orientation, the navigator, then the first
+ * draw. `startFeed` is the start screen's first feed when it was asked for already; the first
+ * draw waits a moment for it, so that the first frame already has cards.
+ */
+export async function startApp(startFeed: Promise<unknown> | null): Promise<void> {
   i18n.loadLang();
   // Portrait only below a shortest side of 600; screen sizes are already physical / pixel ratio.
   if (Math.min(screen.width, screen.height) < 600) nav.appOrientations.push("portrait-primary");
@@ -70,13 +71,7 @@ async function main(): Promise<void> {
   document.querySelector('meta[name="theme-color"]')?.setAttribute("content", palette.bg);
   document.title = "GlintReel 中文版";
   nav.start();
-  // The start screen waits a moment for its feed, so that its first frame already has cards.
-  const { path, params } = _parse(nav.currentPath.peek());
-  if (path === "/") {
-    await Promise.race([prefetchHome(params), new Promise((r) => setTimeout(r, 300))]);
-  }
+  if (startFeed) await Promise.race([startFeed, new Promise((r) => setTimeout(r, 300))]);
   const root = document.getElementById("app");
   if (root) render(<GlintReelApp />, root);
 }
-
-void main();
