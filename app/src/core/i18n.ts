@@ -1,5 +1,6 @@
 // Interface language, message lookup, localised record fields and the short number/date forms.
 import { signal } from "@preact/signals";
+import { isObj } from "./records";
 import { Store } from "./store";
 import { en } from "./i18n_en";
 import { zh as zhCatalogue } from "./i18n_zh";
@@ -18,15 +19,11 @@ function current(): object {
   return zh() ? zhCatalogue : en;
 }
 
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 /** Own members only, so a key built from service data never reaches Object.prototype. */
 export function _lookup(map: unknown, key: string): unknown {
   let v: unknown = map;
   for (const seg of key.split(".")) {
-    v = isMap(v) && Object.hasOwn(v, seg) ? v[seg] : null;
+    v = isObj(v) && Object.hasOwn(v, seg) ? v[seg] : null;
   }
   return v ?? null;
 }
@@ -49,11 +46,16 @@ export function _plain(v: unknown): string {
 }
 
 export function L(record: unknown, field: string): string {
-  if (!isMap(record)) return "";
+  if (!isObj(record)) return "";
   const twin = Object.hasOwn(record, field + "_zh") ? record[field + "_zh"] : null;
   if (zh() && typeof twin === "string" && twin !== "") return twin;
   const v = Object.hasOwn(record, field) ? record[field] : null;
   return v === undefined || v === null ? "" : _plain(v);
+}
+
+/** The separator of a title and its subject: full-width in Chinese. */
+export function colon(): string {
+  return zh() ? "：" : ": ";
 }
 
 export function loadLang(): void {

@@ -1,6 +1,7 @@
 import { signal } from "@preact/signals";
 import * as keystore from "../platform/keystore";
 import { openPrefs, type Prefs } from "../platform/prefs";
+import { isObj } from "./records";
 import { Sync } from "./sync";
 
 export type ListName = "liked" | "later" | "history" | "hidden";
@@ -17,10 +18,6 @@ export type StoreKey =
   | "subStyle";
 
 const ACCOUNT = "account";
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 /**
  * The JSON store over the preference store. "account" is kept sealed at rest: its clear JSON
@@ -122,14 +119,14 @@ export class Store {
   static progress(): Map<string, number> {
     const v = Store.get("progress");
     const out = new Map<string, number>();
-    if (isObject(v))
+    if (isObj(v))
       for (const [id, s] of Object.entries(v)) if (typeof s === "number") out.set(id, s);
     return out;
   }
 
   static progressOf(id: string): number | null {
     const v = Store.get("progress");
-    if (!isObject(v) || !Object.hasOwn(v, id)) return null;
+    if (!isObj(v) || !Object.hasOwn(v, id)) return null;
     const s = v[id];
     return typeof s === "number" ? s : null;
   }

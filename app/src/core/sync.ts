@@ -1,5 +1,6 @@
 import { signal } from "@preact/signals";
 import * as api from "./api";
+import { isObj } from "./records";
 import { Store, type ListName } from "./store";
 
 export type Status = "ok" | "none" | "invalid" | "unknown" | "rate" | "offline" | "error";
@@ -14,10 +15,6 @@ const PERIOD_MS = 60_000;
 const RESUME_MS = 30_000;
 /** Everything a sign-out removes, in order. */
 const SIGN_OUT_KEYS = [...LISTS, "progress", "syncOps", "syncedAt", "account"] as const;
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 // Entries of the stored log that are not well-formed ops are dropped rather than sent for ever.
 function isOp(v: unknown): v is Op {
@@ -37,10 +34,10 @@ function opKey(list: string, id: string): string {
 
 /** "state" of a sync answer, if it keeps to the contract (lists arrays, "progress" an object). */
 function stateOf(body: unknown): Record<string, unknown> | null {
-  if (!isObject(body) || !isObject(body.state)) return null;
+  if (!isObj(body) || !isObj(body.state)) return null;
   const state = body.state;
   for (const l of LISTS) if (state[l] != null && !Array.isArray(state[l])) return null;
-  if (state.progress != null && !isObject(state.progress)) return null;
+  if (state.progress != null && !isObj(state.progress)) return null;
   return state;
 }
 
@@ -72,7 +69,7 @@ export class Sync {
   static _ops(): Map<string, Op> {
     const v = Store.get("syncOps");
     const out = new Map<string, Op>();
-    if (isObject(v)) for (const [k, op] of Object.entries(v)) if (isOp(op)) out.set(k, op);
+    if (isObj(v)) for (const [k, op] of Object.entries(v)) if (isOp(op)) out.set(k, op);
     return out;
   }
 
@@ -177,7 +174,7 @@ export class Sync {
       Store.set(l, base);
     }
     // a Map, so that no video id (such as "__proto__") can reach an object's prototype
-    const base = new Map(isObject(state.progress) ? Object.entries(state.progress) : []);
+    const base = new Map(isObj(state.progress) ? Object.entries(state.progress) : []);
     for (const [list, id, value] of remaining) {
       if (list !== "progress") continue;
       if (value === 0) base.delete(id);
@@ -231,7 +228,7 @@ export class Sync {
       if (answer.status === 429) return failed("rate");
       if (answer.status !== 200) return failed("error");
       const body = await api._decode(answer.body).catch(() => null);
-      const number = isObject(body) ? body.account : null;
+      const number = isObj(body) ? body.account : null;
       // only a well-formed number is stored as the credential
       if (typeof number !== "string" || !/^\d{16}$/.test(number)) return failed("error");
       const log = Sync._ops();

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import * as i18n from "../core/i18n";
 import { Store } from "../core/store";
 import { _gridColumns, _gridRows, Thumb, thumbUrl, videoGrid, whyLabel } from "./cards";
-import { withVid } from "./records";
+import { withVid } from "../core/records";
 import * as nav from "./nav";
 import { PageIndex, ScrollParent } from "./page";
 

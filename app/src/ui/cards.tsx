@@ -22,7 +22,7 @@ import { Store } from "../core/store";
 import { config, originOf } from "../config";
 import * as nav from "./nav";
 import { isPhoneLayout, windowWidth } from "./theme";
-import type { VideoRecord } from "./records";
+import type { VideoRecord } from "../core/records";
 import type { Area } from "./taxonomy";
 import { Tap } from "./controls";
 import { PageIndex, ScrollParent } from "./page";
@@ -53,7 +53,7 @@ export function whyLabel(code: unknown, taxonomy?: Area[] | null): string {
   const label = i18n.t("why.explore");
   const area = taxonomy?.find((a) => a.id === id);
   if (!area) return label;
-  return label + (i18n.zh() ? "：" : ": ") + i18n.L(area, "name");
+  return label + i18n.colon() + i18n.L(area, "name");
 }
 
 /** The thumbnail with its badges and the watched-part bar. */

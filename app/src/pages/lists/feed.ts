@@ -2,7 +2,7 @@
 // before the screens have loaded.
 import * as api from "../../core/api";
 import { Store } from "../../core/store";
-import { withVid, type VideoRecord } from "../../ui/records";
+import { withVid, type VideoRecord } from "../../core/records";
 import { getTaxonomy, type Area } from "../../ui/taxonomy";
 import { qs, type Params } from "./qs";
 

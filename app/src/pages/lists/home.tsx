@@ -1,6 +1,6 @@
 import type { ComponentChildren, VNode } from "preact";
 import { videoGrid } from "../../ui/cards";
-import type { VideoRecord } from "../../ui/records";
+import type { VideoRecord } from "../../core/records";
 import { State, stateful } from "../../ui/state";
 import type { Area } from "../../ui/taxonomy";
 import * as widgets from "../../ui/widgets";

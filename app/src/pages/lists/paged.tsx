@@ -1,11 +1,11 @@
 import type { ComponentChildren, VNode } from "preact";
 import * as api from "../../core/api";
 import * as i18n from "../../core/i18n";
+import { isObj, withVid, type VideoRecord } from "../../core/records";
 import { videoGrid } from "../../ui/cards";
-import { withVid, type VideoRecord } from "../../ui/records";
 import { Ico } from "../../ui/icons";
 import { State, stateful } from "../../ui/state";
-import { isObj } from "../../ui/records";
+import { palette } from "../../ui/theme";
 import { categoriesOf, getTaxonomy, type Area } from "../../ui/taxonomy";
 import * as widgets from "../../ui/widgets";
 import { qs, type Params } from "./qs";
@@ -18,11 +18,6 @@ const durations = ["", "short", "medium", "long", "xlong"] as const;
 /** Clears a loading-more flag once the frame after the next one is laid out. */
 export function afterLayout(fn: () => void): void {
   requestAnimationFrame(() => requestAnimationFrame(fn));
-}
-
-/** The separator of a title and its subject: full-width in Chinese. */
-export function colon(): string {
-  return i18n.zh() ? "：" : ": ";
 }
 
 /** The rows of filter chips; every tap hands a new map (without "page") to `change`. */
@@ -192,7 +187,7 @@ export class _PagedListState extends State<PagedListProps> {
               <option value={k}>{i18n.t(sortLabel(k))}</option>
             ))}
           </select>
-          <Ico name="chevron" size={18} color="#F1F1F1" stroke={1.8} />
+          <Ico name="chevron" size={18} color={palette.text} stroke={1.8} />
         </span>
       </label>
     );
@@ -207,7 +202,7 @@ export class _PagedListState extends State<PagedListProps> {
   }
 
   title(cat: Area | null): string | null {
-    if (this.isSearch) return i18n.t("search") + colon() + (this.p.q ?? "");
+    if (this.isSearch) return i18n.t("search") + i18n.colon() + (this.p.q ?? "");
     if (cat) return i18n.L(cat, "name");
     if (this.p.dur === "xlong" && !this.p.area) return i18n.t("longs");
     return null;

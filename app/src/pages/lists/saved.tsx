@@ -4,7 +4,7 @@ import * as api from "../../core/api";
 import * as i18n from "../../core/i18n";
 import { Lists, Store, type ListName } from "../../core/store";
 import { CardStyle, VideoCard, videoGrid } from "../../ui/cards";
-import { withVid, type VideoRecord } from "../../ui/records";
+import { withVid, type VideoRecord } from "../../core/records";
 import * as nav from "../../ui/nav";
 import { isPhoneLayout } from "../../ui/theme";
 import { State, stateful } from "../../ui/state";
