@@ -74,7 +74,6 @@ function preloadScreens(): Plugin {
 
 export default defineConfig({
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
-  resolve: { alias: { react: "preact/compat", "react-dom": "preact/compat" } },
   build: {
     target: "es2022",
     sourcemap: false,
@@ -121,7 +120,7 @@ export default defineConfig({
         globPatterns: ["**/*.{js,css,html,svg,png,webmanifest}"],
         navigateFallback: "index.html",
         // Service paths and the player stand-ins are never answered with the app.
-        navigateFallbackDenylist: [/^\/api\//, /^\/vi\//, /^\/iframe_api/, /^\/embed\//],
+        navigateFallbackDenylist: [/^\/api\//, /^\/vi\//, /^\/iframe_api/],
         // A new version waits until every window of the old one has closed.
         skipWaiting: false,
         clientsClaim: false,

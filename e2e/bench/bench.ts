@@ -48,16 +48,33 @@ function watchFirstPaint(arg: { selector: string; prefix: string }): void {
   mo.observe(document, { childList: true, subtree: true });
 }
 
-/** Opens `url` and gives the time its first `selector` was painted. */
+/** Opens `url` and gives the time its first `selector` was painted; throws after 30 s. */
 async function firstPaint(page: Page, url: string, selector: string): Promise<number> {
   await page.addInitScript(watchFirstPaint, { selector, prefix: PAINTED });
-  const at = new Promise<number>((resolve) => {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const at = new Promise<number>((resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`no ${selector} painted on ${url}`)), 30_000);
     page.on("console", (m) => {
       if (m.text().startsWith(PAINTED)) resolve(Number(m.text().slice(PAINTED.length)));
     });
   });
   await page.goto(url, { waitUntil: "commit" });
-  return at;
+  return at.finally(() => clearTimeout(timer));
+}
+
+/** The number of answers the app has kept in its offline cache. */
+function cachedAnswers(): Promise<number> {
+  return new Promise((resolve) => {
+    const req = indexedDB.open("glintreel-cache");
+    req.onerror = () => resolve(0);
+    req.onsuccess = () => {
+      const db = req.result;
+      if (!db.objectStoreNames.contains("api-modified")) return resolve(0);
+      const count = db.transaction("api-modified").objectStore("api-modified").count();
+      count.onsuccess = () => resolve(count.result);
+      count.onerror = () => resolve(0);
+    };
+  });
 }
 
 /** A page that fetches the first feed and writes each record's `field` as a paragraph. */
@@ -139,8 +156,10 @@ async function cachedFirstCard(browser: Browser, stack: Stack): Promise<void> {
     const warm = await ctx.newPage();
     await warm.goto(stack.base + "/");
     await warm.locator(".vcard").first().waitFor();
-    // let the cache write of the first feed answer finish
-    await warm.waitForTimeout(500);
+    // the taxonomy and the first feed answer are on disk
+    for (let t = 0; t < 100 && (await warm.evaluate(cachedAnswers)) < 2; t++) {
+      await warm.waitForTimeout(100);
+    }
     await warm.close();
     await stack.stop();
     try {
@@ -151,7 +170,6 @@ async function cachedFirstCard(browser: Browser, stack: Stack): Promise<void> {
         if (u.pathname.startsWith("/api/") || u.pathname.startsWith("/vi/")) {
           return route.abort("connectionrefused");
         }
-        if (u.pathname === "/__blank") return route.fulfill({ contentType: "text/html", body: "" });
         const file = u.pathname === "/" || !extname(u.pathname) ? "/index.html" : u.pathname;
         try {
           const body = readFileSync(join(appDir, file));
@@ -163,9 +181,7 @@ async function cachedFirstCard(browser: Browser, stack: Stack): Promise<void> {
           return route.fulfill({ status: 404, body: "" });
         }
       });
-      const page = await ctx.newPage();
-      await page.goto(stack.base + "/__blank");
-      await throttle(page);
+      const page = await throttledAt(ctx, stack);
       times.push(await firstPaint(page, stack.base + "/", ".vcard"));
     } finally {
       await ctx.close();

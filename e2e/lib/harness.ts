@@ -10,7 +10,7 @@ import { startService } from "../../service/src/server";
 const here = dirname(fileURLToPath(import.meta.url));
 export const root = resolve(here, "../..");
 export const appDir = join(root, "app/dist");
-export const artifacts = join(root, "e2e/artifacts");
+const artifacts = join(root, "e2e/artifacts");
 
 export const sizes = {
   phone: { width: 390, height: 844 },

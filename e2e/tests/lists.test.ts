@@ -60,14 +60,6 @@ function getRequests(p: Page, prefix: string): string[] {
   return seen;
 }
 
-async function until(check: () => boolean | Promise<boolean>, ms = 15000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error("timed out waiting");
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 for (const [name, size] of Object.entries(sizes)) {
   describeBrowser(`lists at ${name} size`, () => {
     it("loads the feed and continues it with everything shown in exclude", async () => {
@@ -89,7 +81,7 @@ for (const [name, size] of Object.entries(sizes)) {
         await scrollToEnd(p);
         await p.waitForTimeout(150);
       }
-      await until(() => answers.length >= 3);
+      await expect.poll(() => answers.length, { timeout: 15000 }).toBeGreaterThanOrEqual(3);
       const [a, b] = answers.map((list) => list.map((r) => r.vid));
       expect(feeds[0].exclude).toEqual([]);
       expect(feeds[1].exclude.slice(0, a.length)).toEqual(a);
@@ -134,7 +126,7 @@ for (const [name, size] of Object.entries(sizes)) {
         await p.waitForTimeout(100);
       }
       await scrollToEnd(p);
-      await expect(p.getByText("That’s all").isVisible()).resolves.toBe(true);
+      await p.getByText("That’s all").waitFor();
       await p.waitForTimeout(500);
       await scrollToEnd(p);
       await p.waitForTimeout(300);
@@ -229,7 +221,9 @@ for (const [name, size] of Object.entries(sizes)) {
       expect(await scrollTop(p)).toBeGreaterThan(0);
       await p.locator(".sort-menu select").filter({ visible: true }).selectOption("views");
       expect(await scrollTop(p)).toBe(0);
-      await until(() => asked.includes("/api/browse?dur=long&sort=views&page=0"));
+      await expect
+        .poll(() => asked, { timeout: 15000 })
+        .toContain("/api/browse?dur=long&sort=views&page=0");
       await cards(p).first().waitFor();
       await shot(p, `lists-sorted-${name}`);
     });
@@ -269,9 +263,10 @@ describeBrowser("lists: categories, search, personal lists, offline", () => {
   });
 
   it.each([
-    [375, 1],
-    [1024, 0],
-  ])("lays category tiles out by the tile formula at %i wide", async (width, onePerLine) => {
+    // window width, width inside the padding, tiles per line
+    [375, 351, 1],
+    [1024, 900, 3],
+  ])("lays category tiles out by the tile formula at %i wide", async (width, inner, n) => {
     const p = await open({ width, height: 800 }, "/categories");
     const tiles = p.locator(".cat-tile").filter({ visible: true });
     await tiles.first().waitFor();
@@ -283,8 +278,7 @@ describeBrowser("lists: categories, search, personal lists, offline", () => {
       const firstLine = boxes.filter((b) => Math.abs(b.top - boxes[0].top) < 1).length;
       return { w, width: boxes[0].width, firstLine, count: boxes.length };
     });
-    const n = Math.min(8, Math.max(1, Math.floor((geo.w + 8) / 228)));
-    if (onePerLine) expect([geo.w, n]).toEqual([351, 1]);
+    expect(geo.w).toBe(inner);
     expect(geo.width).toBeCloseTo((geo.w - (n - 1) * 8) / n, 0);
     expect(geo.firstLine).toBe(Math.min(n, geo.count));
     await shot(p, `lists-categories-${width}`);
@@ -308,10 +302,11 @@ describeBrowser("lists: categories, search, personal lists, offline", () => {
         [JSON.stringify(vids), JSON.stringify(vids.slice(0, 5))],
       );
     });
-    await p.locator(".lib-row .vcard").first().waitFor();
+    // Each list is looked up on its own: wait until both rows are drawn, in page order.
     const rows = p.locator(".lib-row");
-    await expect(rows.nth(0).locator(".vcard").count()).resolves.toBe(5);
-    await expect(rows.nth(1).locator(".vcard").count()).resolves.toBe(12);
+    await expect.poll(() => rows.count()).toBe(2);
+    await expect.poll(() => rows.nth(0).locator(".vcard").count()).toBe(5);
+    await expect.poll(() => rows.nth(1).locator(".vcard").count()).toBe(12);
     await expect(p.getByText("Videos you save for later show up here.").isVisible()).resolves.toBe(
       true,
     );

@@ -28,7 +28,10 @@ describeBrowser("start-up", () => {
     await page.goto(env.stack.base + "/");
     await expect.poll(() => page!.evaluate(() => document.documentElement.lang)).toMatch(/^zh/);
     await expect.poll(() => page!.title()).toBe("GlintReel 中文版");
-    await page.getByText("首页").first().waitFor();
+    const first = await page.waitForFunction(
+      () => (window as unknown as { __firstText?: string }).__firstText,
+    );
+    expect(String(await first.jsonValue())).toContain("首页");
     await shot(page, `start-zh-${name}`);
     await page.context().close();
   });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deferred } from "../testing";
 
 const h = await vi.hoisted(async () => {
   const { FakeDbs } = await import("../platform/fakedb");
@@ -188,20 +189,22 @@ describe("the sealed account", () => {
   });
 
   it("keeps write order: a slow earlier encryption does not undo a later write", async () => {
-    let open!: () => void;
-    h.gate = new Promise<void>((r) => (open = r));
+    let gate = deferred<void>();
+    h.gate = gate.promise;
     Store.set("account", "1111111111111111");
     Store.remove("account");
     expect(Store.get("account")).toBeNull();
-    open();
+    gate.resolve();
     await sealed();
     expect(localStorage.getItem("account")).toBeNull();
 
-    h.gate = new Promise<void>((r) => (open = r));
+    gate = deferred<void>();
+    h.gate = gate.promise;
     Store.set("account", "2222222222222222");
     Store.set("account", NUMBER);
-    await Promise.resolve();
-    open();
+    // the later write is stored first; only then does the earlier, slower one finish
+    await h.sealing[h.sealing.length - 1];
+    gate.resolve();
     await restart();
     expect(Store.get("account")).toBe(NUMBER);
   });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deferred } from "../testing";
 import type { HttpAnswer, HttpRequest } from "../platform/http";
 import type { Op } from "./sync";
 
@@ -36,12 +37,6 @@ function serve(reply: (s: Sent) => Reply | Promise<Reply>): void {
   });
 }
 const state = (s: Record<string, unknown>): Reply => ({ status: 200, body: { state: s } });
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 

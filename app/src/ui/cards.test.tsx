@@ -27,14 +27,13 @@ describe("whyLabel", () => {
     ["en", "", areas, ""],
     ["en", "gem", null, "Hidden gem: loved on HN, little-watched on YouTube"],
     ["en", "explore:cs", areas, "Explore: Computer science"],
-    ["zh", "explore:cs", areas, i18n.t("why.explore") + "：计算机科学"],
+    ["zh", "explore:cs", areas, "探索：计算机科学"],
     ["en", "explore:none", areas, "Explore"],
     ["en", "explore:cs", null, "Explore"],
     ["en", "unknownReason", null, "why.unknownReason"],
   ])("%s %j -> %j", (lang, code, tax, text) => {
     i18n.lang.value = lang as i18n.Lang;
-    const expected = lang === "zh" ? text.replace("Explore", i18n.t("why.explore")) : text;
-    expect(whyLabel(code, tax)).toBe(expected);
+    expect(whyLabel(code, tax)).toBe(text);
   });
 });
 

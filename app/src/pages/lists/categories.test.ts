@@ -1,7 +1,5 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { _tiles } from "./categories";
-
-vi.mock("../../core/api", () => ({ getJson: vi.fn() }));
 
 describe("category tiles", () => {
   it.each([

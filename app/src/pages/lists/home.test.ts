@@ -3,7 +3,7 @@ import * as api from "../../core/api";
 import { Store } from "../../core/store";
 import { prefetchHome } from "./feed";
 import { _HomePageState } from "./home";
-import { deferred, unmountAll, fakeFrames, mount, recs, settle } from "./testing";
+import { deferred, unmountAll, fakeFrames, mount, recs, settle } from "../../testing";
 
 afterEach(unmountAll);
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as api from "../../core/api";
 import { _PagedListState } from "./paged";
-import { deferred, unmountAll, fakeFrames, mount, recs, settle } from "./testing";
+import { deferred, unmountAll, fakeFrames, mount, recs, settle } from "../../testing";
 
 afterEach(unmountAll);
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as api from "../../core/api";
 import { Lists, Store } from "../../core/store";
 import { _LibraryPageState, _SavedPageState } from "./saved";
-import { deferred, unmountAll, mount, recs, settle } from "./testing";
+import { deferred, unmountAll, mount, recs, settle } from "../../testing";
 
 afterEach(unmountAll);
 

@@ -1,5 +1,5 @@
 import { vi } from "vitest";
-import type { State } from "../../ui/state";
+import type { State } from "./ui/state";
 
 /** A promise with its settling functions, to answer fake requests in any order. */
 export function deferred<T = unknown>(): {
