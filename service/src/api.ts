@@ -24,7 +24,7 @@ export interface ApiDeps {
 export const pageSize = 36;
 /** Beyond any real catalogue; keeps the offset arithmetic small. */
 const maxPage = 1_000_000;
-export const maxLookup = 200;
+const maxLookup = 200;
 const maxFeedIds = 20000;
 
 type Query = Record<string, string | string[] | undefined>;

@@ -2,7 +2,7 @@ import type { DB } from "./db";
 import { searchTable, setMeta } from "./db";
 import { indexText } from "./search";
 
-// Shapes of a catalogue file (see CATALOGUE.md) and its loading into the database.
+// Shapes of a catalogue file (described under "Catalogue file format" in the README) and its loading into the database.
 
 export interface CategoryIn {
   id: string;
@@ -90,11 +90,12 @@ export interface CatalogueIn {
 
 export class CatalogueError extends Error {}
 
+/** A YouTube-like video id; anything else is refused before it reaches a query, page or picture. */
 export const videoIdPattern = /^[A-Za-z0-9_-]{1,64}$/;
 const groupIdPattern = /^[A-Za-z0-9_-]{1,32}$/;
 const datePattern = /^\d{8}$/;
 const maxText = 20000;
-export const maxAreas = 32;
+const maxAreas = 32;
 
 type Obj = Record<string, unknown>;
 
@@ -304,7 +305,7 @@ function trackInfo(track: VideoIn["track"]): { subs: Subs; kind: TrackKind; comp
 }
 
 /** The list record's "subs" value: "zh" for a track with Chinese lines (complete or not). */
-export function subsWord(subs: Subs): string | undefined {
+function subsWord(subs: Subs): string | undefined {
   return subs === Subs.zh ? "zh" : subs === Subs.source ? "src" : undefined;
 }
 

@@ -1,4 +1,5 @@
 // The content security policy of every answer of the app's origin.
+import { httpOrigin } from "./standins/origin";
 
 export interface PlayerHosts {
   /** Offline stand-ins: API script and thumbnails on this origin, the player frame on playerPort. */
@@ -14,15 +15,9 @@ const hostName = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])$/;
 
 /** An origin setting reduced to scheme://host[:port]; throws on anything else. */
 export function originSetting(name: string, value: string): string {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new Error(`${name} is not an origin: ${value}`);
-  }
-  if (url.protocol !== "https:" && url.protocol !== "http:")
-    throw new Error(`${name} must be http(s)`);
-  return url.origin;
+  const origin = httpOrigin(value);
+  if (origin === null) throw new Error(`${name} is not an http(s) origin: ${value}`);
+  return origin;
 }
 
 /**

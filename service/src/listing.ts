@@ -1,5 +1,6 @@
 import type { DB } from "./db";
 import { Subs } from "./catalogue";
+import { Lru } from "./lru";
 
 // The catalogue's sort keys and filters held in typed arrays, so that every browse, search and
 // feed request is a pass over memory instead of a query plan; records come from the database.
@@ -39,24 +40,6 @@ export function durBucket(seconds: number): number {
   if (seconds < 1800) return 1;
   if (seconds < 3600) return 2;
   return 3;
-}
-
-export class Lru<V> {
-  private map = new Map<string, V>();
-  constructor(private size: number) {}
-  get(key: string): V | undefined {
-    const v = this.map.get(key);
-    if (v !== undefined) {
-      this.map.delete(key);
-      this.map.set(key, v);
-    }
-    return v;
-  }
-  set(key: string, v: V): void {
-    this.map.delete(key);
-    this.map.set(key, v);
-    if (this.map.size > this.size) this.map.delete(this.map.keys().next().value as string);
-  }
 }
 
 interface Row {

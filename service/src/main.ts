@@ -1,11 +1,11 @@
 import { originSetting } from "./csp";
-import { defaultAppDir, defaultDbPath, startService } from "./server";
+import { defaultAppDir, defaultDbPath, defaultYoutube, startService } from "./server";
 
 // `npm start`: the service on PORT (default 8080), HOST (default 127.0.0.1: only this machine;
 // set HOST=0.0.0.0 to reach it from a phone on the same network).
 
 const env = process.env;
-const port = Number(env.PORT ?? 8080);
+const port = Number(env.PORT || 8080);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, not ${env.PORT}`);
   process.exit(1);
@@ -21,9 +21,9 @@ const service = await startService({
   standins,
   secret: env.GLINTREEL_SECRET,
   youtube: {
-    api: originSetting("YOUTUBE_API", env.YOUTUBE_API || "https://www.youtube.com"),
-    embed: originSetting("YOUTUBE_EMBED", env.YOUTUBE_EMBED || "https://www.youtube.com"),
-    thumbs: originSetting("THUMB_HOST", env.THUMB_HOST || "https://i.ytimg.com"),
+    api: originSetting("YOUTUBE_API", env.YOUTUBE_API || defaultYoutube.api),
+    embed: originSetting("YOUTUBE_EMBED", env.YOUTUBE_EMBED || defaultYoutube.embed),
+    thumbs: originSetting("THUMB_HOST", env.THUMB_HOST || defaultYoutube.thumbs),
   },
 });
 const shown = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;

@@ -1,6 +1,6 @@
 import type { DB } from "./db";
 import type { Filters, Listing, Sort } from "./listing";
-import { Lru } from "./listing";
+import { Lru } from "./lru";
 import { ftsQuery } from "./search";
 
 // Search answers: full-text matches in relevance order, or in the order of a sort, then filtered

@@ -34,12 +34,17 @@ export interface Service {
   close(): Promise<void>;
 }
 
-export const bodyLimit = 1024 * 1024;
+const bodyLimit = 1024 * 1024;
 export const defaultAppDir = fileURLToPath(new URL("../../app/dist", import.meta.url));
 export const defaultDbPath = fileURLToPath(new URL("../data/glintreel.db", import.meta.url));
+export const defaultYoutube = {
+  api: "https://www.youtube.com",
+  embed: "https://www.youtube.com",
+  thumbs: "https://i.ytimg.com",
+};
 
 /** Fills the demo catalogue into a database that has never held a catalogue. */
-export function ensureCatalogue(db: DB): void {
+function ensureCatalogue(db: DB): void {
   if (getMeta(db, "catalogue") === null) {
     loadCatalogue(db, demoCatalogue(demoSize, demoSeed), `demo:${demoSize}:${demoSeed}`);
   }
@@ -61,11 +66,7 @@ export async function startService(opts: ServiceOptions): Promise<Service> {
       routerOptions: { maxParamLength: 200 },
     });
     let playerPort = 0;
-    const youtube = opts.youtube ?? {
-      api: "https://www.youtube.com",
-      embed: "https://www.youtube.com",
-      thumbs: "https://i.ytimg.com",
-    };
+    const youtube = opts.youtube ?? defaultYoutube;
     const hosts = (): PlayerHosts => ({
       standins,
       playerPort,
@@ -94,12 +95,11 @@ export async function startService(opts: ServiceOptions): Promise<Service> {
       },
     });
 
+    const videoStmt = db.prepare("SELECT title, duration, embeddable FROM videos WHERE n = ?");
     const video = (id: string) => {
       const n = listing.byVid.get(id);
       if (n === undefined) return null;
-      const row = db
-        .prepare("SELECT title, duration, embeddable FROM videos WHERE n = ?")
-        .get(n) as {
+      const row = videoStmt.get(n) as {
         title: string;
         duration: number;
         embeddable: number;

@@ -1,9 +1,10 @@
+import { accountPattern } from "./accounts";
 import type { DB } from "./db";
 
 // An account's lists and positions, merged last-writer-wins per (list, id) by recording time.
 // A removal stays as a row with value 0 so that an older add arriving later still loses to it.
 
-export const listNames = ["liked", "later", "history", "hidden", "progress"] as const;
+const listNames = ["liked", "later", "history", "hidden", "progress"] as const;
 export type ListName = (typeof listNames)[number];
 export type Op = [ListName, string, number, number];
 
@@ -20,7 +21,7 @@ export interface State {
   progress: Record<string, number>;
 }
 
-export const maxOps = 20000;
+const maxOps = 20000;
 const maxId = 256;
 const maxValue = 1e9;
 /** Newest entries shown per list; history and hidden have the caps of the app's lists. */
@@ -55,7 +56,7 @@ function isOp(v: unknown): v is Op {
 export function parseSyncBody(body: unknown): SyncBody | string {
   if (typeof body !== "object" || body === null || Array.isArray(body)) return "expected an object";
   const { account, ops } = body as Record<string, unknown>;
-  if (typeof account !== "string" || !/^\d{16}$/.test(account))
+  if (typeof account !== "string" || !accountPattern.test(account))
     return "account: expected 16 digits";
   if (!Array.isArray(ops)) return "ops: expected an array";
   if (ops.length > maxOps) return `ops: at most ${maxOps}`;

@@ -121,26 +121,34 @@ describe("catalogue files", () => {
 });
 
 describe("first start", () => {
-  it("fills the demo catalogue into a new database once, and keeps it on the next start", async () => {
+  it("fills the demo catalogue into a new database once, and keeps a loaded one on the next start", async () => {
     const dir = mkdtempSync(join(tmpdir(), "glintreel-first-"));
     const dbPath = join(dir, "data", "glintreel.db");
-    try {
-      for (let run = 0; run < 2; run++) {
-        const svc = await startService({
-          port: 0,
-          dbPath,
-          appDir: dir,
-          standins: false,
-          quiet: true,
-        });
+    const total = async () => {
+      const svc = await startService({
+        port: 0,
+        dbPath,
+        appDir: dir,
+        standins: false,
+        quiet: true,
+      });
+      try {
         const e = (await (
           await fetch(`http://127.0.0.1:${svc.port}/api/browse?page=0`)
-        ).json()) as {
-          total: number;
-        };
-        expect(e.total).toBe(2000);
+        ).json()) as { total: number };
+        return e.total;
+      } finally {
         await svc.close();
       }
+    };
+    try {
+      expect(await total()).toBe(2000);
+      // A catalogue loaded between starts must survive them: the demo fills only an empty database.
+      const db = openDatabase(dbPath);
+      loadCatalogue(db, demoCatalogue(5, 1), "test");
+      db.close();
+      expect(await total()).toBe(5);
+      expect(await total()).toBe(5);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

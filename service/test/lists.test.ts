@@ -112,7 +112,10 @@ describe("browse", () => {
     expect(total).toBe(
       s.catalogue.videos.filter((v) => (v.duration ?? 0) >= lo && (v.duration ?? 0) <= hi).length,
     );
-    for (const v of items) expect(v.duration).toBeGreaterThanOrEqual(lo);
+    for (const v of items) {
+      expect(v.duration).toBeGreaterThanOrEqual(lo);
+      expect(v.duration).toBeLessThanOrEqual(hi);
+    }
   });
 
   it("combines area, category, zhsubs and dur filters", async () => {

@@ -197,19 +197,27 @@ describe("rate limits", () => {
     const dbPath = `${s.dir}/data/test.db`;
     const handle = openDatabase(dbPath);
     const accounts = new Accounts(handle, loadSecret(undefined, dbPath));
-    const numbers = Array.from({ length: 4 }, () => accounts.create());
+    const numbers = Array.from({ length: 31 }, () => accounts.create());
     handle.close();
-    const statuses: number[] = [];
-    for (let i = 0; i < 11; i++) {
-      statuses.push((await s.post("/api/sync", { account: numbers[0], ops: [] })).status);
-    }
-    expect(statuses.slice(0, 10)).toEqual(Array(10).fill(200));
-    expect(statuses[10]).toBe(429);
-    const others: number[] = [];
-    for (let i = 0; i < 24; i++) {
-      others.push((await s.post("/api/sync", { account: numbers[1 + (i % 3)], ops: [] })).status);
-    }
-    expect(others).toContain(429);
-    expect(others.slice(0, 15)).toEqual(Array(15).fill(200));
+    // Sends syncs until the first refusal; the count of them holds whatever the time taken.
+    const untilRefused = async (accountOf: (i: number) => string, max: number) => {
+      const statuses: number[] = [];
+      while (statuses.length < max && statuses.at(-1) !== 429) {
+        const body = { account: accountOf(statuses.length), ops: [] };
+        statuses.push((await s.post("/api/sync", body)).status);
+      }
+      return statuses;
+    };
+    // One account's burst of 10 runs out long before the client's burst of 30.
+    const own = await untilRefused(() => numbers[0], 200);
+    expect(own.at(-1)).toBe(429);
+    expect(own.slice(0, -1)).toEqual(Array(own.length - 1).fill(200));
+    expect(own.length).toBeGreaterThan(10);
+    // Spread over 30 accounts no account reaches its burst, while 300 syncs would need 45 s of
+    // refill at 6 a second to pass the client's limit.
+    const spread = await untilRefused((i) => numbers[1 + (i % 30)], 300);
+    expect(spread.at(-1)).toBe(429);
+    expect(spread.slice(0, -1)).toEqual(Array(spread.length - 1).fill(200));
+    expect(own.length + spread.length).toBeGreaterThan(30);
   });
 });

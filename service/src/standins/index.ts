@@ -8,7 +8,6 @@ import type { VideoLookup } from "./types";
 
 export type { StandinVideo, VideoLookup } from "./types";
 export { startPlayerOrigin } from "./player";
-export { playerOriginFor } from "./origin";
 
 export function registerStandins(
   app: FastifyInstance,

@@ -1,9 +1,6 @@
 // Addresses the stand-ins build from outside input (Host header, query parameters), checked
 // before they reach a script or a page.
 
-/** A YouTube-like video id; anything else is refused before it reaches a page or a picture. */
-export const VIDEO_ID = /^[A-Za-z0-9_-]{1,64}$/;
-
 const HOST = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]{1,253})(?::\d{1,5})?$/;
 
 /**

@@ -2,7 +2,8 @@
 // plays a generated picture and talks to the page that embeds it.
 import { randomBytes } from "node:crypto";
 import Fastify from "fastify";
-import { VIDEO_ID, escapeXml, httpOrigin } from "./origin";
+import { videoIdPattern } from "../catalogue";
+import { escapeXml, httpOrigin } from "./origin";
 import { playerScript, type PlayerConfig } from "./scripts";
 import { frameHue } from "./thumbs";
 import { lookup, type VideoLookup } from "./types";
@@ -43,14 +44,14 @@ function param(query: Record<string, unknown>, name: string): string | null {
  * The player page for `id`. Reports go to the `origin` query parameter when it is an http(s)
  * origin, else to the referring page's origin (the embedder, as a browser sends it), else nowhere.
  */
-export function embedPage(
+function embedPage(
   id: string,
   query: Record<string, unknown>,
   referer: string | undefined,
   video: VideoLookup,
   nonce: string,
 ): { status: number; html: string } {
-  const valid = VIDEO_ID.test(id);
+  const valid = videoIdPattern.test(id);
   const v = valid ? lookup(video, id) : null;
   const error = !valid ? 2 : v === null ? 100 : v.embeddable ? null : 150;
   const duration = v?.duration ?? 0;

@@ -2,27 +2,17 @@
 // "hq2" looks like a calm frame from the video, "hqdefault" like a loud uploader's thumbnail. They
 // are PNGs: the browser decodes those off the page's main thread, as it does real thumbnails.
 import type { FastifyInstance } from "fastify";
-import { VIDEO_ID } from "./origin";
+import { videoIdPattern } from "../catalogue";
+import { rng, seedOf } from "../demo";
+import { Lru } from "../lru";
 import { Picture, circle, ellipse, hsl, polygon, printable, roundRect } from "./raster";
 import { lookup, type VideoLookup } from "./types";
 
-export type ThumbKind = "hq2" | "hqdefault";
+type ThumbKind = "hq2" | "hqdefault";
 
 const CACHE = "public, max-age=2592000";
 /** Encoded pictures kept for repeated requests. */
 const KEEP = 256;
-
-/** A small deterministic generator seeded from the id and the kind (FNV-1a, then mulberry32). */
-function random(seed: string): () => number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < seed.length; i++) h = Math.imul(h ^ seed.charCodeAt(i), 0x01000193);
-  return () => {
-    h = (h + 0x6d2b79f5) | 0;
-    let t = Math.imul(h ^ (h >>> 15), 1 | h);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The first `max` characters, with an ellipsis when cut. */
 function clip(text: string, max: number): string {
@@ -36,11 +26,11 @@ function caption(id: string, title: string | null): string {
 
 /** The main hue of the video's frames, shared by the "hq2" picture and the stand-in player. */
 export function frameHue(id: string): number {
-  return Math.floor(random(id + "/hq2")() * 360);
+  return Math.floor(rng(seedOf(id + "/hq2"))() * 360);
 }
 
 function frame(id: string, title: string | null): Picture {
-  const r = random(id + "/hq2");
+  const r = rng(seedOf(id + "/hq2"));
   const hue = Math.floor(r() * 360);
   const x = 30 + Math.floor(r() * 50);
   const pic = new Picture(480, 270);
@@ -86,7 +76,7 @@ const AROUND = [
 ] as const;
 
 function bait(id: string, title: string | null): Picture {
-  const r = random(id + "/hqdefault");
+  const r = rng(seedOf(id + "/hqdefault"));
   const hue = Math.floor(r() * 360);
   const face = 330 + Math.floor(r() * 60);
   const black = [0, 0, 0] as const;
@@ -109,20 +99,17 @@ function bait(id: string, title: string | null): Picture {
   return pic;
 }
 
-/** Encoded pictures by kind, id and title, least recently used first (a Map keeps order). */
-const encoded = new Map<string, Buffer>();
+/** Encoded pictures by kind, id and title. */
+const encoded = new Lru<Buffer>(KEEP);
 
 /** The PNG of one kind for one id; `title` (outside input) only picks glyphs of the font. */
-export function thumbnailPng(id: string, kind: ThumbKind, title: string | null): Buffer {
+function thumbnailPng(id: string, kind: ThumbKind, title: string | null): Buffer {
   const key = `${kind}\n${id}\n${title ?? ""}`;
   let png = encoded.get(key);
   if (png === undefined) {
     png = (kind === "hq2" ? frame(id, title) : bait(id, title)).png();
-    if (encoded.size >= KEEP) encoded.delete(encoded.keys().next().value as string);
-  } else {
-    encoded.delete(key);
+    encoded.set(key, png);
   }
-  encoded.set(key, png);
   return png;
 }
 
@@ -130,7 +117,7 @@ export function registerThumbnails(app: FastifyInstance, video: VideoLookup): vo
   app.get<{ Params: { id: string; file: string } }>("/vi/:id/:file", async (req, reply) => {
     const { id, file } = req.params;
     const kind = file === "hq2.jpg" ? "hq2" : file === "hqdefault.jpg" ? "hqdefault" : null;
-    if (kind === null || !VIDEO_ID.test(id)) {
+    if (kind === null || !videoIdPattern.test(id)) {
       return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
     }
     return reply

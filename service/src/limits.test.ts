@@ -1,0 +1,50 @@
+import { describe, expect, it } from "vitest";
+import { RateLimit } from "./limits";
+
+function clocked(burst: number, perSecond: number, maxKeys?: number) {
+  const clock = { t: 0 };
+  return { clock, limit: new RateLimit(burst, perSecond, () => clock.t, maxKeys) };
+}
+
+function takes(limit: RateLimit, key: string, n: number): boolean[] {
+  return Array.from({ length: n }, () => limit.take(key));
+}
+
+describe("RateLimit", () => {
+  it.each([
+    // The service's limits: account creation, syncs per client, syncs per account.
+    [10, 1 / 6, 6000],
+    [30, 6, 1000 / 6],
+    [10, 2, 500],
+  ])("gives a burst of %d, then refills at its rate", (burst, perSecond, msPerToken) => {
+    const { clock, limit } = clocked(burst, perSecond);
+    expect(takes(limit, "k", burst + 1)).toEqual([...Array(burst).fill(true), false]);
+    expect(limit.take("other")).toBe(true);
+    clock.t += msPerToken * 0.9;
+    expect(limit.take("k")).toBe(false);
+    clock.t += msPerToken * 0.2;
+    expect(takes(limit, "k", 2)).toEqual([true, false]);
+    // A long pause refills no more than the burst.
+    clock.t += msPerToken * burst * 100;
+    expect(takes(limit, "k", burst + 1)).toEqual([...Array(burst).fill(true), false]);
+  });
+
+  it("over the key cap forgets refilled buckets first, then the least recently used", () => {
+    const { clock, limit } = clocked(2, 1, 2);
+    takes(limit, "a", 2);
+    limit.take("b");
+    clock.t = 1000;
+    // "b" has refilled, "a" holds one token: the new key pushes out "b" only.
+    limit.take("c");
+    expect(takes(limit, "a", 2)).toEqual([true, false]);
+
+    const lru = clocked(1, 0.001, 3).limit;
+    for (const k of ["a", "b", "c"]) expect(takes(lru, k, 2)).toEqual([true, false]);
+    expect(lru.take("a")).toBe(false);
+    // Order of use is now b, c, a: the fourth key evicts "b", whose bucket comes back full.
+    expect(lru.take("d")).toBe(true);
+    expect(lru.take("a")).toBe(false);
+    expect(lru.take("c")).toBe(false);
+    expect(lru.take("b")).toBe(true);
+  });
+});
