@@ -70,9 +70,13 @@ for (const [name, size] of Object.entries(sizes)) {
         // Answers are read on their way to the page: the browser may not keep the body of a
         // request made while the page is still starting.
         return p.route("**/api/feed?*", async (route) => {
-          const r = await route.fetch();
-          answers.push((await r.json()) as Rec[]);
-          await route.fulfill({ response: r });
+          try {
+            const r = await route.fetch();
+            answers.push((await r.json()) as Rec[]);
+            await route.fulfill({ response: r });
+          } catch {
+            // the page closed while this answer was on its way
+          }
         });
       });
       await cards(p).first().waitFor();
@@ -151,7 +155,8 @@ for (const [name, size] of Object.entries(sizes)) {
           if (route.request().url().includes("dur=short")) {
             // slow enough for the loading bar to be seen
             await new Promise((r) => setTimeout(r, 400));
-            return route.continue();
+            // the page may have closed meanwhile
+            return route.continue().catch(() => undefined);
           }
           if (n++ !== 1) return route.continue();
           const r = await route.fetch();

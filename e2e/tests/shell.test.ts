@@ -242,7 +242,8 @@ describeBrowser("shell: pull to refresh", () => {
     const held = new Promise<void>((r) => (release = r));
     await p.route("**/api/feed*", async (route) => {
       await held;
-      await route.continue();
+      // the page may have closed meanwhile
+      await route.continue().catch(() => undefined);
     });
     const posts = await feedPosts(p, async () => {
       await p.mouse.move(700, 300);
