@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, type Plugin, type UserConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 /**
@@ -72,8 +72,47 @@ function preloadScreens(): Plugin {
   };
 }
 
-export default defineConfig({
-  oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
+/**
+ * Puts the style sheet into the page: the first screen (drawn by the service on a first visit)
+ * is laid out as soon as the page is read, without waiting for a second file.
+ */
+function inlineStyles(): Plugin {
+  return {
+    name: "inline-styles",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        let out = html;
+        for (const [name, file] of Object.entries(ctx.bundle ?? {})) {
+          if (file.type !== "asset" || !name.endsWith(".css")) continue;
+          const link = new RegExp(`<link rel="stylesheet"[^>]*href="/${name}"[^>]*>`);
+          if (!link.test(out)) continue;
+          out = out.replace(link, () => `<style>${String(file.source)}</style>`);
+          delete ctx.bundle?.[name];
+        }
+        return out;
+      },
+    },
+  };
+}
+
+const jsx = { runtime: "automatic", importSource: "preact" } as const;
+
+export default defineConfig(({ isSsrBuild }) =>
+  isSsrBuild
+    ? {
+        // The start screen's renderer for the service: one module that brings its libraries.
+        oxc: { jsx },
+        ssr: { noExternal: true },
+        publicDir: false,
+        build: { target: "node20", outDir: "dist-ssr", emptyOutDir: true, sourcemap: false },
+      }
+    : client,
+);
+
+const client = {
+  oxc: { jsx },
   build: {
     target: "es2022",
     sourcemap: false,
@@ -89,6 +128,7 @@ export default defineConfig({
     },
   },
   plugins: [
+    inlineStyles(),
     preloadScreens(),
     precompress(),
     VitePWA({
@@ -128,4 +168,4 @@ export default defineConfig({
       },
     }),
   ],
-});
+} satisfies UserConfig;

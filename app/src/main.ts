@@ -1,3 +1,4 @@
+import * as api from "./core/api";
 import { Store } from "./core/store";
 import { prefetchHome } from "./pages/lists/feed";
 import "./ui/theme.css";
@@ -5,7 +6,24 @@ import "./ui/theme.css";
 // The screens load while the store opens and the start screen's feed is on its way.
 const screens = import("./app");
 
+/**
+ * Takes over the start screen the service drew into the page, with the answers it was drawn from,
+ * or clears it where the page's head script found it does not stand for this visitor.
+ */
+function takeDrawnScreen(): void {
+  const root = document.getElementById("app");
+  if (!root?.hasAttribute("data-drawn")) return;
+  if (document.documentElement.hasAttribute("data-redraw")) root.replaceChildren();
+  else {
+    for (const el of document.querySelectorAll<HTMLScriptElement>("script[data-answer]")) {
+      api.adopt(el.dataset.answer ?? "", el.textContent ?? "");
+    }
+  }
+  root.removeAttribute("data-drawn");
+}
+
 async function main(): Promise<void> {
+  takeDrawnScreen();
   await Store.init();
   // The navigator puts the address's page on top, so "/" opens the start screen.
   const feed =

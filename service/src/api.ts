@@ -36,7 +36,7 @@ function one(q: Query, key: string): string | null {
   return null;
 }
 
-function filtersOf(q: Query): Filters {
+export function filtersOf(q: Query): Filters {
   const dur = one(q, "dur");
   // An empty value ("area=") means no filter, like an absent key.
   return {
@@ -72,6 +72,19 @@ function stringList(v: unknown, max: number): string[] | null {
   return v as string[];
 }
 
+/** The text of a feed answer: the next picks as cards, each with the reason it was picked. */
+export function feedAnswer(
+  d: Pick<ApiDeps, "feed" | "listing">,
+  filters: Filters,
+  exclude: string[],
+  liked: string[],
+): string {
+  const picks = d.feed.next(filters, exclude, liked, Math.random);
+  const cards = d.listing.cards(picks.map((p) => p.n));
+  const items = cards.map((c, i) => `${c.slice(0, -1)},"why":${JSON.stringify(picks[i].why)}}`);
+  return `[${items.join(",")}]`;
+}
+
 export function registerApi(app: FastifyInstance, d: ApiDeps): void {
   const { listing } = d;
 
@@ -101,10 +114,7 @@ export function registerApi(app: FastifyInstance, d: ApiDeps): void {
     if (exclude === null || liked === null) {
       return fail(reply, 400, `exclude and liked: arrays of at most ${maxFeedIds} ids`);
     }
-    const picks = d.feed.next(filtersOf(req.query), exclude, liked, Math.random);
-    const cards = listing.cards(picks.map((p) => p.n));
-    const items = cards.map((c, i) => `${c.slice(0, -1)},"why":${JSON.stringify(picks[i].why)}}`);
-    return json(reply, `[${items.join(",")}]`);
+    return json(reply, feedAnswer(d, filtersOf(req.query), exclude, liked));
   });
 
   app.get("/api/videos", (req: FastifyRequest<{ Querystring: Query }>, reply) => {

@@ -1,7 +1,8 @@
 import Fastify from "fastify";
+import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Accounts, loadSecret } from "./accounts";
-import { registerApi } from "./api";
+import { feedAnswer, filtersOf, registerApi, type ApiDeps } from "./api";
 import { loadCatalogue } from "./catalogue";
 import type { PlayerHosts } from "./csp";
 import type { DB } from "./db";
@@ -11,6 +12,7 @@ import { Feed } from "./feed";
 import { RateLimit } from "./limits";
 import { Listing } from "./listing";
 import { Searcher } from "./searcher";
+import { startScreen } from "./startscreen";
 import { SyncStore } from "./sync";
 import { registerApp, registerHeaders } from "./web";
 
@@ -19,6 +21,8 @@ export interface ServiceOptions {
   host?: string;
   dbPath: string;
   appDir?: string;
+  /** The app's renderer of its start screen (default: the one the build leaves beside appDir). */
+  startScreen?: string;
   /** Offline stand-ins for YouTube's thumbnails, API script and player (default on). */
   standins?: boolean;
   quiet?: boolean;
@@ -81,7 +85,7 @@ export async function startService(opts: ServiceOptions): Promise<Service> {
       return reply.code(status).send({ error: status >= 500 ? "internal error" : err.message });
     });
     registerHeaders(app, hosts);
-    registerApi(app, {
+    const deps: ApiDeps = {
       db,
       listing,
       searcher: new Searcher(db, listing),
@@ -93,7 +97,8 @@ export async function startService(opts: ServiceOptions): Promise<Service> {
         syncClient: new RateLimit(30, 6),
         syncAccount: new RateLimit(10, 2),
       },
-    });
+    };
+    registerApi(app, deps);
 
     const videoStmt = db.prepare("SELECT title, duration, embeddable FROM videos WHERE n = ?");
     const video = (id: string) => {
@@ -112,7 +117,14 @@ export async function startService(opts: ServiceOptions): Promise<Service> {
       player = await s.startPlayerOrigin({ video, host, port: 0 });
       playerPort = player.port;
     }
-    await registerApp(app, opts.appDir ?? defaultAppDir, hosts);
+    // a first visit's feed: nothing watched, hidden or liked yet
+    const appDir = opts.appDir ?? defaultAppDir;
+    const renderer = opts.startScreen ?? resolve(appDir, "../dist-ssr/prerender.js");
+    const drawStart = await startScreen(renderer, () => ({
+      taxonomy: listing.taxonomyJson,
+      feed: feedAnswer(deps, filtersOf({}), [], []),
+    }));
+    await registerApp(app, appDir, hosts, drawStart);
     await app.listen({ port: opts.port, host });
     const address = app.server.address();
     const port = typeof address === "object" && address ? address.port : opts.port;

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join, resolve, sep } from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { PlayerHosts } from "./csp";
 import { contentSecurityPolicy } from "./csp";
 
@@ -30,10 +31,27 @@ function isAppPath(url: string): boolean {
   return !last.includes(".");
 }
 
+/** The page in the smallest encoding the browser takes; it changes per answer, so per answer. */
+function encoded(req: FastifyRequest, reply: FastifyReply, text: string): Buffer {
+  const accepts = String(req.headers["accept-encoding"] ?? "");
+  reply.header("vary", "accept-encoding");
+  if (/\bbr\b/.test(accepts)) {
+    reply.header("content-encoding", "br");
+    return brotliCompressSync(text, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } });
+  }
+  if (/\bgzip\b/.test(accepts)) {
+    reply.header("content-encoding", "gzip");
+    return gzipSync(text);
+  }
+  return Buffer.from(text);
+}
+
+/** `drawStart` puts the drawn start screen into the page of "/". */
 export async function registerApp(
   app: FastifyInstance,
   appDir: string,
   hosts: () => PlayerHosts,
+  drawStart: ((html: string) => Promise<string>) | null = null,
 ): Promise<void> {
   const root = resolve(appDir);
 
@@ -46,12 +64,20 @@ export async function registerApp(
     } catch {
       return reply.code(503).send({ error: "the app is not built (npm run build)" });
     }
+    if (drawStart && req.url === "/") {
+      try {
+        html = await drawStart(html);
+      } catch (err) {
+        // the app draws the screen itself
+        req.log.warn({ err }, "the start screen could not be drawn");
+      }
+    }
     const nonce = randomBytes(16).toString("base64");
-    return reply
+    reply
       .header("cache-control", "no-cache")
       .header("content-security-policy", contentSecurityPolicy(hosts(), req.hostname, nonce))
-      .type("text/html; charset=utf-8")
-      .send(html.replaceAll("<script", `<script nonce="${nonce}"`));
+      .type("text/html; charset=utf-8");
+    return reply.send(encoded(req, reply, html.replaceAll("<script", `<script nonce="${nonce}"`)));
   };
 
   await app.register(fastifyStatic, {

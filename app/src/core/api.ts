@@ -127,12 +127,32 @@ async function fresh(bytes: Uint8Array, keyText: string | null): Promise<Fresh> 
   return { ok: true, value };
 }
 
+/**
+ * Answers the page arrived with, by request ("GET <path>" or "POST <path>"): the next request of
+ * the same kind takes its answer from here instead of the network, once.
+ */
+const _adopted = new Map<string, Uint8Array>();
+
+export function adopt(request: string, text: string): void {
+  _adopted.set(request, new TextEncoder().encode(text));
+}
+
+/** The adopted answer of `request` as a 200 answer, or the network's. */
+function send(request: string, go: () => Promise<http.HttpAnswer>): Promise<http.HttpAnswer> {
+  const body = _adopted.get(request);
+  if (!body) return go();
+  _adopted.delete(request);
+  return Promise.resolve({ status: 200, body });
+}
+
 export async function _get(path: string): Promise<unknown> {
-  const net = http.request(address(path), { method: "GET" }).then((a): Fresh | Promise<Fresh> => {
-    if (a.status === 404) return { ok: true, value: null };
-    if (a.status !== 200) throw new ApiError();
-    return fresh(a.body, path);
-  });
+  const net = send("GET " + path, () => http.request(address(path), { method: "GET" })).then(
+    (a): Fresh | Promise<Fresh> => {
+      if (a.status === 404) return { ok: true, value: null };
+      if (a.status !== 200) throw new ApiError();
+      return fresh(a.body, path);
+    },
+  );
   const got = await race(net, path, (value): Fresh => ({ ok: true, value }));
   if (!got.ok) throw got.error;
   return got.value;
@@ -168,7 +188,7 @@ export function postJson(path: string, body: unknown): Promise<http.HttpAnswer> 
 /** The decoded 200 answer of a POST; with `cache`, kept on disk as its fallback. */
 export async function postForJson(path: string, body: unknown, cache: boolean): Promise<unknown> {
   const keyText = "POST " + path;
-  const net = postJson(path, body).then(async (a) => {
+  const net = send(keyText, () => postJson(path, body)).then(async (a) => {
     if (a.status !== 200) throw new ApiError();
     const got = await fresh(a.body, cache ? keyText : null);
     // a fresh body that does not decode counts as a failed request

@@ -21,7 +21,7 @@ import * as i18n from "../core/i18n";
 import { Store } from "../core/store";
 import { config, originOf } from "../config";
 import * as nav from "./nav";
-import { isPhoneLayout, windowWidth } from "./theme";
+import { isPhoneLayout, prerendering, windowWidth } from "./theme";
 import type { VideoRecord } from "../core/records";
 import type { Area } from "./taxonomy";
 import { Tap } from "./controls";
@@ -306,7 +306,27 @@ function GridSection({ records, taxonomy }: { records: VideoRecord[]; taxonomy: 
   );
 }
 
+/** Rows drawn as HTML: enough to fill a tall phone's first screen. */
+const PRERENDERED_ROWS = 3;
+
+/**
+ * The first rows in the page's flow, where there is nothing to measure; the app's grid takes
+ * their place where they stand, at the same gap.
+ */
+function FlowGrid({ records, taxonomy }: { records: VideoRecord[]; taxonomy: Area[] | null }) {
+  return (
+    <div class="vgrid phone flow" data-count={records.length}>
+      {records.slice(0, PRERENDERED_ROWS).map((r) => (
+        <div class="vgrid-row">
+          <GridRow row={[r]} taxonomy={taxonomy} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
 /** The records as a lazily built grid of cards: one section of a page's column. */
 export function videoGrid(records: VideoRecord[], taxonomy?: Area[] | null): VNode {
-  return <GridSection records={records} taxonomy={taxonomy ?? null} />;
+  const Grid = prerendering ? FlowGrid : GridSection;
+  return <Grid records={records} taxonomy={taxonomy ?? null} />;
 }

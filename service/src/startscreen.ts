@@ -1,0 +1,53 @@
+import { existsSync } from "node:fs";
+import { pathToFileURL } from "node:url";
+
+// The page of "/" with the start screen already drawn: a first visit shows its cards before the
+// app's scripts have run. The app's build leaves the renderer beside the built app.
+
+/** The answers the start screen is drawn from; the page carries them for the app to take over. */
+export interface StartAnswers {
+  taxonomy: string;
+  feed: string;
+}
+
+type Renderer = (taxonomy: string, feed: string) => Promise<string>;
+
+/** JSON text that cannot end the script element it stands in. */
+export function scriptJson(text: string): string {
+  return text.replaceAll("<", "\\u003c");
+}
+
+/** The page with `markup` in the app's element and, after it, the answers it was drawn from. */
+export function withStartScreen(html: string, markup: string, a: StartAnswers): string {
+  const answer = (request: string, text: string) =>
+    `<script type="application/json" data-answer="${request}">${scriptJson(text)}</script>`;
+  return html.replace(
+    '<div id="app"></div>',
+    `<div id="app" data-drawn>${markup}</div>` +
+      answer("GET /api/taxonomy", a.taxonomy) +
+      answer("POST /api/feed?", a.feed),
+  );
+}
+
+/**
+ * Loads the renderer at `path` and gives the drawing step for the page of "/", or null when the
+ * app was built without one. Drawings run one at a time: the renderer's pages share state.
+ */
+export async function startScreen(
+  path: string,
+  answers: () => StartAnswers,
+): Promise<((html: string) => Promise<string>) | null> {
+  if (!existsSync(path)) return null;
+  const m = (await import(pathToFileURL(path).href)) as { renderStartScreen?: unknown };
+  if (typeof m.renderStartScreen !== "function") return null;
+  const render = m.renderStartScreen as Renderer;
+  let queue: Promise<unknown> = Promise.resolve();
+  return (html) => {
+    const run = queue.then(async () => {
+      const a = answers();
+      return withStartScreen(html, await render(a.taxonomy, a.feed), a);
+    });
+    queue = run.catch(() => undefined);
+    return run;
+  };
+}
