@@ -7,14 +7,15 @@ import "./ui/theme.css";
 const screens = import("./app");
 
 /**
- * Takes over the start screen the service drew into the page, with the answers it was drawn from,
- * or clears it where the page's head script found it does not stand for this visitor.
+ * Takes over the start screen the service drew into the page and the answers it was drawn from,
+ * or, where the page's head script found they do not stand for this visitor, drops them.
  */
 function takeDrawnScreen(): void {
   const root = document.getElementById("app");
   if (!root?.hasAttribute("data-drawn")) return;
-  if (document.documentElement.hasAttribute("data-redraw")) root.replaceChildren();
-  else {
+  const redraw = document.documentElement.dataset.redraw;
+  if (redraw !== undefined) root.replaceChildren();
+  if (redraw !== "stored") {
     for (const el of document.querySelectorAll<HTMLScriptElement>("script[data-answer]")) {
       api.adopt(el.dataset.answer ?? "", el.textContent ?? "");
     }

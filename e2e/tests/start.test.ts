@@ -2,17 +2,16 @@ import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { describeBrowser, newPage, shot, sizes, useStack } from "../lib/harness";
 
-// Records the text of the first frame that has any content, before later frames change it.
+// Records the text of the first frame that shows any of the app, before later frames change it.
 function recordFirstFrame(): void {
   const w = window as unknown as { __firstText?: string };
-  new MutationObserver((_m, obs) => {
+  const frame = (): void => {
     const app = document.getElementById("app");
-    const text = app?.innerText.trim();
-    if (text) {
-      w.__firstText = text;
-      obs.disconnect();
-    }
-  }).observe(document, { childList: true, subtree: true, characterData: true });
+    const text = app?.checkVisibility() ? app.innerText.trim() : "";
+    if (text) w.__firstText = text;
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
 }
 
 describeBrowser("start-up", () => {
@@ -31,7 +30,9 @@ describeBrowser("start-up", () => {
     const first = await page.waitForFunction(
       () => (window as unknown as { __firstText?: string }).__firstText,
     );
-    expect(String(await first.jsonValue())).toContain("首页");
+    // the page may show while it is still being read: none of it is English
+    expect(String(await first.jsonValue())).not.toContain("Home");
+    await expect.poll(() => page!.locator("#app").innerText()).toContain("首页");
     await shot(page, `start-zh-${name}`);
     await page.context().close();
   });

@@ -1,0 +1,92 @@
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
+import { describeBrowser, newPage, shot, sizes, useStack } from "../lib/harness";
+
+let page: Page | null = null;
+const env = useStack(() => page);
+
+/**
+ * Opens "/" with the app's scripts held back until the returned call lets them through, and
+ * records the API requests the page makes.
+ */
+async function openHeld(
+  size: { width: number; height: number },
+  lang?: "en",
+): Promise<{ release: () => void; requests: string[] }> {
+  await page?.context().close();
+  page = await newPage(env.browser, size, { lang });
+  const requests: string[] = [];
+  page.on("request", (r) => {
+    const u = new URL(r.url());
+    if (u.pathname.startsWith("/api/")) requests.push(`${r.method()} ${u.pathname}`);
+  });
+  let release = (): void => {};
+  const held = new Promise<void>((r) => (release = r));
+  await page.route("**/assets/*.js", async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(env.stack.base + "/", { waitUntil: "commit" });
+  // read to its end: only the held scripts remain
+  await page.waitForFunction(() => document.readyState !== "loading");
+  return { release, requests };
+}
+
+const visibleCards = (p: Page) => p.locator(".vcard").filter({ visible: true });
+
+describeBrowser("the start screen drawn by the service", () => {
+  it("shows a first visit's cards on a phone before the scripts run; the app keeps them and continues the feed", async () => {
+    const { release, requests } = await openHeld(sizes.phone);
+    const p = page!;
+    const drawn = await p.locator(".vcard-title").allTextContents();
+    expect(drawn.length).toBeGreaterThan(1);
+    expect(await visibleCards(p).count()).toBe(drawn.length);
+    await expect.poll(() => p.getByText("首页").isVisible()).toBe(true);
+    const tops = await visibleCards(p).evaluateAll((els) =>
+      els.map((e) => Math.round(e.getBoundingClientRect().top)),
+    );
+    await shot(p, "drawn-phone-before-scripts");
+
+    release();
+    await p.waitForFunction(() => !document.getElementById("app")?.hasAttribute("data-drawn"));
+    await expect.poll(() => p.locator(".vgrid.flow").count()).toBe(0);
+    const kept = await p.locator(".vcard-title").allTextContents();
+    expect(kept.slice(0, drawn.length)).toEqual(drawn);
+    const keptTops = await visibleCards(p).evaluateAll((els) =>
+      els.map((e) => Math.round(e.getBoundingClientRect().top)),
+    );
+    // the app's grid puts the cards where the page had them
+    for (const [i, top] of tops.entries())
+      expect(Math.abs(keptTops[i] - top)).toBeLessThanOrEqual(1);
+    expect(requests).toEqual([]);
+    await shot(p, "drawn-phone-after-scripts");
+
+    const first = JSON.parse(
+      (await p.locator('script[data-answer="POST /api/feed?"]').textContent()) ?? "[]",
+    ) as { vid: string }[];
+    const next = p.waitForRequest((r) => new URL(r.url()).pathname === "/api/feed");
+    await p
+      .locator(".page-scroll")
+      .filter({ visible: true })
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    const body = (await next).postDataJSON() as { exclude: string[] };
+    expect(body.exclude.slice(0, first.length)).toEqual(first.map((r) => r.vid));
+  });
+
+  // A first visit on a tablet still takes the answers the screen was drawn from.
+  it.each([
+    ["a returning visitor on a phone", sizes.phone, "en" as const, "Home", true],
+    ["a first visit on a tablet", sizes.tablet, undefined, "首页", false],
+  ])("is not shown to %s, who gets the app's own screen", async (_n, size, lang, home, asks) => {
+    const { release, requests } = await openHeld(size, lang);
+    const p = page!;
+    expect(await p.locator("#app .vcard").count()).toBeGreaterThan(0);
+    expect(await visibleCards(p).count()).toBe(0);
+    release();
+    await expect.poll(() => p.getByText(home, { exact: true }).first().isVisible()).toBe(true);
+    await expect.poll(() => visibleCards(p).count()).toBeGreaterThan(0);
+    expect(await p.locator(".vgrid.flow").count()).toBe(0);
+    expect(requests.includes("GET /api/taxonomy")).toBe(asks);
+    await shot(p, `not-drawn-${size.width}`);
+  });
+});
