@@ -9,7 +9,7 @@ import type { Service } from "../src/server";
 import { startService } from "../src/server";
 
 export const indexHtml =
-  '<!doctype html><html><head><script type="module" src="/assets/app-1a2b.js"></script></head><body></body></html>';
+  '<!doctype html><html><head><script type="module" src="/assets/app-1a2b.js"></script></head><body><div id="app"></div></body></html>';
 
 export interface Stack {
   base: string;
@@ -21,8 +21,11 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
-/** A service on a free loopback port over a temporary database holding a small generated catalogue. */
-export async function startStack(size = 300): Promise<Stack> {
+/**
+ * A service on a free loopback port over a temporary database holding a small generated catalogue.
+ * `renderer`: the CommonJS source of a start screen renderer, put where the app's build puts one.
+ */
+export async function startStack(size = 300, renderer?: string): Promise<Stack> {
   const dir = mkdtempSync(join(tmpdir(), "glintreel-test-"));
   const dbPath = join(dir, "data", "test.db");
   const catalogue = demoCatalogue(size, 7);
@@ -36,6 +39,10 @@ export async function startStack(size = 300): Promise<Stack> {
   writeFileSync(join(appDir, "assets", "app-1a2b.js"), "console.log(1);");
   writeFileSync(join(appDir, "sw.js"), "self.addEventListener('fetch', () => {});");
   writeFileSync(join(dir, "outside.txt"), "outside the app");
+  if (renderer !== undefined) {
+    mkdirSync(join(dir, "dist-ssr"));
+    writeFileSync(join(dir, "dist-ssr", "prerender.js"), renderer);
+  }
   const service = await startService({ port: 0, dbPath, appDir, standins: false, quiet: true });
   const base = `http://127.0.0.1:${service.port}`;
   return {

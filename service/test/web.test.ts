@@ -173,3 +173,63 @@ describe("content security policy", () => {
     },
   );
 });
+
+describe("the start screen drawn into the page of /", () => {
+  // Records how many drawings overlap; the markup tells how many cards and areas it was given.
+  const renderer = `
+    let active = 0;
+    exports.renderStartScreen = async (taxonomy, feed) => {
+      active++;
+      const overlap = active;
+      await new Promise((r) => setTimeout(r, 20));
+      active--;
+      if (globalThis.failDrawing) throw new Error("cannot draw");
+      return "<p>" + JSON.parse(feed).length + " " + JSON.parse(taxonomy).length + " " + overlap + "</p>";
+    };`;
+  let d: Stack;
+  beforeAll(async () => {
+    d = await startStack(20, renderer);
+  });
+  afterAll(() => d.stop());
+
+  const answer = (html: string, request: string): unknown =>
+    JSON.parse(html.split(`data-answer="${request}">`)[1].split("</script>")[0]);
+
+  it("holds the drawing and the answers it was drawn from, one drawing at a time", async () => {
+    const pages = await Promise.all([1, 2, 3].map(() => d.get("/").then((r) => r.text())));
+    const taxonomy = await (await d.get("/api/taxonomy")).json();
+    for (const html of pages) {
+      const feed = answer(html, "POST /api/feed?") as { vid: string; why: unknown }[];
+      expect(feed.length).toBeGreaterThan(0);
+      expect(feed.every((c) => typeof c.vid === "string" && c.why !== undefined)).toBe(true);
+      expect(answer(html, "GET /api/taxonomy")).toEqual(taxonomy);
+      const n = (taxonomy as unknown[]).length;
+      expect(html).toContain(`<div id="app" data-drawn><p>${feed.length} ${n} 1</p></div>`);
+    }
+  });
+
+  it.each(["/?area=1", "/index.html", "/watch/dQw4w9WgXcQ"])("leaves %s undrawn", async (path) => {
+    const html = await (await d.get(path)).text();
+    expect(html).toContain('<div id="app"></div>');
+    expect(html).not.toContain("data-answer");
+  });
+
+  it("sends the page in the encoding the browser takes", async () => {
+    const r = await d.get("/");
+    expect(r.headers.get("content-encoding")).toMatch(/^(br|gzip)$/);
+    expect(r.headers.get("vary")).toBe("accept-encoding");
+    expect(await r.text()).toContain("data-drawn");
+  });
+
+  it("sends the page undrawn when the drawing fails", async () => {
+    const g = globalThis as { failDrawing?: boolean };
+    g.failDrawing = true;
+    try {
+      const r = await d.get("/");
+      expect(r.status).toBe(200);
+      expect(await r.text()).toContain('<div id="app"></div>');
+    } finally {
+      delete g.failDrawing;
+    }
+  });
+});

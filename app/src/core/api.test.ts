@@ -266,3 +266,25 @@ describe("postForJson", () => {
     expect(ms).toBeLessThan(4200);
   });
 });
+
+describe("adopt", () => {
+  it("answers the next request of its kind once, as a fresh answer kept on disk", async () => {
+    network(0, 200, ["net"]);
+    api.adopt("GET /api/taxonomy", '["page"]');
+    api.adopt("POST /api/feed?", '["drawn"]');
+    expect((await timed(api.postForJson("/api/feed?dur=short", {}, true)))[1]).toEqual(["net"]);
+    expect((await timed(api.postForJson("/api/feed?", {}, true)))[1]).toEqual(["drawn"]);
+    expect(onDisk("POST /api/feed?")).toEqual(["drawn"]);
+    expect((await timed(api.getJson("/api/taxonomy")))[1]).toEqual(["page"]);
+    expect(onDisk("/api/taxonomy")).toEqual(["page"]);
+    expect(h.request).toHaveBeenCalledTimes(1);
+    expect((await timed(api.postForJson("/api/feed?", {}, true)))[1]).toEqual(["net"]);
+  });
+
+  it("an adopted answer that does not decode fails like a bad fresh body", async () => {
+    network(0, 200, ["net"]);
+    api.adopt("POST /api/feed?", "{x");
+    expect((await timed(api.postForJson("/api/feed?", {}, false)))[1]).toBeInstanceOf(api.ApiError);
+    expect(h.request).not.toHaveBeenCalled();
+  });
+});
