@@ -1,6 +1,7 @@
 import * as api from "./core/api";
 import { Store } from "./core/store";
 import { prefetchHome } from "./pages/lists/feed";
+import { isPhoneLayout } from "./ui/theme";
 import "./ui/theme.css";
 
 // The screens load while the store opens and the start screen's feed is on its way.
@@ -8,14 +9,15 @@ const screens = import("./app");
 
 /**
  * Takes over the start screen the service drew into the page and the answers it was drawn from,
- * or, where the page's head script found they do not stand for this visitor, drops them.
+ * or drops them: both where the page's head script found something stored, the screen alone in
+ * the wide layout.
  */
 function takeDrawnScreen(): void {
   const root = document.getElementById("app");
   if (!root?.hasAttribute("data-drawn")) return;
-  const redraw = document.documentElement.dataset.redraw;
-  if (redraw !== undefined) root.replaceChildren();
-  if (redraw !== "stored") {
+  const stored = document.documentElement.hasAttribute("data-redraw");
+  if (stored || !isPhoneLayout()) root.replaceChildren();
+  if (!stored) {
     for (const el of document.querySelectorAll<HTMLScriptElement>("script[data-answer]")) {
       api.adopt(el.dataset.answer ?? "", el.textContent ?? "");
     }

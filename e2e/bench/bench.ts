@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { appDir, launch, sizes, startStack, type Stack } from "../lib/harness";
 
 const rate = 4;
-const runs = 9;
+const runs = 15;
 
 /** Slows the page's renderer; lost when a navigation swaps the renderer, so set after each. */
 async function throttle(page: Page): Promise<void> {
