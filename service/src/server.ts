@@ -21,8 +21,6 @@ export interface ServiceOptions {
   host?: string;
   dbPath: string;
   appDir?: string;
-  /** The app's renderer of its start screen (default: the one the build leaves beside appDir). */
-  startScreen?: string;
   /** Offline stand-ins for YouTube's thumbnails, API script and player (default on). */
   standins?: boolean;
   quiet?: boolean;
@@ -117,13 +115,17 @@ export async function startService(opts: ServiceOptions): Promise<Service> {
       player = await s.startPlayerOrigin({ video, host, port: 0 });
       playerPort = player.port;
     }
-    // a first visit's feed: nothing watched, hidden or liked yet
     const appDir = opts.appDir ?? defaultAppDir;
-    const renderer = opts.startScreen ?? resolve(appDir, "../dist-ssr/prerender.js");
+    // the renderer the app's build leaves beside the built app; without it the app draws alone
+    const renderer = resolve(appDir, "../dist-ssr/prerender.js");
     const drawStart = await startScreen(renderer, () => ({
       taxonomy: listing.taxonomyJson,
+      // a first visit's feed: nothing watched, hidden or liked yet
       feed: feedAnswer(deps, filtersOf({}), [], []),
-    }));
+    })).catch((err: unknown) => {
+      app.log.warn({ err }, "the start screen's renderer could not be loaded");
+      return null;
+    });
     await registerApp(app, appDir, hosts, drawStart);
     await app.listen({ port: opts.port, host });
     const address = app.server.address();
