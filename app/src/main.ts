@@ -10,23 +10,35 @@ const screens = import("./app");
 /**
  * Takes over the start screen the service drew into the page and the answers it was drawn from,
  * or drops them: both where the page's head script found something stored, the screen alone in
- * the wide layout.
+ * the wide layout. True where the drawn screen stays.
  */
-function takeDrawnScreen(): void {
+function takeDrawnScreen(): boolean {
   const root = document.getElementById("app");
-  if (!root?.hasAttribute("data-drawn")) return;
+  if (!root?.hasAttribute("data-drawn")) return false;
   const stored = document.documentElement.hasAttribute("data-redraw");
-  if (stored || !isPhoneLayout()) root.replaceChildren();
+  const stays = !stored && isPhoneLayout();
+  if (!stays) root.replaceChildren();
   if (!stored) {
     for (const el of document.querySelectorAll<HTMLScriptElement>("script[data-answer]")) {
       api.adopt(el.dataset.answer ?? "", el.textContent ?? "");
     }
   }
   root.removeAttribute("data-drawn");
+  return stays;
+}
+
+/** Resolves once the browser has nothing more urgent to do, such as painting the page. */
+function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === "function")
+      requestIdleCallback(() => resolve(), { timeout: 500 });
+    else requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
 }
 
 async function main(): Promise<void> {
-  takeDrawnScreen();
+  // A drawn screen is painted first; the app takes it over after that.
+  if (takeDrawnScreen()) await idle();
   await Store.init();
   // The navigator puts the address's page on top, so "/" opens the start screen.
   const feed =
