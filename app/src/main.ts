@@ -1,5 +1,6 @@
 import * as api from "./core/api";
 import { Store } from "./core/store";
+import { anyStored } from "./platform/prefs";
 import { prefetchHome } from "./pages/lists/feed";
 import { isPhoneLayout } from "./ui/theme";
 import "./ui/theme.css";
@@ -9,13 +10,14 @@ const screens = import("./app");
 
 /**
  * Takes over the start screen the service drew into the page and the answers it was drawn from,
- * or drops them: both where the page's head script found something stored, the screen alone in
- * the wide layout. True where the drawn screen stays.
+ * or drops them: both where something is stored here, the screen alone in the wide layout. True
+ * where the drawn screen stays.
  */
 function takeDrawnScreen(): boolean {
   const root = document.getElementById("app");
   if (!root?.hasAttribute("data-drawn")) return false;
-  const stored = document.documentElement.hasAttribute("data-redraw");
+  // the service leaves it out once it has seen the cookie of a browser that keeps something
+  const stored = anyStored();
   const stays = !stored && isPhoneLayout();
   if (!stays) root.replaceChildren();
   if (!stored) {

@@ -27,17 +27,25 @@ function pct(xs: number[], p: number): number {
 
 const PAINTED = "first-paint-at:";
 
+/** When the first card was painted: see `watchFirstPaint`. */
+interface Painted {
+  /** The start of the frame after the one that drew it: that frame has been painted by then. */
+  frame: number;
+  /** When that next frame's callback ran, after whatever tasks the page ran meanwhile. */
+  after: number;
+}
+
 /**
  * Logs, from the page, the time from navigation start to the frame after the first element
- * matching `selector` appeared (two animation frames: the one that paints it has passed).
- * The page reports on its console, so that no script of the test tool runs in the page while
- * it loads.
+ * matching `selector` appeared (two animation frames: the one that paints it has passed), as
+ * that frame's start and as the moment its callback ran. The page reports on its console, so
+ * that no script of the test tool runs in the page while it loads.
  */
 function watchFirstPaint(arg: { selector: string; prefix: string }): void {
   const check = (): boolean => {
     if (!document.querySelector(arg.selector)) return false;
     requestAnimationFrame(() =>
-      requestAnimationFrame(() => console.log(arg.prefix + performance.now())),
+      requestAnimationFrame((frame) => console.log(`${arg.prefix}${frame} ${performance.now()}`)),
     );
     return true;
   };
@@ -48,14 +56,16 @@ function watchFirstPaint(arg: { selector: string; prefix: string }): void {
   mo.observe(document, { childList: true, subtree: true });
 }
 
-/** Opens `url` and gives the time its first `selector` was painted; throws after 30 s. */
-async function firstPaint(page: Page, url: string, selector: string): Promise<number> {
+/** Opens `url` and gives when its first `selector` was painted; throws after 30 s. */
+async function firstPaint(page: Page, url: string, selector: string): Promise<Painted> {
   await page.addInitScript(watchFirstPaint, { selector, prefix: PAINTED });
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const at = new Promise<number>((resolve, reject) => {
+  const at = new Promise<Painted>((resolve, reject) => {
     timer = setTimeout(() => reject(new Error(`no ${selector} painted on ${url}`)), 30_000);
     page.on("console", (m) => {
-      if (m.text().startsWith(PAINTED)) resolve(Number(m.text().slice(PAINTED.length)));
+      if (!m.text().startsWith(PAINTED)) return;
+      const [frame, after] = m.text().slice(PAINTED.length).split(" ").map(Number);
+      resolve({ frame, after });
     });
   });
   await page.goto(url, { waitUntil: "commit" });
@@ -113,7 +123,7 @@ async function firstCard(browser: Browser, stack: Stack): Promise<void> {
     ["bare", "/__bare", ".bare"],
     ["bare-zh", "/__bare-zh", ".bare"],
   ];
-  const times = new Map<string, number[]>(pages.map(([what]) => [what, []]));
+  const times = new Map<string, Painted[]>(pages.map(([what]) => [what, []]));
   for (let i = 0; i < runs; i++) {
     for (const [what, path, selector] of pages) {
       const ctx = await context(browser);
@@ -128,7 +138,9 @@ async function firstCard(browser: Browser, stack: Stack): Promise<void> {
       await ctx.close();
     }
   }
-  const [a, b, z] = pages.map(([what]) => median(times.get(what) ?? []));
+  const at = (what: string, key: keyof Painted) =>
+    median((times.get(what) ?? []).map((t) => t[key]));
+  const [a, b, z] = pages.map(([what]) => at(what, "frame"));
   console.log(
     `(a) first card, empty cache: app ${a.toFixed(0)} ms / bare page ${b.toFixed(0)} ms = ` +
       `${(a / b).toFixed(2)} (budget 1.5; median of ${runs}, CPU ${rate}x)   npm run bench -- first-card`,
@@ -136,6 +148,11 @@ async function firstCard(browser: Browser, stack: Stack): Promise<void> {
   console.log(
     `    the bare page writing the Chinese titles the app shows: ${z.toFixed(0)} ms; ` +
       `app / that = ${(a / z).toFixed(2)}`,
+  );
+  const [aa, ba] = ["app", "bare"].map((what) => at(what, "after"));
+  console.log(
+    `    read once the page's tasks after that paint have run (the app takes the screen ` +
+      `over then): app ${aa.toFixed(0)} ms / bare ${ba.toFixed(0)} ms = ${(aa / ba).toFixed(2)}`,
   );
 }
 
@@ -150,7 +167,7 @@ const mime: Record<string, string> = {
 };
 
 async function cachedFirstCard(browser: Browser, stack: Stack): Promise<void> {
-  const times: number[] = [];
+  const times: Painted[] = [];
   for (let i = 0; i < runs; i++) {
     const ctx = await context(browser);
     const warm = await ctx.newPage();
@@ -189,7 +206,7 @@ async function cachedFirstCard(browser: Browser, stack: Stack): Promise<void> {
     }
   }
   console.log(
-    `(b) first card, service stopped, feed cached: ${median(times).toFixed(0)} ms ` +
+    `(b) first card, service stopped, feed cached: ${median(times.map((t) => t.frame)).toFixed(0)} ms ` +
       `(median of ${runs}, CPU ${rate}x)   npm run bench -- offline`,
   );
 }

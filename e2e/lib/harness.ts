@@ -99,7 +99,10 @@ export async function launch(): Promise<Browser> {
   });
 }
 
-/** A fresh context (empty storage) at the given size; `lang` is stored before the app starts. */
+/**
+ * A fresh context (empty storage) at the given size; `lang` is stored before the app starts, with
+ * the cookie by which the app tells the service that it keeps something, as after a visit.
+ */
 export async function newPage(
   browser: Browser,
   size: Size,
@@ -114,6 +117,9 @@ export async function newPage(
     locale: "zh-CN",
   });
   if (opts.lang) {
+    await context.addCookies([
+      { name: "glintreel-stored", value: "1", domain: "127.0.0.1", path: "/" },
+    ]);
     const text = JSON.stringify(opts.lang);
     await context.addInitScript((t) => {
       if (localStorage.getItem("lang") === null) localStorage.setItem("lang", t);

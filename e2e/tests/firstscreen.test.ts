@@ -6,38 +6,39 @@ let page: Page | null = null;
 const env = useStack(() => page);
 
 /**
- * Opens "/" with the app's scripts held back until the returned call lets them through, and
- * records the API requests the page makes.
+ * Opens "/" on `p` with the app's scripts held back until the returned call lets them through,
+ * and records the API requests the page makes.
  */
-async function openHeld(
-  size: { width: number; height: number },
-  lang?: "en",
-): Promise<{ release: () => void; requests: string[] }> {
-  await page?.context().close();
-  page = await newPage(env.browser, size, { lang });
+async function openHeld(p: Page): Promise<{ release: () => void; requests: string[] }> {
   const requests: string[] = [];
-  page.on("request", (r) => {
+  p.on("request", (r) => {
     const u = new URL(r.url());
     if (u.pathname.startsWith("/api/")) requests.push(`${r.method()} ${u.pathname}`);
   });
   let release = (): void => {};
   const held = new Promise<void>((r) => (release = r));
-  await page.route("**/assets/*.js", async (route) => {
+  await p.route("**/assets/*.js", async (route) => {
     await held;
     await route.continue();
   });
-  await page.goto(env.stack.base + "/", { waitUntil: "commit" });
+  await p.goto(env.stack.base + "/", { waitUntil: "commit" });
   // read to its end: only the held scripts remain
-  await page.waitForFunction(() => document.readyState !== "loading");
+  await p.waitForFunction(() => document.readyState !== "loading");
   return { release, requests };
+}
+
+async function fresh(size: { width: number; height: number }, lang?: "en"): Promise<Page> {
+  await page?.context().close();
+  page = await newPage(env.browser, size, { lang });
+  return page;
 }
 
 const visibleCards = (p: Page) => p.locator(".vcard").filter({ visible: true });
 
 describeBrowser("the start screen drawn by the service", () => {
   it("shows a first visit's cards on a phone before the scripts run; the app keeps them and continues the feed", async () => {
-    const { release, requests } = await openHeld(sizes.phone);
-    const p = page!;
+    const p = await fresh(sizes.phone);
+    const { release, requests } = await openHeld(p);
     const drawn = await p.locator(".vcard-title").allTextContents();
     expect(drawn.length).toBeGreaterThan(1);
     expect(await visibleCards(p).count()).toBe(drawn.length);
@@ -73,20 +74,48 @@ describeBrowser("the start screen drawn by the service", () => {
     expect(body.exclude.slice(0, first.length)).toEqual(first.map((r) => r.vid));
   });
 
-  // A first visit on a tablet still takes the answers the screen was drawn from.
+  // A returning visitor's page comes undrawn; a first visit on a tablet gets the drawing hidden,
+  // and still takes the answers it was drawn from.
   it.each([
     ["a returning visitor on a phone", sizes.phone, "en" as const, "Home", true],
     ["a first visit on a tablet", sizes.tablet, undefined, "首页", false],
-  ])("is not shown to %s, who gets the app's own screen", async (_n, size, lang, home, asks) => {
-    const { release, requests } = await openHeld(size, lang);
-    const p = page!;
-    expect(await p.locator("#app .vcard").count()).toBeGreaterThan(0);
-    expect(await visibleCards(p).count()).toBe(0);
+  ])(
+    "is not shown to %s, who gets the app's own screen",
+    async (_n, size, lang, home, returning) => {
+      const p = await fresh(size, lang);
+      const { release, requests } = await openHeld(p);
+      expect((await p.locator("#app .vcard").count()) > 0).toBe(!returning);
+      expect(await visibleCards(p).count()).toBe(0);
+      release();
+      await expect.poll(() => p.getByText(home, { exact: true }).first().isVisible()).toBe(true);
+      await expect.poll(() => visibleCards(p).count()).toBeGreaterThan(0);
+      expect(await p.locator(".vgrid.flow").count()).toBe(0);
+      expect(requests.includes("GET /api/taxonomy")).toBe(returning);
+      await shot(p, `not-drawn-${size.width}`);
+    },
+  );
+
+  it("is left out once the app has stored something, and taken down where only the store tells", async () => {
+    // a visitor who picks English: the next visit's page comes without the drawn screen
+    let p = await fresh(sizes.phone);
+    await p.goto(env.stack.base + "/");
+    await p.getByRole("button", { name: "EN", exact: true }).click();
+    await expect.poll(() => p.getByText("Home", { exact: true }).isVisible()).toBe(true);
+    const cookies = await p.context().cookies();
+    expect(cookies.some((c) => c.name === "glintreel-stored" && c.value === "1")).toBe(true);
+    const html = await (await p.context().request.get(env.stack.base + "/")).text();
+    expect(html).toContain('<div id="app"></div>');
+
+    // something stored without the cookie: the drawn screen shows until the app replaces it
+    p = await fresh(sizes.phone);
+    await p.addInitScript(() => localStorage.setItem("lang", '"en"'));
+    const { release } = await openHeld(p);
+    expect(await visibleCards(p).count()).toBeGreaterThan(0);
     release();
-    await expect.poll(() => p.getByText(home, { exact: true }).first().isVisible()).toBe(true);
+    await expect.poll(() => p.getByText("Home", { exact: true }).isVisible()).toBe(true);
     await expect.poll(() => visibleCards(p).count()).toBeGreaterThan(0);
+    expect(await p.locator(".vgrid").count()).toBe(1);
     expect(await p.locator(".vgrid.flow").count()).toBe(0);
-    expect(requests.includes("GET /api/taxonomy")).toBe(asks);
-    await shot(p, `not-drawn-${size.width}`);
+    expect(await p.getByText("首页", { exact: true }).count()).toBe(0);
   });
 });

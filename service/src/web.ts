@@ -46,7 +46,13 @@ function encoded(req: FastifyRequest, reply: FastifyReply, text: string): Buffer
   return Buffer.from(text);
 }
 
-/** `drawStart` puts the drawn start screen into the page of "/". */
+/** Whether the browser has the cookie the app sets once it keeps anything (it then draws alone). */
+function keepsSomething(req: FastifyRequest): boolean {
+  const cookies = String(req.headers.cookie ?? "").split(";");
+  return cookies.some((c) => c.trim() === "glintreel-stored=1");
+}
+
+/** `drawStart` puts the drawn start screen into the page of "/" of a first visit. */
 export async function registerApp(
   app: FastifyInstance,
   appDir: string,
@@ -64,7 +70,7 @@ export async function registerApp(
     } catch {
       return reply.code(503).send({ error: "the app is not built (npm run build)" });
     }
-    if (drawStart && req.url === "/") {
+    if (drawStart && req.url === "/" && !keepsSomething(req)) {
       try {
         html = await drawStart(html);
       } catch (err) {

@@ -208,10 +208,22 @@ describe("the start screen drawn into the page of /", () => {
     }
   });
 
-  it.each(["/?area=1", "/index.html", "/watch/dQw4w9WgXcQ"])("leaves %s undrawn", async (path) => {
-    const html = await (await d.get(path)).text();
+  it.each([
+    ["/?area=1", ""],
+    ["/index.html", ""],
+    ["/watch/dQw4w9WgXcQ", ""],
+    ["/", "theme=dark; glintreel-stored=1"],
+  ])("leaves %s undrawn (cookie %j)", async (path, cookie) => {
+    const html = await (await fetch(d.base + path, { headers: { cookie } })).text();
     expect(html).toContain('<div id="app"></div>');
     expect(html).not.toContain("data-answer");
+  });
+
+  it("draws for a cookie that only looks like the app's", async () => {
+    const r = await fetch(d.base + "/", {
+      headers: { cookie: "glintreel-stored=0; x=glintreel-stored=1" },
+    });
+    expect(await r.text()).toContain("data-drawn");
   });
 
   it("sends the page in the encoding the browser takes", async () => {

@@ -27,3 +27,24 @@ it("reads what earlier runs stored", () => {
   expect(openPrefs().get("subs")).toBe('"bi"');
   expect(openPrefs().get("pip")).toBeNull();
 });
+
+it("tells the service by a cookie once anything is stored, also from an earlier run", async () => {
+  const cookie = vi.spyOn(document, "cookie", "set");
+  // a new run: the module afresh
+  const fresh = async () => {
+    vi.resetModules();
+    return import("./prefs");
+  };
+  const empty = await fresh();
+  const p = empty.openPrefs();
+  expect(empty.anyStored()).toBe(false);
+  expect(cookie).not.toHaveBeenCalled();
+  p.set("lang", '"en"');
+  p.set("subs", '"bi"');
+  expect(cookie.mock.calls).toEqual([
+    ["glintreel-stored=1; path=/; max-age=31536000; samesite=lax"],
+  ]);
+  cookie.mockClear();
+  (await fresh()).openPrefs();
+  expect(cookie).toHaveBeenCalledTimes(1);
+});
