@@ -47,10 +47,13 @@ describeBrowser("the start screen drawn by the service", () => {
       els.map((e) => Math.round(e.getBoundingClientRect().top)),
     );
     await shot(p, "drawn-phone-before-scripts");
+    const firstTitle = await p.locator(".vcard-title").first().elementHandle();
 
     release();
     await p.waitForFunction(() => !document.getElementById("app")?.hasAttribute("data-drawn"));
     await expect.poll(() => p.locator(".vgrid.flow").count()).toBe(0);
+    // taken over in place: the drawn elements are the app's
+    expect(await firstTitle?.evaluate((el) => el.isConnected)).toBe(true);
     const kept = await p.locator(".vcard-title").allTextContents();
     expect(kept.slice(0, drawn.length)).toEqual(drawn);
     const keptTops = await visibleCards(p).evaluateAll((els) =>
