@@ -99,18 +99,6 @@ function inlineStyles(): Plugin {
 
 const jsx = { runtime: "automatic", importSource: "preact" } as const;
 
-export default defineConfig(({ isSsrBuild }) =>
-  isSsrBuild
-    ? {
-        // The start screen's renderer for the service: one module that brings its libraries.
-        oxc: { jsx },
-        ssr: { noExternal: true },
-        publicDir: false,
-        build: { target: "node20", outDir: "dist-ssr", emptyOutDir: true, sourcemap: false },
-      }
-    : client,
-);
-
 const client = {
   oxc: { jsx },
   build: {
@@ -169,3 +157,15 @@ const client = {
     }),
   ],
 } satisfies UserConfig;
+
+export default defineConfig(({ isSsrBuild }) =>
+  isSsrBuild
+    ? {
+        // The start screen's renderer for the service: one module that brings its libraries.
+        oxc: { jsx },
+        ssr: { noExternal: true },
+        publicDir: false,
+        build: { target: "node20", outDir: "dist-ssr", emptyOutDir: true, sourcemap: false },
+      }
+    : client,
+);

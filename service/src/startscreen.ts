@@ -1,26 +1,22 @@
 import { existsSync } from "node:fs";
 import { pathToFileURL } from "node:url";
+import { scriptSafe } from "./standins/origin";
 
 // The page of "/" with the start screen already drawn: a first visit shows its cards before the
 // app's scripts have run. The app's build leaves the renderer beside the built app.
 
 /** The answers the start screen is drawn from; the page carries them for the app to take over. */
-export interface StartAnswers {
+interface StartAnswers {
   taxonomy: string;
   feed: string;
 }
 
 type Renderer = (taxonomy: string, feed: string) => Promise<string>;
 
-/** JSON text that cannot end the script element it stands in. */
-export function scriptJson(text: string): string {
-  return text.replaceAll("<", "\\u003c");
-}
-
 /** The page with `markup` in the app's element and, after it, the answers it was drawn from. */
 export function withStartScreen(html: string, markup: string, a: StartAnswers): string {
   const answer = (request: string, text: string) =>
-    `<script type="application/json" data-answer="${request}">${scriptJson(text)}</script>`;
+    `<script type="application/json" data-answer="${request}">${scriptSafe(text)}</script>`;
   return html.replace(
     '<div id="app"></div>',
     `<div id="app" data-drawn>${markup}</div>` +

@@ -70,7 +70,7 @@ export async function registerApp(
     } catch {
       return reply.code(503).send({ error: "the app is not built (npm run build)" });
     }
-    if (drawStart && req.url === "/" && !keepsSomething(req)) {
+    if (drawStart && req.method === "GET" && req.url === "/" && !keepsSomething(req)) {
       try {
         html = await drawStart(html);
       } catch (err) {

@@ -23,14 +23,22 @@ export function httpOrigin(text: unknown): string | null {
   }
 }
 
-/** JSON for a script inside HTML or a served script: no "<", U+2028 or U+2029 left raw. */
-export function scriptJson(value: unknown): string {
-  return JSON.stringify(value)
+/**
+ * JSON text made safe in a script inside HTML or a served script: no "<", ">", "&", U+2028 or
+ * U+2029 left raw (in JSON text they stand only inside strings).
+ */
+export function scriptSafe(json: string): string {
+  return json
     .replace(/</g, "\\u003c")
     .replace(/>/g, "\\u003e")
     .replace(/&/g, "\\u0026")
     .replace(/\u2028/g, "\\u2028")
     .replace(/\u2029/g, "\\u2029");
+}
+
+/** JSON for a script inside HTML or a served script; see `scriptSafe`. */
+export function scriptJson(value: unknown): string {
+  return scriptSafe(JSON.stringify(value));
 }
 
 /** Text escaped for XML and HTML content and attribute values. */
