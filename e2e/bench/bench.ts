@@ -87,15 +87,23 @@ function cachedAnswers(): Promise<number> {
   });
 }
 
-/** A page that fetches the first feed and writes each record's `field` as a paragraph. */
+/** The bare pages: the titles the app shows a first visitor (its interface opens in Chinese) as
+ *  plain text; the source-language titles; the shown ones in the app's Chinese face. */
+const bareKinds = { shown: "", source: "-source", face: "-face" } as const;
+type BareKind = keyof typeof bareKinds;
+
+/** A page that fetches the first feed and writes each record's title as a paragraph. */
 const bareHtml = (
-  field: "title" | "title_zh",
-): string => `<!doctype html><meta charset="utf-8"><title>bare</title><body><script>
+  kind: BareKind,
+): string => `<!doctype html><meta charset="utf-8"><title>bare</title>
+${kind === "face" ? '<style>@font-face{font-family:F;src:local("Noto Sans CJK SC")}body{font-family:F,sans-serif}</style>' : ""}
+<body><script>
 fetch("/api/feed?", { method: "POST", headers: { "content-type": "application/json" },
   body: JSON.stringify({ exclude: [], liked: [] }) })
   .then((r) => r.json())
   .then((list) => { for (const v of list) { const p = document.createElement("p");
-    p.className = "bare"; p.textContent = v.${field} || v.title; document.body.append(p); } });
+    p.className = "bare"; p.textContent = ${kind === "source" ? "v.title" : "v.title_zh || v.title"};
+    document.body.append(p); } });
 </script>`;
 
 async function context(browser: Browser): Promise<BrowserContext> {
@@ -120,36 +128,37 @@ async function firstCard(browser: Browser, stack: Stack): Promise<void> {
   const pages: [string, string, string][] = [
     // what, path, selector
     ["app", "/", ".vcard"],
-    ["bare", "/__bare", ".bare"],
-    ["bare-zh", "/__bare-zh", ".bare"],
+    ...Object.entries(bareKinds).map(([kind, suffix]): [string, string, string] => [
+      kind,
+      `/__bare${suffix}`,
+      ".bare",
+    ]),
   ];
   const times = new Map<string, Painted[]>(pages.map(([what]) => [what, []]));
   for (let i = 0; i < runs; i++) {
     for (const [what, path, selector] of pages) {
       const ctx = await context(browser);
       const page = await throttledAt(ctx, stack);
-      await page.route(stack.base + "/__bare*", (r) =>
-        r.fulfill({
-          contentType: "text/html",
-          body: bareHtml(r.request().url().endsWith("-zh") ? "title_zh" : "title"),
-        }),
-      );
+      if (what !== "app") {
+        await page.route(stack.base + path, (r) =>
+          r.fulfill({ contentType: "text/html", body: bareHtml(what as BareKind) }),
+        );
+      }
       times.get(what)?.push(await firstPaint(page, stack.base + path, selector));
       await ctx.close();
     }
   }
   const at = (what: string, key: keyof Painted) =>
     median((times.get(what) ?? []).map((t) => t[key]));
-  const [a, b, z] = pages.map(([what]) => at(what, "frame"));
+  const [a, b, source, face] = pages.map(([what]) => at(what, "frame"));
+  const vs = (ms: number) => `${ms.toFixed(0)} ms; app / that = ${(a / ms).toFixed(2)}`;
   console.log(
     `(a) first card, empty cache: app ${a.toFixed(0)} ms / bare page ${b.toFixed(0)} ms = ` +
       `${(a / b).toFixed(2)} (budget 1.5; median of ${runs}, CPU ${rate}x)   npm run bench -- first-card`,
   );
-  console.log(
-    `    the bare page writing the Chinese titles the app shows: ${z.toFixed(0)} ms; ` +
-      `app / that = ${(a / z).toFixed(2)}`,
-  );
-  const [aa, ba] = ["app", "bare"].map((what) => at(what, "after"));
+  console.log(`    the bare page writing the source-language titles instead: ${vs(source)}`);
+  console.log(`    the bare page writing the shown titles in the app's Chinese face: ${vs(face)}`);
+  const [aa, ba] = ["app", "shown"].map((what) => at(what, "after"));
   console.log(
     `    read once the page's tasks after that paint have run (the app takes the screen ` +
       `over then): app ${aa.toFixed(0)} ms / bare ${ba.toFixed(0)} ms = ${(aa / ba).toFixed(2)}`,
