@@ -127,14 +127,20 @@
     $("buffering").hidden = state !== S.BUFFERING;
   }
 
+  // What the last frame showed: a paused picture is not drawn again.
+  let drawn = "";
+
   function draw() {
     const w = canvas.clientWidth;
     const h = canvas.clientHeight;
     const dpr = window.devicePixelRatio || 1;
+    const t = position();
+    const key = `${w}x${h}@${dpr}:${t}`;
+    if (key === drawn) return;
+    drawn = key;
     if (canvas.width !== Math.round(w * dpr)) canvas.width = Math.round(w * dpr);
     if (canvas.height !== Math.round(h * dpr)) canvas.height = Math.round(h * dpr);
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    const t = position();
     const hue = CONFIG.hue + t * 3;
     const g = ctx.createLinearGradient(0, 0, w, h);
     g.addColorStop(0, `hsl(${hue % 360},45%,28%)`);

@@ -174,6 +174,8 @@ describe("player page script", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
+  const painted = { count: 0 };
+
   function el() {
     const handlers: Record<string, () => void> = {};
     return {
@@ -194,7 +196,11 @@ describe("player page script", () => {
           {},
           {
             get: (_t, k) =>
-              k === "createLinearGradient" ? () => ({ addColorStop() {} }) : () => {},
+              k === "createLinearGradient"
+                ? () => ({ addColorStop() {} })
+                : k === "fillRect"
+                  ? () => (painted.count += 1)
+                  : () => {},
           },
         ),
     };
@@ -206,7 +212,7 @@ describe("player page script", () => {
     const elements: Record<string, ReturnType<typeof el>> = {};
     const document = { getElementById: (id: string) => (elements[id] ??= el()) };
     const w = fakeWindow({ parent, devicePixelRatio: 2 });
-    let drawn = false;
+    const frames: (() => void)[] = [];
     const full: PlayerConfig = {
       duration: 60,
       start: 10,
@@ -223,7 +229,7 @@ describe("player page script", () => {
       setTimeout,
       clearTimeout,
       setInterval,
-      requestAnimationFrame: (fn: () => void) => (drawn ? 0 : ((drawn = true), fn())),
+      requestAnimationFrame: (fn: () => void) => frames.push(fn),
     });
     const standin = (
       w.win as unknown as { __standin: { state(): Record<string, unknown>; seek(s: number): void } }
@@ -234,7 +240,13 @@ describe("player page script", () => {
       sent
         .filter((s) => s.message.event === "stateChange")
         .map((s) => (s.message.info as { playerState: number }).playerState);
-    return { sent, parent, elements, standin, command, states, deliver: w.deliver };
+    /** Runs one animation frame and gives how many pictures it painted. */
+    const frame = () => {
+      const before = painted.count;
+      frames.splice(0).forEach((fn) => fn());
+      return painted.count - before;
+    };
+    return { sent, parent, elements, standin, command, states, frame, deliver: w.deliver };
   }
 
   it("reports ready, buffers, then plays in real time from the start position", () => {
@@ -284,6 +296,19 @@ describe("player page script", () => {
     command("seekTo", 999, true);
     expect(standin.state()).toMatchObject({ state: 0, time: 60 });
     expect(states()).toEqual([3, 1, 2, 3, 1, 0]);
+  });
+
+  it("paints its picture while playing and once after a pause or seek, not on every frame", () => {
+    const { command, frame } = start();
+    vi.advanceTimersByTime(300);
+    expect(frame()).toBe(1);
+    vi.advanceTimersByTime(16);
+    expect(frame()).toBe(1);
+    vi.advanceTimersByTime(16);
+    command("pauseVideo");
+    expect([frame(), frame()]).toEqual([1, 0]);
+    command("seekTo", 30, true);
+    expect([frame(), frame()]).toEqual([1, 0]);
   });
 
   it("ends at the duration, and plays again from the start", () => {
