@@ -137,7 +137,7 @@ export async function shot(page: Page, name: string): Promise<string> {
 }
 
 /** Keeps a screenshot of every failed test of the file. */
-export function shotOnFailure(current: () => Page | null): void {
+function shotOnFailure(current: () => Page | null): void {
   afterEach(async (ctx) => {
     const page = current();
     if (page && ctx.task.result?.state === "fail") {
@@ -146,12 +146,26 @@ export function shotOnFailure(current: () => Page | null): void {
   });
 }
 
+export interface Env {
+  stack: Stack;
+  browser: Browser;
+  /** A page of its own (see `newPage`); the one opened before it is closed. */
+  fresh(size: Size, opts?: { lang?: "en" | "zh" }): Promise<Page>;
+}
+
 /**
  * The real service and a Chromium for one test file, started before its tests and stopped after
- * them, with a screenshot of every failed test of the page that `current` gives.
+ * them, with a screenshot of the latest fresh page for every failed test.
  */
-export function useStack(current: () => Page | null): { stack: Stack; browser: Browser } {
-  const env = {} as { stack: Stack; browser: Browser };
+export function useStack(): Env {
+  let current: Page | null = null;
+  const env = {
+    async fresh(size, opts) {
+      await current?.context().close();
+      current = await newPage(env.browser, size, opts);
+      return current;
+    },
+  } as Env;
   beforeAll(async () => {
     env.stack = await startStack();
     env.browser = await launch();
@@ -160,6 +174,6 @@ export function useStack(current: () => Page | null): { stack: Stack; browser: B
     await env.browser?.close();
     await env.stack?.dispose();
   });
-  shotOnFailure(current);
+  shotOnFailure(() => current);
   return env;
 }

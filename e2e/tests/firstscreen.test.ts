@@ -1,9 +1,8 @@
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
-import { describeBrowser, newPage, shot, sizes, useStack } from "../lib/harness";
+import { describeBrowser, shot, sizes, useStack } from "../lib/harness";
 
-let page: Page | null = null;
-const env = useStack(() => page);
+const env = useStack();
 
 /**
  * Opens "/" on `p` with the app's scripts held back until the returned call lets them through,
@@ -27,17 +26,11 @@ async function openHeld(p: Page): Promise<{ release: () => void; requests: strin
   return { release, requests };
 }
 
-async function fresh(size: { width: number; height: number }, lang?: "en"): Promise<Page> {
-  await page?.context().close();
-  page = await newPage(env.browser, size, { lang });
-  return page;
-}
-
 const visibleCards = (p: Page) => p.locator(".vcard").filter({ visible: true });
 
 describeBrowser("the start screen drawn by the service", () => {
   it("shows a first visit's cards on a phone before the scripts run; the app keeps them and continues the feed", async () => {
-    const p = await fresh(sizes.phone);
+    const p = await env.fresh(sizes.phone);
     const { release, requests } = await openHeld(p);
     const drawn = await p.locator(".vcard-title").allTextContents();
     expect(drawn.length).toBeGreaterThan(1);
@@ -85,7 +78,7 @@ describeBrowser("the start screen drawn by the service", () => {
   ])(
     "is not shown to %s, who gets the app's own screen",
     async (_n, size, lang, home, returning) => {
-      const p = await fresh(size, lang);
+      const p = await env.fresh(size, { lang });
       const { release, requests } = await openHeld(p);
       expect((await p.locator("#app .vcard").count()) > 0).toBe(!returning);
       expect(await visibleCards(p).count()).toBe(0);
@@ -100,7 +93,7 @@ describeBrowser("the start screen drawn by the service", () => {
 
   it("is left out once the app has stored something, and taken down where only the store tells", async () => {
     // a visitor who picks English: the next visit's page comes without the drawn screen
-    let p = await fresh(sizes.phone);
+    let p = await env.fresh(sizes.phone);
     await p.goto(env.stack.base + "/");
     await p.getByRole("button", { name: "EN", exact: true }).click();
     await expect.poll(() => p.getByText("Home", { exact: true }).isVisible()).toBe(true);
@@ -110,7 +103,7 @@ describeBrowser("the start screen drawn by the service", () => {
     expect(html).toContain('<div id="app"></div>');
 
     // something stored without the cookie: the drawn screen shows until the app replaces it
-    p = await fresh(sizes.phone);
+    p = await env.fresh(sizes.phone);
     await p.addInitScript(() => localStorage.setItem("lang", '"en"'));
     const { release } = await openHeld(p);
     expect(await visibleCards(p).count()).toBeGreaterThan(0);

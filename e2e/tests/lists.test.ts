@@ -1,11 +1,10 @@
 import type { Locator, Page, Request } from "playwright-core";
 import { expect, it } from "vitest";
-import { describeBrowser, newPage, shot, sizes, type Size, useStack } from "../lib/harness";
+import { describeBrowser, shot, sizes, type Size, useStack } from "../lib/harness";
 
 type Rec = { vid: string; title: string };
 
-let page: Page | null = null;
-const env = useStack(() => page);
+const env = useStack();
 
 /** A fresh page; `setup` runs before the navigation (listeners, routes, stored lists). */
 async function open(
@@ -14,8 +13,7 @@ async function open(
   lang: "en" | "zh" = "en",
   setup?: (p: Page) => unknown,
 ): Promise<Page> {
-  await page?.context().close();
-  page = await newPage(env.browser, size, { lang });
+  const page = await env.fresh(size, { lang });
   await setup?.(page);
   await page.goto(env.stack.base + path);
   return page;

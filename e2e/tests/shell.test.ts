@@ -3,14 +3,12 @@ import type { AddressInfo } from "node:net";
 import type { Locator, Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { describeBrowser, newPage, root, shot, sizes, type Size, useStack } from "../lib/harness";
+import { describeBrowser, root, shot, sizes, type Size, useStack } from "../lib/harness";
 
-let page: Page | null = null;
-const env = useStack(() => page);
+const env = useStack();
 
 async function open(size: Size, path: string, lang: "en" | "zh" = "en", base = env.stack.base) {
-  await page?.context().close();
-  page = await newPage(env.browser, size, { lang });
+  const page = await env.fresh(size, { lang });
   await page.goto(base + path);
   await page.locator(".topbar, .p404").filter({ visible: true }).first().waitFor();
   return page;
@@ -92,9 +90,7 @@ describeBrowser("shell: bars and breakpoints", () => {
 
 describeBrowser("shell: navigation", () => {
   it("a tab tapped deep in the stack is the only page: back leaves the app", async () => {
-    await page?.context().close();
-    page = await newPage(env.browser, sizes.phone, { lang: "en" });
-    const p = page;
+    const p = await env.fresh(sizes.phone, { lang: "en" });
     await p.goto("about:blank");
     await p.goto(env.stack.base + "/");
     await topBar(p).waitFor();

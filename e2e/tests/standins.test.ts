@@ -2,7 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { describeBrowser, newPage, shot, sizes, useStack } from "../lib/harness";
+import { describeBrowser, shot, sizes, useStack } from "../lib/harness";
 
 interface Rec {
   vid: string;
@@ -32,8 +32,7 @@ function playerPage(api: string, id: string, start: number): string {
 }
 
 describeBrowser("YouTube stand-in", () => {
-  let page: Page | null = null;
-  const env = useStack(() => page);
+  const env = useStack();
   let ids: string[] = [];
   let notEmbeddable = "";
   let embedder: Server;
@@ -65,7 +64,7 @@ describeBrowser("YouTube stand-in", () => {
   });
 
   async function open(id: string, start = 0): Promise<Page> {
-    const p = await newPage(env.browser, sizes.phone);
+    const p = await env.fresh(sizes.phone);
     await p.goto(`${embedderBase}/?id=${encodeURIComponent(id)}&start=${start}`);
     return p;
   }
@@ -82,8 +81,8 @@ describeBrowser("YouTube stand-in", () => {
     );
 
   it("plays in real time from the start position, pauses and seeks", async () => {
-    page = await open(ids[0], 5);
-    await expect.poll(() => events(page!), { timeout: 10_000 }).toContain(1); // playing
+    const page = await open(ids[0], 5);
+    await expect.poll(() => events(page), { timeout: 10_000 }).toContain(1); // playing
     expect((await events(page))[0]).toBe("ready");
     const t0 = Number(await call(page, "getCurrentTime"));
     expect(t0).toBeGreaterThanOrEqual(5);
@@ -93,12 +92,11 @@ describeBrowser("YouTube stand-in", () => {
     expect(t1 - t0).toBeLessThan(2.5);
 
     await call(page, "pauseVideo");
-    await expect.poll(() => call(page!, "getPlayerState")).toBe(2);
+    await expect.poll(() => call(page, "getPlayerState")).toBe(2);
     await call(page, "seekTo", 60, true);
-    await expect.poll(() => call(page!, "getCurrentTime")).toBeGreaterThanOrEqual(60);
+    await expect.poll(() => call(page, "getCurrentTime")).toBeGreaterThanOrEqual(60);
     expect(Number(await call(page, "getDuration"))).toBeGreaterThan(60);
     await shot(page, "standin-player");
-    await page.context().close();
   });
 
   it.each([
@@ -106,8 +104,7 @@ describeBrowser("YouTube stand-in", () => {
     ["a video its uploader keeps on YouTube", () => notEmbeddable, "error:150"],
   ])("reports %s", async (_name, id, want) => {
     expect(id()).toBeTruthy();
-    page = await open(id());
-    await expect.poll(() => events(page!), { timeout: 10_000 }).toContain(want);
-    await page.context().close();
+    const page = await open(id());
+    await expect.poll(() => events(page), { timeout: 10_000 }).toContain(want);
   });
 });

@@ -1,6 +1,5 @@
-import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
-import { describeBrowser, newPage, shot, sizes, useStack } from "../lib/harness";
+import { describeBrowser, shot, sizes, useStack } from "../lib/harness";
 
 // Records the text of the first frame that shows any of the app, before later frames change it.
 function recordFirstFrame(): void {
@@ -15,30 +14,28 @@ function recordFirstFrame(): void {
 }
 
 describeBrowser("start-up", () => {
-  let page: Page | null = null;
-  const env = useStack(() => page);
+  const env = useStack();
 
   it.each([
     ["phone", sizes.phone],
     ["tablet", sizes.tablet],
   ])("opens in Chinese by default (%s)", async (name, size) => {
-    page = await newPage(env.browser, size);
+    const page = await env.fresh(size);
     await page.addInitScript(recordFirstFrame);
     await page.goto(env.stack.base + "/");
-    await expect.poll(() => page!.evaluate(() => document.documentElement.lang)).toMatch(/^zh/);
-    await expect.poll(() => page!.title()).toBe("GlintReel 中文版");
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toMatch(/^zh/);
+    await expect.poll(() => page.title()).toBe("GlintReel 中文版");
     const first = await page.waitForFunction(
       () => (window as unknown as { __firstText?: string }).__firstText,
     );
     // the page may show while it is still being read: none of it is English
     expect(String(await first.jsonValue())).not.toContain("Home");
-    await expect.poll(() => page!.locator("#app").innerText()).toContain("首页");
+    await expect.poll(() => page.locator("#app").innerText()).toContain("首页");
     await shot(page, `start-zh-${name}`);
-    await page.context().close();
   });
 
   it('with "lang" stored as "en" the first frame is already English', async () => {
-    page = await newPage(env.browser, sizes.phone, { lang: "en" });
+    const page = await env.fresh(sizes.phone, { lang: "en" });
     await page.addInitScript(recordFirstFrame);
     await page.goto(env.stack.base + "/");
     const first = await page.waitForFunction(
@@ -48,6 +45,5 @@ describeBrowser("start-up", () => {
     expect(text).toContain("Home");
     expect(text).not.toContain("首页");
     expect(await page.evaluate(() => document.documentElement.lang)).toBe("en");
-    await page.context().close();
   });
 });
