@@ -58,6 +58,11 @@ export function fakeFrames(): { flush(): void } {
   };
 }
 
+/** A page's scrolling column of 800 px over 3000 px of content, scrolled to its end or its top. */
+export function fakeColumn(atEnd: boolean): HTMLElement {
+  return { scrollHeight: 3000, clientHeight: 800, scrollTop: atEnd ? 2200 : 0 } as HTMLElement;
+}
+
 /** Video records v0..v(n-1) with the given prefix. */
 export function recs(prefix: string, n: number): { vid: string; title: string }[] {
   return Array.from({ length: n }, (_, i) => ({ vid: prefix + i, title: prefix + i }));

@@ -91,6 +91,38 @@ for (const [name, size] of Object.entries(sizes)) {
       await shot(p, `lists-home-scrolled-${name}`);
     });
 
+    it("goes on by itself when the reader reached the end while new cards were laid out", async () => {
+      let feeds: { req: Request; exclude: string[] }[] = [];
+      let release = (): void => {};
+      const held = new Promise<void>((r) => (release = r));
+      const p = await open(size, "/", "en", (p) => {
+        feeds = feedRequests(p);
+        let n = 0;
+        return p.route("**/api/feed?*", async (route) => {
+          if (++n === 2) await held;
+          await route.continue().catch(() => undefined);
+        });
+      });
+      await cards(p).first().waitFor();
+      for (let i = 0; feeds.length < 2 && i < 60; i++) {
+        await scrollToEnd(p);
+        await p.waitForTimeout(150);
+      }
+      // As soon as the new cards make the column longer, jump to its end: that scroll comes
+      // while they are still being laid out, and no other follows.
+      await column(p).evaluate((el) => {
+        const before = el.scrollHeight;
+        const mo = new MutationObserver(() => {
+          if (el.scrollHeight <= before) return;
+          mo.disconnect();
+          el.scrollTop = el.scrollHeight;
+        });
+        mo.observe(el, { subtree: true, childList: true, attributes: true });
+      });
+      release();
+      await expect.poll(() => feeds.length, { timeout: 5000 }).toBe(3);
+    });
+
     it("comes back to the list where it was left", async () => {
       const p = await open(size, "/browse?sort=new");
       await cards(p).first().waitFor();

@@ -32,6 +32,10 @@ export class ScrollController {
   jumpTo(top: number): void {
     if (this._el) this._el.scrollTop = top;
   }
+  /** Whether the column is near its end (see `_nearEnd`); false while detached. */
+  get nearEnd(): boolean {
+    return this._el !== null && _nearEnd(this._el);
+  }
   /** @internal set by the page frame */
   _attach(el: HTMLElement | null): void {
     this._el = el;

@@ -3,7 +3,7 @@ import * as api from "../../core/api";
 import { Store } from "../../core/store";
 import { prefetchHome } from "./feed";
 import { _HomePageState } from "./home";
-import { deferred, unmountAll, fakeFrames, mount, recs, settle } from "../../testing";
+import { deferred, unmountAll, fakeColumn, fakeFrames, mount, recs, settle } from "../../testing";
 
 afterEach(unmountAll);
 
@@ -108,6 +108,26 @@ describe("HomePage", () => {
     void s.loadMore();
     expect(calls).toHaveLength(3);
   });
+
+  it.each([
+    ["still at the end", true, 3],
+    ["scrolled away from it", false, 2],
+  ])(
+    "once the new cards are laid out, asks for more by itself only with the reader %s",
+    async (_n, atEnd, n) => {
+      const frames = fakeFrames();
+      const s = mount(_HomePageState, { params: {} });
+      answers[0].resolve(recs("a", 2));
+      await settle();
+      s.scroll._attach(fakeColumn(atEnd));
+      const more = s.loadMore();
+      answers[1].resolve(recs("b", 2));
+      await more;
+      frames.flush();
+      frames.flush();
+      expect(calls).toHaveLength(n);
+    },
+  );
 
   it("shows a failed first request as an error, and a failed further one only in the footer", async () => {
     const frames = fakeFrames();

@@ -71,11 +71,16 @@ export class _HomePageState extends State<{ params: Params }> {
     });
   }
 
-  /** Near-end signals raised while the new cards are laid out find loading more still set. */
+  /**
+   * Near-end signals raised while the new cards are laid out find loading more still set. A
+   * reader who reached the end meanwhile raises no further one, so the end is looked at again.
+   */
   doneAfterLayout(): void {
     const g = this.generation;
     afterLayout(() => {
-      if (this.generation === g) this.loadingMore = false;
+      if (this.generation !== g || !this.mounted) return;
+      this.loadingMore = false;
+      if (this.scroll.nearEnd) void this.loadMore();
     });
   }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as api from "../../core/api";
 import { _PagedListState } from "./paged";
-import { deferred, unmountAll, fakeFrames, mount, recs, settle } from "../../testing";
+import { deferred, unmountAll, fakeColumn, fakeFrames, mount, recs, settle } from "../../testing";
 
 afterEach(unmountAll);
 
@@ -112,6 +112,30 @@ describe("PagedList", () => {
     s.loadMore();
     expect(asked()).toEqual(["/api/browse?page=0", "/api/browse?page=1", "/api/browse?page=2"]);
   });
+
+  it.each([
+    ["still at the end", true, 3],
+    ["scrolled away from it", false, 2],
+  ])(
+    "once a page is laid out, asks for the next by itself only with the reader %s",
+    async (_n, atEnd, n) => {
+      const pending = serve();
+      const frames = fakeFrames();
+      const s = browse();
+      await settle();
+      pending.get("/api/browse?page=0")!.resolve({ items: recs("a", 36), total: 200 });
+      await settle();
+      frames.flush();
+      frames.flush();
+      s.scroll._attach(fakeColumn(atEnd));
+      s.loadMore();
+      pending.get("/api/browse?page=1")!.resolve({ items: recs("b", 36), total: 200 });
+      await settle();
+      frames.flush();
+      frames.flush();
+      expect(asked()).toHaveLength(n);
+    },
+  );
 
   it("keeps the pages after a failed further page; only the footer's retry asks again", async () => {
     const pending = serve();

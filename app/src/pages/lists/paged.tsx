@@ -141,8 +141,12 @@ export class _PagedListState extends State<PagedListProps> {
       failed = true;
     }
     if (this.generation !== g || !this.mounted) return;
+    // A reader who reached the end while the records were laid out raises no further
+    // near-end signal: the end is looked at again.
     afterLayout(() => {
-      if (this.generation === g) this.loadingMore = false;
+      if (this.generation !== g || !this.mounted) return;
+      this.loadingMore = false;
+      if (this.scroll.nearEnd) this.loadMore();
     });
     this.setState(() => {
       this.loading = false;
