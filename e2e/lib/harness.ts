@@ -128,11 +128,14 @@ export async function newPage(
   return context.newPage();
 }
 
-/** Saves a screenshot under e2e/artifacts and returns its path. */
+/**
+ * Saves a screenshot under e2e/artifacts and returns its path; a page transition under way is
+ * shown finished, as a person would see the screen a moment later.
+ */
 export async function shot(page: Page, name: string): Promise<string> {
   mkdirSync(artifacts, { recursive: true });
   const path = join(artifacts, name.replace(/[^\w.-]+/g, "_") + ".png");
-  await page.screenshot({ path });
+  await page.screenshot({ path, animations: "disabled" });
   return path;
 }
 

@@ -34,6 +34,38 @@ describeBrowser("start-up", () => {
     await shot(page, `start-zh-${name}`);
   });
 
+  it.each([
+    ["phone", sizes.phone],
+    ["tablet", sizes.tablet],
+  ])(
+    "shows the page it opens at fully from its first frame; a page opened later comes in with the transition (%s)",
+    async (name, size) => {
+      const page = await env.fresh(size);
+      await page.addInitScript(() => {
+        const w = window as unknown as { __firstOpacity?: string };
+        const frame = (): void => {
+          const slot = document.querySelector(".slot");
+          if (slot) w.__firstOpacity = getComputedStyle(slot).opacity;
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      });
+      await page.goto(env.stack.base + "/");
+      const first = await page.waitForFunction(
+        () => (window as unknown as { __firstOpacity?: string }).__firstOpacity,
+      );
+      expect(await first.jsonValue()).toBe("1");
+      await page.locator(".vcard").filter({ visible: true }).first().waitFor();
+      await page.locator(".bb-tab, .rail-item").filter({ hasText: "分类", visible: true }).click();
+      await expect.poll(() => page.locator(".slot").count()).toBe(1);
+      const opened = page.locator(".slot");
+      expect(await opened.evaluate((el) => getComputedStyle(el).animationName)).toBe(
+        "fade-forwards",
+      );
+      await shot(page, `start-opened-${name}`);
+    },
+  );
+
   it('with "lang" stored as "en" the first frame is already English', async () => {
     const page = await env.fresh(sizes.phone, { lang: "en" });
     await page.addInitScript(recordFirstFrame);

@@ -1,5 +1,5 @@
 import type { VNode } from "preact";
-import { useMemo } from "preact/hooks";
+import { useEffect, useMemo, useState } from "preact/hooks";
 import * as i18n from "../core/i18n";
 import type { ListName } from "../core/store";
 import { CategoriesPage } from "../pages/lists/categories";
@@ -141,14 +141,23 @@ export function _SideNav(p: { compact: boolean }): VNode {
   );
 }
 
+/** Whether the shell has been on screen: the pages it opened with are there from its first frame. */
+let shellShown = false;
+
 /** One page of the stack; pages below the top stay mounted, hidden, keeping their scroll. */
 function PageSlot(p: { entry: nav.Entry; index: number; top: boolean }): VNode {
   const lang = i18n.lang.value;
+  // Only a page opened later comes in with the page transition.
+  const [enters] = useState(() => shellShown);
   // Built once per page and language: rebuilds of the shell leave the page alone.
   const page = useMemo(() => pageFor(p.entry.path), [p.entry.path, lang]);
   nav._building(p.entry.key);
   return (
-    <section class={p.top ? "slot" : "slot below"} inert={!p.top} aria-hidden={!p.top}>
+    <section
+      class={`slot${enters ? " enter" : ""}${p.top ? "" : " below"}`}
+      inert={!p.top}
+      aria-hidden={!p.top}
+    >
       <PageIndex.Provider value={p.index}>{page}</PageIndex.Provider>
     </section>
   );
@@ -163,6 +172,9 @@ export function Shell(): VNode {
   const barsHidden = nav.immersive.value || nav.pipActive.value;
   const bottom = phone && !barsHidden;
   const rail = !phone && !onWatch && !barsHidden;
+  useEffect(() => {
+    shellShown = true;
+  }, []);
   return (
     <div class={bottom ? "shell" : "shell no-bbar"}>
       {rail && <_SideNav compact={width < 1100} />}
