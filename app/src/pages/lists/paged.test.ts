@@ -31,6 +31,19 @@ function browse(params: Record<string, string> = {}) {
 }
 const asked = () => getJson.mock.calls.map((c) => c[0]).filter((p) => p !== "/api/taxonomy");
 
+/** A browse list whose first page (36 of 200 records) has been answered and laid out. */
+async function firstPageLaidOut() {
+  const pending = serve();
+  const frames = fakeFrames();
+  const s = browse();
+  await settle();
+  pending.get("/api/browse?page=0")!.resolve({ items: recs("a", 36), total: 200 });
+  await settle();
+  frames.flush();
+  frames.flush();
+  return { pending, frames, s };
+}
+
 beforeEach(() => {
   getJson.mockReset();
   vi.mocked(api.prefetch).mockReset();
@@ -90,14 +103,7 @@ describe("PagedList", () => {
   });
 
   it("ignores near-end signals until the frame after the new page was laid out", async () => {
-    const pending = serve();
-    const frames = fakeFrames();
-    const s = browse();
-    await settle();
-    pending.get("/api/browse?page=0")!.resolve({ items: recs("a", 36), total: 200 });
-    await settle();
-    frames.flush();
-    frames.flush();
+    const { pending, frames, s } = await firstPageLaidOut();
     s.loadMore();
     s.loadMore();
     pending.get("/api/browse?page=1")!.resolve({ items: recs("b", 36), total: 200 });
@@ -119,14 +125,7 @@ describe("PagedList", () => {
   ])(
     "once a page is laid out, asks for the next by itself only with the reader %s",
     async (_n, atEnd, n) => {
-      const pending = serve();
-      const frames = fakeFrames();
-      const s = browse();
-      await settle();
-      pending.get("/api/browse?page=0")!.resolve({ items: recs("a", 36), total: 200 });
-      await settle();
-      frames.flush();
-      frames.flush();
+      const { pending, frames, s } = await firstPageLaidOut();
       s.scroll._attach(fakeColumn(atEnd));
       s.loadMore();
       pending.get("/api/browse?page=1")!.resolve({ items: recs("b", 36), total: 200 });
