@@ -2,7 +2,8 @@ import type { DB } from "./db";
 import { searchTable, setMeta } from "./db";
 import { indexText } from "./search";
 
-// Shapes of a catalogue file (described under "Catalogue file format" in the README) and its loading into the database.
+// Shapes of a catalogue file (described under "Catalogue file format" in the README) and its
+// loading into the database.
 
 export interface CategoryIn {
   id: string;
