@@ -91,7 +91,7 @@ for (const [name, size] of Object.entries(sizes)) {
       await shot(p, `lists-home-scrolled-${name}`);
     });
 
-    it("goes on by itself when the reader reached the end while new cards were laid out", async () => {
+    it("goes on by itself when the reader reached the end while new cards were laid out, and stops once enough lies below", async () => {
       let feeds: { req: Request; exclude: string[] }[] = [];
       let release = (): void => {};
       const held = new Promise<void>((r) => (release = r));
@@ -121,6 +121,19 @@ for (const [name, size] of Object.entries(sizes)) {
       });
       release();
       await expect.poll(() => feeds.length, { timeout: 5000 }).toBe(3);
+      // The new cards go below the reader, who stays where the jump left them, and parts are
+      // asked for until enough lies below again. A view carried along to the end would make
+      // every part call for the next.
+      const top = await scrollTop(p);
+      await feeds[2].req.response();
+      await p.waitForTimeout(1500);
+      // Rows measured above the view may nudge it by a few pixels; carried along, it would
+      // have moved by screens.
+      expect(Math.abs((await scrollTop(p)) - top)).toBeLessThan(100);
+      const screensBelow = await column(p).evaluate(
+        (el) => (el.scrollHeight - el.scrollTop - el.clientHeight) / el.clientHeight,
+      );
+      expect(screensBelow).toBeGreaterThanOrEqual(2);
     });
 
     it("comes back to the list where it was left", async () => {
@@ -165,6 +178,16 @@ for (const [name, size] of Object.entries(sizes)) {
       await scrollToEnd(p);
       await p.waitForTimeout(300);
       expect(n).toBe(2);
+      // An English apostrophe is as narrow as a Latin face draws it, not a full-width one.
+      const quote = await p.getByText("That’s all").evaluate((el) => {
+        const text = el.firstChild as Text;
+        const r = document.createRange();
+        const at = text.data.indexOf("’");
+        r.setStart(text, at);
+        r.setEnd(text, at + 1);
+        return r.getBoundingClientRect().width / parseFloat(getComputedStyle(el).fontSize);
+      });
+      expect(quote).toBeLessThan(0.5);
       await shot(p, `lists-home-end-${name}`);
     });
 

@@ -163,11 +163,15 @@ export function ListHead(p: { title: ComponentChildren; trailing?: ComponentChil
 
 /** The last row of a paged list: the error, the end, or the next page on its way. */
 export function ListFooter(p: { error: boolean; end: boolean; onRetry: () => void }): VNode {
-  if (p.error) return <ErrorRetry onRetry={p.onRetry} />;
-  if (p.end) return <p class="lfoot-end">{i18n.t("noMore")}</p>;
-  return (
-    <div class="lfoot">
-      <span class="ring" role="progressbar" />
-    </div>
-  );
+  let body: VNode;
+  if (p.error) body = <ErrorRetry onRetry={p.onRetry} />;
+  else if (p.end) body = <p class="lfoot-end">{i18n.t("noMore")}</p>;
+  else {
+    body = (
+      <div class="lfoot">
+        <span class="ring" role="progressbar" />
+      </div>
+    );
+  }
+  return <div class="lfoot-box">{body}</div>;
 }
