@@ -5,7 +5,7 @@ import { State, stateful } from "../../ui/state";
 import type { Area } from "../../ui/taxonomy";
 import * as widgets from "../../ui/widgets";
 import { fetchFeed, firstLoad, takeEarly, type FirstLoad } from "./feed";
-import { afterLayout, filterChips } from "./paged";
+import { filterChips, settleLoadingMore } from "./paged";
 import type { Params } from "./qs";
 
 export class _HomePageState extends State<{ params: Params }> {
@@ -63,24 +63,11 @@ export class _HomePageState extends State<{ params: Params }> {
       this.items.map((r) => r.vid),
     );
     if (this.generation !== g || !this.mounted) return;
-    this.doneAfterLayout();
+    settleLoadingMore(this);
     this.setState(() => {
       this.moreError = answer === null;
       if (answer) this.items = [...this.items, ...answer];
       if (answer && answer.length === 0) this.hasMore = false;
-    });
-  }
-
-  /**
-   * Near-end signals raised while the new cards are laid out find loading more still set. A
-   * reader who reached the end meanwhile raises no further one, so the end is looked at again.
-   */
-  doneAfterLayout(): void {
-    const g = this.generation;
-    afterLayout(() => {
-      if (this.generation !== g || !this.mounted) return;
-      this.loadingMore = false;
-      if (this.scroll.nearEnd) void this.loadMore();
     });
   }
 

@@ -31,13 +31,13 @@ function browse(params: Record<string, string> = {}) {
 }
 const asked = () => getJson.mock.calls.map((c) => c[0]).filter((p) => p !== "/api/taxonomy");
 
-/** A browse list whose first page (36 of 200 records) has been answered and laid out. */
-async function firstPageLaidOut() {
+/** A browse list whose first page (36 of `total` records) has been answered and laid out. */
+async function firstPageLaidOut(total = 200) {
   const pending = serve();
   const frames = fakeFrames();
   const s = browse();
   await settle();
-  pending.get("/api/browse?page=0")!.resolve({ items: recs("a", 36), total: 200 });
+  pending.get("/api/browse?page=0")!.resolve({ items: recs("a", 36), total });
   await settle();
   frames.flush();
   frames.flush();
@@ -137,14 +137,7 @@ describe("PagedList", () => {
   );
 
   it("keeps the pages after a failed further page; only the footer's retry asks again", async () => {
-    const pending = serve();
-    const frames = fakeFrames();
-    const s = browse();
-    await settle();
-    pending.get("/api/browse?page=0")!.resolve({ items: recs("a", 36), total: 72 });
-    await settle();
-    frames.flush();
-    frames.flush();
+    const { pending, frames, s } = await firstPageLaidOut(72);
     s.loadMore();
     pending.get("/api/browse?page=1")!.reject(new api.ApiError());
     pending.delete("/api/browse?page=1");

@@ -15,9 +15,29 @@ export const pageSize = 36;
 const sortKeys = ["score", "views", "new", "old", "hn"] as const;
 const durations = ["", "short", "medium", "long", "xlong"] as const;
 
-/** Clears a loading-more flag once the frame after the next one is laid out. */
-export function afterLayout(fn: () => void): void {
-  requestAnimationFrame(() => requestAnimationFrame(fn));
+/** The part of an endless list's state that loading more works on. */
+export interface EndlessList {
+  generation: number;
+  mounted: boolean;
+  loadingMore: boolean;
+  scroll: widgets.ScrollController;
+  loadMore(): unknown;
+}
+
+/**
+ * Clears loading more once the frame after the next one is laid out, unless the list started
+ * over. Near-end signals raised while the new cards were laid out found it still set, and a
+ * reader who reached the end meanwhile raises no further one: the end is looked at again.
+ */
+export function settleLoadingMore(list: EndlessList): void {
+  const g = list.generation;
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      if (list.generation !== g || !list.mounted) return;
+      list.loadingMore = false;
+      if (list.scroll.nearEnd) void list.loadMore();
+    }),
+  );
 }
 
 /** The rows of filter chips; every tap hands a new map (without "page") to `change`. */
@@ -141,13 +161,7 @@ export class _PagedListState extends State<PagedListProps> {
       failed = true;
     }
     if (this.generation !== g || !this.mounted) return;
-    // A reader who reached the end while the records were laid out raises no further
-    // near-end signal: the end is looked at again.
-    afterLayout(() => {
-      if (this.generation !== g || !this.mounted) return;
-      this.loadingMore = false;
-      if (this.scroll.nearEnd) this.loadMore();
-    });
+    settleLoadingMore(this);
     this.setState(() => {
       this.loading = false;
       this.error = failed;
