@@ -1,5 +1,6 @@
 import { vi } from "vitest";
-import type { State } from "./ui/state";
+import type { Entry } from "./ui/nav";
+import { lifecycle, type State } from "./ui/state";
 
 /** A promise with its settling functions, to answer fake requests in any order. */
 export function deferred<T = unknown>(): {
@@ -18,22 +19,24 @@ export function deferred<T = unknown>(): {
 
 const live: State<never>[] = [];
 
-/** A state object as its component would hold it: props set, mounted, initState run. */
-export function mount<P, S extends State<P>>(cls: new () => S, props: P): S {
-  const s = new cls();
-  s.props = props;
-  s.mounted = true;
-  s.initState();
+/**
+ * A state object through the lifecycle its component runs: created with its props (and route),
+ * then shown to `host`, which counts as its rebuilds (none by default).
+ */
+export function mount<P, S extends State<P>>(
+  cls: new () => S,
+  props: P,
+  opts: { route?: Entry; host?: { forceUpdate(): void } } = {},
+): S {
+  const s = lifecycle.create(cls, props, opts.route ?? null);
+  lifecycle.shown(s, opts.host ?? null);
   live.push(s as unknown as State<never>);
   return s;
 }
 
 /** Removes every state mounted so far, as the component's removal would. */
 export function unmountAll(): void {
-  for (const s of live.splice(0)) {
-    s.mounted = false;
-    s.dispose();
-  }
+  for (const s of live.splice(0)) lifecycle.removed(s);
 }
 
 /** Lets pending promise callbacks run. */

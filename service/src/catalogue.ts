@@ -1,6 +1,6 @@
 import type { DB } from "./db";
 import { searchTable, setMeta } from "./db";
-import { indexText } from "./search";
+import { indexText } from "./fulltext";
 
 // Shapes of a catalogue file (described under "Catalogue file format" in the README) and its
 // loading into the database.

@@ -1,7 +1,7 @@
 import type { DB } from "./db";
 import type { Filters, Listing, Sort } from "./listing";
 import { Lru } from "./lru";
-import { ftsQuery } from "./search";
+import { ftsQuery } from "./fulltext";
 
 // Search answers: full-text matches in relevance order, or in the order of a sort, then filtered
 // in memory. Matches are kept per query so that paging and re-sorting cost no new search.

@@ -13,7 +13,7 @@ export interface SyncBody {
   ops: Op[];
 }
 
-export interface State {
+export interface AccountState {
   liked: string[];
   later: string[];
   history: string[];
@@ -91,7 +91,7 @@ export class SyncStore {
   }
 
   /** Applies the ops and answers the complete state, in one transaction. */
-  merge(account: number, ops: Op[]): State {
+  merge(account: number, ops: Op[]): AccountState {
     return this.db.transaction(() => {
       const touched = new Set<number>();
       for (const [list, id, value, t] of ops) {
@@ -108,10 +108,10 @@ export class SyncStore {
     })();
   }
 
-  state(account: number): State {
+  state(account: number): AccountState {
     // No prototype: an id such as "__proto__" is just a key.
     const progress = Object.create(null) as Record<string, number>;
-    const state: State = { liked: [], later: [], history: [], hidden: [], progress };
+    const state: AccountState = { liked: [], later: [], history: [], hidden: [], progress };
     const rows = this.select.raw().all(account) as [number, string, number][];
     let positions = 0;
     for (const [code, vid, value] of rows) {

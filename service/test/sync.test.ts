@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Accounts, loadSecret } from "../src/accounts";
 import { openDatabase } from "../src/db";
-import type { State } from "../src/sync";
+import type { AccountState } from "../src/sync";
 import type { Stack } from "./helpers";
 import { startStack } from "./helpers";
 
@@ -13,10 +13,10 @@ async function account(s: Stack): Promise<string> {
   return ((await r.json()) as { account: string }).account;
 }
 
-async function sync(s: Stack, number: string, ops: Op[]): Promise<State> {
+async function sync(s: Stack, number: string, ops: Op[]): Promise<AccountState> {
   const r = await s.post("/api/sync", { account: number, ops });
   expect(r.status).toBe(200);
-  return ((await r.json()) as { state: State }).state;
+  return ((await r.json()) as { state: AccountState }).state;
 }
 
 describe("sync merge", () => {

@@ -1,4 +1,5 @@
 import { signal } from "@preact/signals";
+import { createContext } from "preact";
 
 /** One page of the inner stack: `key` tells pages with equal paths apart. */
 export interface Entry {
@@ -10,26 +11,25 @@ export interface Entry {
 export const currentPath = signal("/");
 /** True while the watch page shows its player in fullscreen. */
 export const immersive = signal(false);
-/** True while a video plays in a picture-in-picture window. */
-export const pipActive = signal(false);
 /** Allowed orientations, fixed once at start-up; empty places no restriction. */
 export const appOrientations: string[] = [];
 /** The inner stack, bottom first. Empty until `start`. */
 export const stack = signal<Entry[]>([]);
 
+/** The stack entry of the page around a component, given by its page slot. */
+export const PageRoute = createContext<Entry | null>(null);
+
 type RouteListener = { didPushNext?(): void; didPopNext?(): void };
 
 const listeners = new Map<number, Set<RouteListener>>();
-let building: number | null = null;
 
 /** Tells a page when another page covers it and when it is the top page again. */
 export const routeObserver = {
-  /** Binds to the page being built (call from the page's first build), else to the top page. */
-  subscribe(l: RouteListener): () => void {
-    const key = building ?? top()?.key;
-    if (key === undefined) return () => undefined;
-    let set = listeners.get(key);
-    if (!set) listeners.set(key, (set = new Set()));
+  /** Binds `l` to the page of `route`; a route no longer on the stack is never told anything. */
+  subscribe(route: Entry, l: RouteListener): () => void {
+    if (!stack.peek().some((e) => e.key === route.key)) return () => undefined;
+    let set = listeners.get(route.key);
+    if (!set) listeners.set(route.key, (set = new Set()));
     set.add(l);
     return () => {
       set.delete(l);
@@ -37,10 +37,16 @@ export const routeObserver = {
   },
 };
 
-/** The shell marks which page it is building, so `routeObserver.subscribe` finds its page. */
-export function _building(key: number | null): void {
-  building = key;
-}
+/** Keeps `currentPath` on the path of the top page after each push and pop. */
+export const PathObserver = {
+  didChange(): void {
+    // Deferred so that the bars rebuild after the stack itself has been drawn.
+    setTimeout(() => {
+      const t = top();
+      if (t) currentPath.value = t.path;
+    }, 0);
+  },
+};
 
 type PopGuard = () => boolean;
 const guards: PopGuard[] = [];
@@ -116,18 +122,13 @@ function setStack(next: Entry[]): void {
   for (const k of [...listeners.keys()]) if (!alive.has(k)) listeners.delete(k);
   stack.value = next;
   if (oldTop && newTop && oldTop.key !== newTop.key) {
-    if (alive.has(oldTop.key)) {
-      for (const l of [...(listeners.get(oldTop.key) ?? [])]) l.didPushNext?.();
-    }
+    // a removed page's listeners are gone already
+    for (const l of [...(listeners.get(oldTop.key) ?? [])]) l.didPushNext?.();
     if (before.some((e) => e.key === newTop.key)) {
       for (const l of [...(listeners.get(newTop.key) ?? [])]) l.didPopNext?.();
     }
   }
-  // Deferred so that the bars rebuild after the stack itself has been drawn.
-  setTimeout(() => {
-    const t = top();
-    if (t) currentPath.value = t.path;
-  }, 0);
+  PathObserver.didChange();
 }
 
 /** Length of the common prefix of two stacks, compared by key. */

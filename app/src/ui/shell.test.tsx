@@ -4,7 +4,7 @@ import { CategoriesPage } from "../pages/lists/categories";
 import { HomePage } from "../pages/lists/home";
 import { PagedList } from "../pages/lists/paged";
 import { LibraryPage, SavedPage } from "../pages/lists/saved";
-import { _on, pageFor } from "./shell";
+import { _on, _WatchPage, pageFor } from "./shell";
 
 describe("_on", () => {
   it.each([
@@ -81,7 +81,7 @@ describe("pageFor", () => {
     ["/watch/", ""],
   ])("%j watches %j", (path, id) => {
     const v = pageFor(path) as VNode<{ id: string }>;
-    expect((v.type as { name: string }).name).toBe("_WatchPage");
+    expect(v.type).toBe(_WatchPage);
     expect(v.props.id).toBe(id);
   });
 

@@ -1,6 +1,7 @@
-import type { VNode } from "preact";
+import type { FunctionComponent, VNode } from "preact";
 import { useEffect, useMemo, useState } from "preact/hooks";
 import * as i18n from "../core/i18n";
+import { Pip } from "../core/pip";
 import type { ListName } from "../core/store";
 import { CategoriesPage } from "../pages/lists/categories";
 import { HomePage } from "../pages/lists/home";
@@ -8,15 +9,14 @@ import { PagedList } from "../pages/lists/paged";
 import { LibraryPage, SavedPage } from "../pages/lists/saved";
 import { Tap } from "./controls";
 import { Ico } from "./icons";
+import { lazyPage } from "./lazy";
 import * as nav from "./nav";
 import { AppPage, PageIndex, PageTitle } from "./page";
 import { isPhoneLayout, palette, windowWidth } from "./theme";
 import "./shell.css";
 
-/** The page of the watch path until the player page exists: the video id under the top bar. */
-function _WatchPage(p: { id: string }): VNode {
-  return <AppPage sections={[<PageTitle text={p.id} />]} />;
-}
+/** The watch page, loaded as its own chunk when first opened. */
+export const _WatchPage = lazyPage(() => import("../pages/watch/watch").then((m) => m.WatchPage));
 
 /** A page that so far shows only its title (settings, account, about). */
 function _TitledPage(p: { titleKey: string }): VNode {
@@ -24,7 +24,7 @@ function _TitledPage(p: { titleKey: string }): VNode {
 }
 
 function _NotFound(): VNode {
-  return <div class="p404">404</div>;
+  return <AppPage sections={[<div class="p404">404</div>]} />;
 }
 
 const savedLists: readonly string[] = ["/liked", "/history", "/later", "/hidden"];
@@ -144,32 +144,52 @@ export function _SideNav(p: { compact: boolean }): VNode {
 /** Whether the shell has been on screen: the pages it opened with are there from its first frame. */
 let shellShown = false;
 
+type PageFor = (path: string) => VNode;
+
 /** One page of the stack; pages below the top stay mounted, hidden, keeping their scroll. */
-function PageSlot(p: { entry: nav.Entry; index: number; top: boolean }): VNode {
+function PageSlot(p: { entry: nav.Entry; index: number; top: boolean; pageFor: PageFor }): VNode {
   const lang = i18n.lang.value;
   // Only a page opened later comes in with the page transition.
   const [enters] = useState(() => shellShown);
   // Built once per page and language: rebuilds of the shell leave the page alone.
-  const page = useMemo(() => pageFor(p.entry.path), [p.entry.path, lang]);
-  nav._building(p.entry.key);
+  const page = useMemo(() => p.pageFor(p.entry.path), [p.entry.path, lang, p.pageFor]);
   return (
     <section
       class={`slot${enters ? " enter" : ""}${p.top ? "" : " below"}`}
       inert={!p.top}
       aria-hidden={!p.top}
     >
-      <PageIndex.Provider value={p.index}>{page}</PageIndex.Provider>
+      <nav.PageRoute.Provider value={p.entry}>
+        <PageIndex.Provider value={p.index}>{page}</PageIndex.Provider>
+      </nav.PageRoute.Provider>
     </section>
   );
 }
 
+/** The inner stack: one slot per entry, each page chosen by `pageFor` from its path. */
+export const PageStack: FunctionComponent<{ pageFor: PageFor }> = (p) => {
+  const entries = nav.stack.value;
+  return (
+    <main class="stack">
+      {entries.map((e, i) => (
+        <PageSlot
+          key={e.key}
+          entry={e}
+          index={i}
+          top={i === entries.length - 1}
+          pageFor={p.pageFor}
+        />
+      ))}
+    </main>
+  );
+};
+
 /** The frame: the inner stack of pages with the bottom bar or the side rail. */
 export function Shell(): VNode {
-  const entries = nav.stack.value;
   const width = windowWidth.value;
   const phone = isPhoneLayout();
   const onWatch = nav.currentPath.value.startsWith("/watch/");
-  const barsHidden = nav.immersive.value || nav.pipActive.value;
+  const barsHidden = nav.immersive.value || Pip.active.value;
   const bottom = phone && !barsHidden;
   const rail = !phone && !onWatch && !barsHidden;
   useEffect(() => {
@@ -179,11 +199,7 @@ export function Shell(): VNode {
     <div class={bottom ? "shell" : "shell no-bbar"}>
       {rail && <_SideNav compact={width < 1100} />}
       <div class="shell-main">
-        <main class="stack">
-          {entries.map((e, i) => (
-            <PageSlot key={e.key} entry={e} index={i} top={i === entries.length - 1} />
-          ))}
-        </main>
+        <PageStack pageFor={pageFor} />
         {bottom && <_BottomBar />}
       </div>
     </div>

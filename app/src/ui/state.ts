@@ -1,4 +1,7 @@
 import { Component, type ComponentChild, type FunctionComponent } from "preact";
+import { PageRoute, type Entry } from "./nav";
+
+type Host = { forceUpdate(): void };
 
 /**
  * The logic of a screen as a plain class: fields, operations and guards that tests can drive
@@ -6,10 +9,11 @@ import { Component, type ComponentChild, type FunctionComponent } from "preact";
  */
 export abstract class State<P = object> {
   props!: P;
+  /** The stack entry of the page this state is part of; null outside a page slot. */
+  route: Entry | null = null;
   /** True from creation until the component is removed; late answers check it. */
   mounted = false;
-  private _host: { forceUpdate(): void } | null = null;
-  private _live = false;
+  private _host: Host | null = null;
 
   /** Runs once, before the first build. */
   initState(): void {}
@@ -21,17 +25,46 @@ export abstract class State<P = object> {
   /** Applies `fn` and rebuilds; does nothing to the screen once removed. */
   setState(fn?: () => void): void {
     fn?.();
-    if (this.mounted && this._live) this._host?.forceUpdate();
+    if (this.mounted) this._host?.forceUpdate();
   }
 
   abstract build(): ComponentChild;
 
-  /** @internal used by `stateful` */
-  static _attach(s: State<unknown>, host: { forceUpdate(): void } | null, live: boolean): void {
+  /** @internal the host that `setState` rebuilds, once it is on screen */
+  static _host<P>(s: State<P>, host: Host | null): void {
     s._host = host;
-    s._live = live;
   }
 }
+
+/**
+ * The one lifecycle of a state object, run by its component and by tests alike: created with its
+ * props and route, `initState` once; shown to a host that rebuilds it; removed, `dispose` once.
+ */
+export const lifecycle = {
+  create<P, S extends State<P>>(cls: new () => S, props: P, route: Entry | null): S {
+    const s = new cls();
+    s.props = props;
+    s.route = route;
+    s.mounted = true;
+    s.initState();
+    return s;
+  },
+  shown<P>(s: State<P>, host: Host | null): void {
+    if (s.mounted) State._host(s, host);
+  },
+  update<P>(s: State<P>, props: P): void {
+    if (props === s.props) return;
+    const old = s.props;
+    s.props = props;
+    s.didUpdateProps(old);
+  },
+  removed<P>(s: State<P>): void {
+    if (!s.mounted) return;
+    s.mounted = false;
+    State._host(s, null);
+    s.dispose();
+  },
+};
 
 /** Makes a component whose rendering is `build()` of a fresh state object; its props are the state's. */
 export function stateful<S extends State<object>>(
@@ -39,30 +72,20 @@ export function stateful<S extends State<object>>(
 ): FunctionComponent<S["props"]> & { State: new () => S } {
   type P = S["props"];
   class Host extends Component<P> {
+    static override contextType = PageRoute;
     s: S;
-    constructor(props: P) {
+    constructor(props: P, route: Entry | null) {
       super(props);
-      this.s = new cls();
-      this.s.props = props;
-      this.s.mounted = true;
-      State._attach(this.s as State<unknown>, this, false);
-      this.s.initState();
+      this.s = lifecycle.create(cls, props, route ?? null);
     }
     override componentDidMount(): void {
-      State._attach(this.s as State<unknown>, this, true);
+      lifecycle.shown(this.s, this);
     }
     override componentWillUnmount(): void {
-      this.s.mounted = false;
-      State._attach(this.s as State<unknown>, null, false);
-      this.s.dispose();
+      lifecycle.removed(this.s);
     }
     override render(): ComponentChild {
-      const props = this.props as P;
-      if (props !== this.s.props) {
-        const old = this.s.props;
-        this.s.props = props;
-        this.s.didUpdateProps(old);
-      }
+      lifecycle.update(this.s, this.props as P);
       return this.s.build();
     }
   }
