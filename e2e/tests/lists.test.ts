@@ -191,6 +191,16 @@ for (const [name, size] of Object.entries(sizes)) {
       await shot(p, `lists-home-end-${name}`);
     });
 
+    it("says so when the first feed is empty, under the chips", async () => {
+      const p = await open(size, "/", "en", (p) =>
+        p.route("**/api/feed?*", (route) => route.fulfill({ json: [] })),
+      );
+      await p.getByText("No videos found").waitFor();
+      await expect(p.locator(".chips").filter({ visible: true }).count()).resolves.toBe(2);
+      await expect(cards(p).count()).resolves.toBe(0);
+      await shot(p, `lists-home-empty-${name}`);
+    });
+
     it("restarts at the top on a chip, dropping a late answer of the old feed", async () => {
       let held: (() => Promise<void>) | null = null;
       let late: string[] = [];
@@ -270,20 +280,57 @@ for (const [name, size] of Object.entries(sizes)) {
       await expect(p.locator(".ptitle").filter({ visible: true }).count()).resolves.toBe(0);
     });
 
-    it("sorts from the menu: back at the top, sort placed last", async () => {
+    it("sorts from the app's own menu: back at the top, sort placed last; the current key starts over", async () => {
       const p = await open(size, "/browse?dur=long");
       const asked = getRequests(p, "/api/browse");
       await cards(p).first().waitFor();
-      await column(p).evaluate((el) => el.scrollTo(0, 900));
-      await p.waitForTimeout(100);
-      expect(await scrollTop(p)).toBeGreaterThan(0);
-      await p.locator(".sort-menu select").filter({ visible: true }).selectOption("views");
+      const scrolled = async (): Promise<void> => {
+        await column(p).evaluate((el) => el.scrollTo(0, 900));
+        await expect.poll(() => scrollTop(p)).toBeGreaterThan(0);
+      };
+      const face = p.locator(".drop-face").filter({ visible: true });
+      const menu = p.getByRole("listbox");
+      await scrolled();
+      await face.click();
+      await menu.waitFor();
+      const options = await menu.getByRole("option").allInnerTexts();
+      expect(options.map((t) => t.replace(/\s+/g, " ").trim())).toEqual([
+        "✓ HN score",
+        "Views",
+        "Newest",
+        "Oldest",
+        "Recently on HN",
+      ]);
+      await shot(p, `lists-sort-open-${name}`);
+      await menu.getByRole("option", { name: "Views" }).click();
+      await expect(menu.count()).resolves.toBe(0);
       expect(await scrollTop(p)).toBe(0);
       await expect
         .poll(() => asked, { timeout: 15000 })
         .toContain("/api/browse?dur=long&sort=views&page=0");
       await cards(p).first().waitFor();
+      await expect(face.innerText()).resolves.toContain("Views");
       await shot(p, `lists-sorted-${name}`);
+
+      // The key already chosen starts the list over too.
+      await scrolled();
+      await face.click();
+      await menu.getByRole("option", { name: "Views" }).click();
+      expect(await scrollTop(p)).toBe(0);
+
+      // Escape and back close the menu without a choice; back stays on the page.
+      for (const close of [() => p.keyboard.press("Escape"), () => p.goBack()]) {
+        await face.focus();
+        await p.keyboard.press("ArrowDown");
+        await menu.waitFor();
+        await expect(
+          p.evaluate(() => document.activeElement?.getAttribute("aria-selected")),
+        ).resolves.toBe("true");
+        await close();
+        await expect.poll(() => menu.count()).toBe(0);
+        expect(new URL(p.url()).pathname).toBe("/browse");
+        await expect(face.innerText()).resolves.toContain("Views");
+      }
     });
   });
 }

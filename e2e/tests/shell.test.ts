@@ -138,10 +138,17 @@ describeBrowser("shell: navigation", () => {
     await expect.poll(() => activeTabs(p, ".bbar")).toEqual(["Home"]);
   });
 
-  it("the unknown path shows 404", async () => {
-    const p = await open(sizes.phone, "/liked/");
-    await expect(visible(p, ".p404").innerText()).resolves.toBe("404");
-  });
+  for (const [name, size] of Object.entries(sizes)) {
+    it(`the unknown path shows 404 in the page frame, with a way back (${name})`, async () => {
+      const p = await open(size, "/liked/");
+      await expect(visible(p, ".p404").innerText()).resolves.toBe("404");
+      await expect(topBar(p).count()).resolves.toBe(1);
+      await shot(p, `shell-404-${name}`);
+      await visible(p, ".tb-back").click();
+      await expect.poll(() => here(p)).toBe("/");
+      await visible(p, ".vcard").first().waitFor();
+    });
+  }
 });
 
 describeBrowser("shell: top bar", () => {
@@ -230,6 +237,15 @@ describeBrowser("shell: pull to refresh", () => {
     return n;
   }
 
+  /** While the reload is held: the cards stay, and the spinner sits above the chips. */
+  async function keepsCardsClearOfSpinner(p: Page, name: string): Promise<void> {
+    await expect(visible(p, ".vcard").count()).resolves.toBeGreaterThan(0);
+    const spinner = await visible(p, ".ptr").boundingBox();
+    const chips = await visible(p, ".chips").first().boundingBox();
+    expect(spinner!.y + spinner!.height).toBeLessThanOrEqual(chips!.y);
+    await shot(p, `shell-refreshing-${name}`);
+  }
+
   it("a mouse drag down from the top spins until the feed has reloaded", async () => {
     const p = await open(sizes.tablet, "/");
     await visible(p, ".vcard").first().waitFor();
@@ -251,6 +267,7 @@ describeBrowser("shell: pull to refresh", () => {
       await expect.poll(() => p.locator(".ptr.busy").count()).toBe(1);
       await p.waitForTimeout(200);
       await expect(p.locator(".ptr.busy").count()).resolves.toBe(1);
+      await keepsCardsClearOfSpinner(p, "tablet");
       release();
       await expect.poll(() => visible(p, ".ptr").count()).toBe(0);
     });
@@ -282,8 +299,17 @@ describeBrowser("shell: pull to refresh", () => {
       await p.waitForTimeout(300);
     });
     expect(short).toBe(0);
+    let release = (): void => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    await p.route("**/api/feed*", async (route) => {
+      await held;
+      await route.continue().catch(() => undefined);
+    });
     const long = await feedPosts(p, async () => {
       await pull(500);
+      await expect.poll(() => p.locator(".ptr.busy").count()).toBe(1);
+      await keepsCardsClearOfSpinner(p, "phone");
+      release();
       await expect.poll(() => visible(p, ".ptr").count()).toBe(0);
     });
     expect(long).toBe(1);
@@ -318,11 +344,11 @@ describeBrowser("shell: toast and dialog in the running app", () => {
   });
 
   // Imported by page-side source text, which the test runner does not rewrite.
-  const overlay = "/src/ui/overlay.ts";
+  const dialogs = "/src/ui/dialogs.ts";
   const navModule = "/src/ui/nav.ts";
 
   async function toastLift(p: Page): Promise<number> {
-    await p.evaluate(`import("${overlay}").then((m) => m.toast("✓ saved"))`);
+    await p.evaluate(`import("${dialogs}").then((m) => m.toast("✓ saved"))`);
     const box = await visible(p, ".toast").boundingBox();
     const h = p.viewportSize()?.height ?? 0;
     return Math.round(h - ((box?.y ?? 0) + (box?.height ?? 0)));
@@ -353,7 +379,7 @@ describeBrowser("shell: toast and dialog in the running app", () => {
     await expect.poll(() => here(p)).toBe("/search?q=x");
 
     const ask = (): Promise<boolean> =>
-      p.evaluate(`import("${overlay}").then((m) => m.confirmDialog("Clear likes, history?"))`);
+      p.evaluate(`import("${dialogs}").then((m) => m.confirmDialog("Clear likes, history?"))`);
 
     const answers: [string, (d: Locator) => Promise<void>, boolean][] = [
       ["ok", (d) => d.locator(".confirm-ok").click(), true],
@@ -368,6 +394,15 @@ describeBrowser("shell: toast and dialog in the running app", () => {
       if (name === "ok") {
         await expect(dialog.locator(".confirm-ok").innerText()).resolves.toBe("OK");
         await shot(p, "shell-dialog");
+      }
+      if (name === "cancel") {
+        // Opened after a tap: no focus ring until the keyboard moves the focus.
+        const ring = (): Promise<boolean> =>
+          dialog.locator(".confirm-cancel").evaluate((el) => el.matches(":focus-visible"));
+        await expect(ring()).resolves.toBe(false);
+        await expect(
+          dialog.locator(".confirm-cancel").evaluate((el) => getComputedStyle(el).outlineStyle),
+        ).resolves.toBe("none");
       }
       await act(dialog);
       await expect(answer).resolves.toBe(expected);

@@ -3,7 +3,7 @@ import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Btn, BtnKind, ListFooter, Seg } from "./controls";
 import * as nav from "./nav";
-import { _toastLift, confirmDialog, toast } from "./overlay";
+import { _toastLift, confirmDialog, toast } from "./dialogs";
 import { windowWidth } from "./theme";
 
 let box: HTMLDivElement;

@@ -199,13 +199,20 @@ function Refresher(p: { el: HTMLElement; onRefresh: () => Promise<void> }): VNod
     };
   }, [p.el]);
 
+  // The column moves down with the pull, so the spinner sits in the gap above the content.
+  useLayoutEffect(() => {
+    const st = p.el.style;
+    st.transition = live.current.from === null ? "translate 200ms ease-out" : "none";
+    st.translate = pull > 0 ? `0 ${pull}px` : "";
+  }, [pull, p.el]);
+
   if (pull === 0 && !busy) return <div class="ptr" hidden />;
   return (
     <div
       class={busy ? "ptr busy" : "ptr"}
       role="progressbar"
       style={{
-        transform: `translate(-50%, ${pull - 44}px)`,
+        transform: `translate(-50%, ${(pull - 40) / 2}px)`,
         opacity: Math.min(1, pull / PULL_TRIGGER),
       }}
     >

@@ -3,7 +3,6 @@ import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import * as i18n from "../../core/i18n";
 import * as nav from "../../ui/nav";
 import { State, stateful } from "../../ui/state";
-import { categoriesOf, getTaxonomy, type Area } from "../../ui/taxonomy";
 import * as widgets from "../../ui/widgets";
 import "./lists.css";
 
@@ -21,7 +20,7 @@ function countText(v: unknown): string | null {
   return typeof v === "number" || typeof v === "string" ? String(v) : null;
 }
 
-function AreaBlock({ area, tiles }: { area: Area; tiles: number }): VNode {
+function AreaBlock({ area, tiles }: { area: widgets.Area; tiles: number }): VNode {
   const count = typeof area.count === "number" ? area.count : null;
   return (
     <section class="cat-area">
@@ -33,7 +32,7 @@ function AreaBlock({ area, tiles }: { area: Area; tiles: number }): VNode {
         {count !== null && <span class="cat-count">{"  " + i18n.t("videos", count)}</span>}
       </widgets.Tap>
       <div class="cat-tiles" style={{ gridTemplateColumns: `repeat(${tiles}, minmax(0, 1fr))` }}>
-        {categoriesOf(area).map((c) => (
+        {widgets.categoriesOf(area).map((c) => (
           <widgets.Tap
             class="cat-tile"
             onTap={() => nav.push("/browse?cat=" + encodeURIComponent(idOf(c.id)))}
@@ -48,7 +47,7 @@ function AreaBlock({ area, tiles }: { area: Area; tiles: number }): VNode {
 }
 
 /** The area blocks, with the tiles per line taken from the measured width inside the padding. */
-function AreaList({ areas }: { areas: Area[] }): VNode {
+function AreaList({ areas }: { areas: widgets.Area[] }): VNode {
   const box = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   const pad = widgets.pagePad();
@@ -75,16 +74,16 @@ function AreaList({ areas }: { areas: Area[] }): VNode {
 }
 
 export class _CategoriesPageState extends State<object> {
-  pending: Promise<Area[]> | null = null;
+  pending: Promise<widgets.Area[]> | null = null;
   /** The resolved taxonomy; none while pending. */
-  areas: Area[] | null = null;
+  areas: widgets.Area[] | null = null;
 
   override initState(): void {
     this.take();
   }
 
   take(): void {
-    const mine = getTaxonomy();
+    const mine = widgets.getTaxonomy();
     this.pending = mine;
     this.areas = null;
     void mine.then((areas) => {

@@ -3,6 +3,7 @@
 import * as api from "../../core/api";
 import { Store } from "../../core/store";
 import { withVid, type VideoRecord } from "../../core/records";
+// the taxonomy module alone: the whole widgets module would load with the start-up entry
 import { getTaxonomy, type Area } from "../../ui/taxonomy";
 import { qs, type Params } from "./qs";
 

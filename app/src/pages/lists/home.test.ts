@@ -58,7 +58,7 @@ describe("HomePage", () => {
     const s = mount(_HomePageState, { params: {} });
     answers[0].resolve([...recs("a", 2), { title: "no id" }]);
     await settle();
-    expect(s.items.map((r) => r.vid)).toEqual(["a0", "a1"]);
+    expect(s.list.items.map((r) => r.vid)).toEqual(["a0", "a1"]);
     const more = s.loadMore();
     answers[1].resolve(recs("b", 2));
     await more;
@@ -70,7 +70,7 @@ describe("HomePage", () => {
     await third;
     frames.flush();
     frames.flush();
-    expect(s.hasMore).toBe(false);
+    expect(s.list.hasMore).toBe(false);
     await s.loadMore();
     expect(calls).toHaveLength(3);
   });
@@ -82,13 +82,13 @@ describe("HomePage", () => {
     await settle();
     const more = s.loadMore();
     s.changeFilters({ dur: "long" });
-    expect([s.loading, s.loadingMore, s.items.length]).toEqual([true, false, 0]);
+    expect([s.list.loading, s.list.loadingMore, s.list.items.length]).toEqual([true, false, 0]);
     answers[1].resolve(recs("late", 5));
     await more;
-    expect(s.items).toEqual([]);
+    expect(s.list.items).toEqual([]);
     answers[2].resolve(recs("c", 1));
     await settle();
-    expect(s.items.map((r) => r.vid)).toEqual(["c0"]);
+    expect(s.list.items.map((r) => r.vid)).toEqual(["c0"]);
     expect(calls[2]).toMatchObject({ path: "/api/feed?dur=long", exclude: [], cache: true });
   });
 
@@ -134,7 +134,7 @@ describe("HomePage", () => {
     const s = mount(_HomePageState, { params: {} });
     answers[0].resolve({ not: "an array" });
     await settle();
-    expect([s.error, s.loading]).toEqual([true, false]);
+    expect([s.list.error, s.list.loading]).toEqual([true, false]);
     void s.load();
     answers[1].resolve(recs("a", 1));
     await settle();
@@ -143,7 +143,7 @@ describe("HomePage", () => {
     await more;
     frames.flush();
     frames.flush();
-    expect([s.error, s.moreError, s.items.length]).toEqual([false, true, 1]);
+    expect([s.list.error, s.list.moreError, s.list.items.length]).toEqual([false, true, 1]);
     await s.loadMore();
     expect(calls).toHaveLength(3);
     void s.loadMore(true);
@@ -158,7 +158,7 @@ describe("HomePage", () => {
     await started;
     const first = mount(_HomePageState, { params: short });
     // drawn with its cards at once, from the request already made
-    expect([first.loading, first.items.map((r) => r.vid), calls.length]).toEqual([
+    expect([first.list.loading, first.list.items.map((r) => r.vid), calls.length]).toEqual([
       false,
       ["a0", "a1"],
       1,
@@ -176,15 +176,15 @@ describe("HomePage", () => {
     ]);
     answers[3].resolve(recs("l", 1));
     await settle();
-    expect(other.items.map((r) => r.vid)).toEqual(["l0"]);
+    expect(other.list.items.map((r) => r.vid)).toEqual(["l0"]);
   });
 
   it("waits for a feed asked for early that has not answered yet", async () => {
     void prefetchHome({});
     const s = mount(_HomePageState, { params: {} });
-    expect([s.loading, calls.length]).toEqual([true, 1]);
+    expect([s.list.loading, calls.length]).toEqual([true, 1]);
     answers[0].resolve(recs("a", 1));
     await settle();
-    expect([s.loading, s.items.map((r) => r.vid)]).toEqual([false, ["a0"]]);
+    expect([s.list.loading, s.list.items.map((r) => r.vid)]).toEqual([false, ["a0"]]);
   });
 });

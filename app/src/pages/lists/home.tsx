@@ -1,74 +1,56 @@
 import type { ComponentChildren, VNode } from "preact";
-import { videoGrid } from "../../ui/cards";
+import * as i18n from "../../core/i18n";
 import type { VideoRecord } from "../../core/records";
 import { State, stateful } from "../../ui/state";
-import type { Area } from "../../ui/taxonomy";
 import * as widgets from "../../ui/widgets";
 import { fetchFeed, firstLoad, takeEarly, type FirstLoad } from "./feed";
-import { filterChips, settleLoadingMore } from "./paged";
+import { Endless, filterChips, type Part } from "./lists";
 import type { Params } from "./qs";
 
 export class _HomePageState extends State<{ params: Params }> {
   p: Params = {};
-  items: VideoRecord[] = [];
-  taxonomy: Area[] | null = null;
-  loading = true;
-  loadingMore = false;
-  hasMore = true;
-  error = false;
-  moreError = false;
-  generation = 0;
+  taxonomy: widgets.Area[] | null = null;
   scroll = new widgets.ScrollController();
+  list = new Endless<VideoRecord>(this, this.scroll, (shown, index) =>
+    index === 0 ? this.first(firstLoad(this.p)) : this.further(shown),
+  );
 
   override initState(): void {
     this.p = { ...this.props.params };
     const e = takeEarly(this.p);
-    if (e?.value) this.show(e.value);
-    else void this.load(e?.load);
+    void this.list.start(e?.value ? this.taken(e.value) : this.first(e?.load ?? firstLoad(this.p)));
   }
 
-  async load(started?: Promise<FirstLoad>): Promise<void> {
-    const g = ++this.generation;
-    this.setState(() => {
-      this.loading = true;
-      this.error = false;
-      this.loadingMore = false;
-      this.moreError = false;
-      this.items = [];
-      this.hasMore = true;
-    });
-    const got = await (started ?? firstLoad(this.p));
-    if (this.generation !== g || !this.mounted) return;
-    this.setState(() => this.show(got));
+  /** The feed's first part; the taxonomy arrives with it. */
+  private async first(load: Promise<FirstLoad>): Promise<Part<VideoRecord> | null> {
+    return this.taken(await load);
   }
 
-  private show([areas, answer]: FirstLoad): void {
+  private taken([areas, answer]: FirstLoad): Part<VideoRecord> | null {
     this.taxonomy = areas.length > 0 ? areas : null;
-    this.items = answer ?? [];
-    this.error = answer === null;
-    this.hasMore = answer !== null && answer.length > 0;
-    this.loading = false;
+    return answer && { items: answer, more: answer.length > 0 };
   }
 
-  async loadMore(retry = false): Promise<void> {
-    if (this.loading || this.error || this.loadingMore || !this.hasMore) return;
-    if (this.moreError && !retry) return;
-    const g = this.generation;
-    this.setState(() => {
-      this.loadingMore = true;
-      this.moreError = false;
-    });
+  private async further(shown: VideoRecord[]): Promise<Part<VideoRecord> | null> {
     const answer = await fetchFeed(
       this.p,
-      this.items.map((r) => r.vid),
+      shown.map((r) => r.vid),
     );
-    if (this.generation !== g || !this.mounted) return;
-    settleLoadingMore(this);
-    this.setState(() => {
-      this.moreError = answer === null;
-      if (answer) this.items = [...this.items, ...answer];
-      if (answer && answer.length === 0) this.hasMore = false;
-    });
+    return answer && { items: answer, more: answer.length > 0 };
+  }
+
+  /** Starts the feed over. */
+  load(): Promise<void> {
+    return this.list.start();
+  }
+
+  loadMore(retry = false): Promise<void> {
+    return this.list.more(retry);
+  }
+
+  /** Starts the feed over; the cards shown stay until the new first part replaces them. */
+  refresh(): Promise<void> {
+    return this.list.start(undefined, true);
   }
 
   changeFilters(map: Params): void {
@@ -82,22 +64,18 @@ export class _HomePageState extends State<{ params: Params }> {
     if (this.taxonomy) {
       sections.push(...filterChips(this.p, this.taxonomy, (m) => this.changeFilters(m)));
     }
-    if (this.loading) sections.push(<widgets.LoadingBar />);
-    else if (this.error) sections.push(<widgets.ErrorRetry onRetry={() => void this.load()} />);
-    else sections.push(videoGrid(this.items, this.taxonomy));
-    if (!this.loading && !this.error && this.items.length > 0) {
-      sections.push(
-        <widgets.ListFooter
-          error={this.moreError}
-          end={!this.hasMore}
-          onRetry={() => void this.loadMore(true)}
-        />,
-      );
-    }
+    sections.push(
+      this.list.body(
+        (items) => widgets.videoGrid(items, this.taxonomy),
+        () => void this.load(),
+        <widgets.Empty text={i18n.t("noResults")} />,
+      ),
+      this.list.footer(),
+    );
     return (
       <widgets.AppPage
         sections={sections}
-        onRefresh={() => this.load()}
+        onRefresh={() => this.refresh()}
         controller={this.scroll}
         onNearEnd={() => void this.loadMore()}
       />

@@ -70,7 +70,7 @@ describe("PagedList", () => {
     await settle();
     pending.get("/api/browse?page=0")!.resolve({ items: recs("a", 36), total });
     await settle();
-    expect(s.items).toHaveLength(36);
+    expect(s.list.items).toHaveLength(36);
     for (let i = 0; i < 3; i++) {
       frames.flush();
       frames.flush();
@@ -79,7 +79,7 @@ describe("PagedList", () => {
       await settle();
     }
     expect(asked()).toHaveLength(1 + further);
-    expect(s.items).toHaveLength(36 + further);
+    expect(s.list.items).toHaveLength(36 + further);
   });
 
   it("drops the late answer of a list that was started over", async () => {
@@ -88,18 +88,18 @@ describe("PagedList", () => {
     await settle();
     s.change({ dur: "short", sort: "views" });
     await settle();
-    expect(s.loading).toBe(true);
+    expect(s.list.loading).toBe(true);
     expect(asked()).toContain("/api/browse?dur=short&sort=views&page=0");
     pending.get("/api/browse?dur=short&page=0")!.resolve({ items: recs("old", 3), total: 3 });
     await settle();
-    expect(s.items).toEqual([]);
-    expect(s.loading).toBe(true);
+    expect(s.list.items).toEqual([]);
+    expect(s.list.loading).toBe(true);
     pending
       .get("/api/browse?dur=short&sort=views&page=0")!
       .resolve({ items: recs("new", 2), total: 2 });
     await settle();
-    expect(s.items.map((r) => r.vid)).toEqual(["new0", "new1"]);
-    expect(s.page).toBe(0);
+    expect(s.list.items.map((r) => r.vid)).toEqual(["new0", "new1"]);
+    expect(s.list.parts).toBe(1);
   });
 
   it("ignores near-end signals until the frame after the new page was laid out", async () => {
@@ -108,13 +108,13 @@ describe("PagedList", () => {
     s.loadMore();
     pending.get("/api/browse?page=1")!.resolve({ items: recs("b", 36), total: 200 });
     await settle();
-    expect(s.loadingMore).toBe(true);
+    expect(s.list.loadingMore).toBe(true);
     s.loadMore();
     frames.flush();
     s.loadMore();
     expect(asked()).toEqual(["/api/browse?page=0", "/api/browse?page=1"]);
     frames.flush();
-    expect(s.loadingMore).toBe(false);
+    expect(s.list.loadingMore).toBe(false);
     s.loadMore();
     expect(asked()).toEqual(["/api/browse?page=0", "/api/browse?page=1", "/api/browse?page=2"]);
   });
@@ -144,20 +144,25 @@ describe("PagedList", () => {
     await settle();
     frames.flush();
     frames.flush();
-    expect([s.error, s.page, s.items.length]).toEqual([true, 0, 36]);
+    expect([s.list.moreError, s.list.parts, s.list.items.length]).toEqual([true, 1, 36]);
     s.loadMore();
     expect(asked()).toHaveLength(2);
     s.loadMore(true);
     expect(asked()).toEqual(["/api/browse?page=0", "/api/browse?page=1", "/api/browse?page=1"]);
   });
 
-  it("takes an answer that is not an object as no page, and leaves out records without a vid", async () => {
+  it("takes an answer that is not an object as a failed page, and leaves out records without a vid", async () => {
     const pending = serve();
     const s = browse();
     await settle();
     pending.get("/api/browse?page=0")!.resolve(null);
     await settle();
-    expect([s.loading, s.page, s.items.length]).toEqual([false, -1, 0]);
+    expect([s.list.loading, s.list.error, s.list.parts, s.list.items.length]).toEqual([
+      false,
+      true,
+      0,
+      0,
+    ]);
     void s.reload();
     pending.delete("/api/browse?page=0");
     await settle();
@@ -165,7 +170,7 @@ describe("PagedList", () => {
       .get("/api/browse?page=0")!
       .resolve({ items: [{ vid: "x" }, { title: "no id" }, { vid: 7 }, "junk"], total: 4.9 });
     await settle();
-    expect(s.items).toEqual([{ vid: "x" }]);
-    expect(s.total).toBe(4);
+    expect(s.list.items).toEqual([{ vid: "x" }]);
+    expect(s.list.total).toBe(4);
   });
 });

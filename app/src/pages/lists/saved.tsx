@@ -3,7 +3,6 @@ import type { ComponentChildren, VNode } from "preact";
 import * as api from "../../core/api";
 import * as i18n from "../../core/i18n";
 import { Lists, Store, type ListName } from "../../core/store";
-import { CardStyle, VideoCard, videoGrid } from "../../ui/cards";
 import { withVid, type VideoRecord } from "../../core/records";
 import * as nav from "../../ui/nav";
 import { isPhoneLayout } from "../../ui/theme";
@@ -115,7 +114,7 @@ export class _SavedPageState extends _ListsState<{ name: ListName }> {
         this.loader.body(
           n,
           () => this.refresh(),
-          (r) => videoGrid(r),
+          (r) => widgets.videoGrid(r),
         )
       );
     return <widgets.AppPage sections={[head, body]} />;
@@ -135,7 +134,7 @@ export class _LibraryPageState extends _ListsState<object> {
       <div class="lib-row" style={{ "--pad": widgets.pagePad() + "px" }}>
         {records.map((r) => (
           <div class="lib-cell">
-            <VideoCard record={r} style={CardStyle.row} />
+            <widgets.VideoCard record={r} style={widgets.CardStyle.row} />
           </div>
         ))}
       </div>

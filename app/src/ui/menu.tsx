@@ -1,0 +1,217 @@
+import type { VNode } from "preact";
+import { useId, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { Ico } from "./icons";
+import * as nav from "./nav";
+import { palette } from "./theme";
+import "./menu.css";
+
+export interface MenuOption {
+  value: string;
+  label: string;
+}
+
+/** Gap between the face and its list, and the least room kept to the window's edges. */
+const GAP = 4;
+const EDGE = 8;
+
+interface Box {
+  top: number;
+  bottom: number;
+  left: number;
+}
+
+/**
+ * Where the list of a face goes: below it when the list fits there, else above when it fits
+ * there, else on the side with more room, cut to that room (it scrolls). It starts at the face's
+ * left edge, moved left as far as needed to stay inside the window.
+ */
+export function _place(
+  face: Box,
+  list: { width: number; height: number },
+  view: { width: number; height: number },
+): { top: number; left: number; maxHeight: number } {
+  const below = view.height - EDGE - face.bottom - GAP;
+  const above = face.top - GAP - EDGE;
+  const down = list.height <= below || (list.height > above && below >= above);
+  const maxHeight = Math.max(0, down ? below : above);
+  const top = down ? face.bottom + GAP : face.top - GAP - Math.min(list.height, maxHeight);
+  const left = Math.max(EDGE, Math.min(face.left, view.width - EDGE - list.width));
+  return { top, left, maxHeight };
+}
+
+/**
+ * A button showing the current option that opens the list of all options above the page, drawn
+ * by the app instead of the system picker. Picking any option, the current one too, closes the
+ * list and reports it; Escape, Tab, a tap beside the list and the back gesture close it without.
+ * `label` names the choice for screen readers, read before the current option.
+ */
+export function DropMenu(p: {
+  label: string;
+  options: MenuOption[];
+  value: string;
+  onPick: (value: string) => void;
+  class?: string;
+}): VNode {
+  const [open, setOpen] = useState(false);
+  const face = useRef<HTMLButtonElement>(null);
+  const layer = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLUListElement>(null);
+  const id = useId();
+  const current = Math.max(
+    0,
+    p.options.findIndex((o) => o.value === p.value),
+  );
+
+  const close = (): void => {
+    // Focus goes back before the list is removed, so it never falls to the page's body.
+    face.current?.focus();
+    setOpen(false);
+  };
+  const pick = (i: number): void => {
+    const o = p.options[i];
+    if (!o) return;
+    close();
+    p.onPick(o.value);
+  };
+
+  // Placed once per opening: nothing under the layer scrolls while it is open.
+  useLayoutEffect(() => {
+    const el = layer.current;
+    const ul = list.current;
+    const f = face.current;
+    if (!open || !el || !ul || !f) return;
+    // The top layer keeps the list clear of the scrolling column and of everything drawn later.
+    if (typeof el.showPopover === "function") el.showPopover();
+    const r = f.getBoundingClientRect();
+    ul.style.minWidth = `${r.width}px`;
+    ul.style.maxHeight = "";
+    const at = _place(
+      r,
+      { width: ul.offsetWidth, height: ul.scrollHeight },
+      { width: window.innerWidth, height: window.innerHeight },
+    );
+    Object.assign(ul.style, {
+      top: `${at.top}px`,
+      left: `${at.left}px`,
+      maxHeight: `${at.maxHeight}px`,
+    });
+    (ul.children[current] as HTMLElement | undefined)?.focus();
+
+    // Back closes the list instead of leaving the page; closed otherwise, the entry goes.
+    let release = nav.pushTransient(() => {
+      release = () => undefined;
+      close();
+    });
+    // A turned or resized window would leave the list beside its face.
+    const resized = (): void => close();
+    window.addEventListener("resize", resized);
+    return () => {
+      window.removeEventListener("resize", resized);
+      release();
+    };
+  }, [open]);
+
+  const onFaceKey = (e: KeyboardEvent): void => {
+    if (e.key !== "ArrowDown" && e.key !== "ArrowUp") return;
+    e.preventDefault();
+    setOpen(true);
+  };
+
+  const onListKey = (e: KeyboardEvent): void => {
+    const items = [...(list.current?.children ?? [])] as HTMLElement[];
+    const at = items.indexOf(document.activeElement as HTMLElement);
+    const go = (i: number): void => {
+      e.preventDefault();
+      items[i]?.focus();
+    };
+    switch (e.key) {
+      case "ArrowDown":
+        return go(Math.min(at + 1, items.length - 1));
+      case "ArrowUp":
+        return go(Math.max(at - 1, 0));
+      case "Home":
+      case "PageUp":
+        return go(0);
+      case "End":
+      case "PageDown":
+        return go(items.length - 1);
+      case "Enter":
+      case " ":
+        e.preventDefault();
+        // A held key that opened the list must not also pick from it.
+        if (!e.repeat) pick(at);
+        return;
+      case "Escape":
+        e.preventDefault();
+        return close();
+      case "Tab":
+        // Not prevented: Tab then moves on from the face, as if the list had never been open.
+        return close();
+    }
+  };
+
+  return (
+    <>
+      <button
+        type="button"
+        ref={face}
+        class={p.class ? `drop-face ${p.class}` : "drop-face"}
+        aria-haspopup="listbox"
+        aria-expanded={open}
+        aria-controls={open ? id : undefined}
+        aria-labelledby={`${id}l ${id}v`}
+        onClick={() => (open ? close() : setOpen(true))}
+        onKeyDown={onFaceKey}
+      >
+        <span id={`${id}l`} hidden>
+          {p.label}
+        </span>
+        {/* Every label in one cell, only the current one seen: the face keeps the widest one's
+            width, so picking another does not move what stands beside it. */}
+        <span class="drop-value">
+          {p.options.map((o, i) => (
+            <span key={o.value} id={i === current ? `${id}v` : undefined} hidden={i !== current}>
+              {o.label}
+            </span>
+          ))}
+        </span>
+        <Ico name="chevron" size={18} color={palette.text} stroke={1.8} />
+      </button>
+      {open && (
+        <div
+          ref={layer}
+          class="drop-layer"
+          popover="manual"
+          onClick={(e) => {
+            if (e.target === e.currentTarget) close();
+          }}
+        >
+          <ul
+            ref={list}
+            id={id}
+            class="drop-list"
+            role="listbox"
+            aria-label={p.label}
+            onKeyDown={onListKey}
+          >
+            {p.options.map((o, i) => (
+              <li
+                key={o.value}
+                class="drop-opt"
+                role="option"
+                tabIndex={-1}
+                aria-selected={i === current}
+                onClick={() => pick(i)}
+              >
+                <span class="drop-check" aria-hidden="true">
+                  {i === current ? "✓" : ""}
+                </span>
+                {o.label}
+              </li>
+            ))}
+          </ul>
+        </div>
+      )}
+    </>
+  );
+}
