@@ -99,8 +99,16 @@ function inlineStyles(): Plugin {
 
 const jsx = { runtime: "automatic", importSource: "preact" } as const;
 
+// `npm run dev`: Vite serves the app and passes what the service answers on to the service.
+// The Host header stays the browser's: the API script names the player frame's origin after it.
+const service = process.env.DEV_SERVICE || "http://127.0.0.1:8080";
+const proxy = Object.fromEntries(
+  ["/api/", "/vi/", "/iframe_api"].map((path) => [path, { target: service, changeOrigin: false }]),
+);
+
 const client = {
   oxc: { jsx },
+  server: { proxy },
   build: {
     target: "es2022",
     sourcemap: false,

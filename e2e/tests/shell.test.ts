@@ -324,17 +324,13 @@ describeBrowser("shell: toast and dialog in the running app", () => {
 
   beforeAll(async () => {
     const appRoot = join(root, "app");
-    const proxy = Object.fromEntries(
-      ["/api", "/vi", "/iframe_api"].map((k) => [
-        k,
-        { target: env.stack.base, changeOrigin: true },
-      ]),
-    );
+    // the dev server's own proxy, pointed at this file's service
+    process.env.DEV_SERVICE = env.stack.base;
     dev = await createServer({
       root: appRoot,
       configFile: join(appRoot, "vite.config.ts"),
       logLevel: "silent",
-      server: { host: "127.0.0.1", port: 0, proxy, hmr: false },
+      server: { host: "127.0.0.1", port: 0, hmr: false },
     });
     await dev.listen();
     devBase = `http://127.0.0.1:${(dev.httpServer?.address() as AddressInfo).port}`;
