@@ -381,7 +381,13 @@ describeBrowser("shell: toast and dialog in the running app", () => {
       ["ok", (d) => d.locator(".confirm-ok").click(), true],
       ["cancel", (d) => d.locator(".confirm-cancel").click(), false],
       ["escape", () => p.keyboard.press("Escape"), false],
-      ["back", async () => void (await p.goBack()), false],
+      [
+        "back",
+        async () => {
+          await p.goBack();
+        },
+        false,
+      ],
     ];
     for (const [name, act, expected] of answers) {
       const answer = ask();

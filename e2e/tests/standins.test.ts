@@ -59,7 +59,7 @@ describeBrowser("YouTube stand-in", () => {
     );
     notEmbeddable = ids[details.findIndex((d: { embeddable?: boolean }) => d.embeddable === false)];
   });
-  afterAll(async () => {
+  afterAll(() => {
     embedder?.close();
   });
 
@@ -75,7 +75,7 @@ describeBrowser("YouTube stand-in", () => {
       ([f, args]) => {
         const pl = (window as unknown as { player: Record<string, (...a: unknown[]) => unknown> })
           .player;
-        return pl[f as string](...(args as unknown[]));
+        return pl[f](...args);
       },
       [f, args] as const,
     );

@@ -69,7 +69,7 @@ function fail(reply: FastifyReply, status: number, error: string): FastifyReply 
 function stringList(v: unknown, max: number): string[] | null {
   if (v === undefined || v === null) return [];
   if (!Array.isArray(v) || v.length > max || !v.every((x) => typeof x === "string")) return null;
-  return v as string[];
+  return v;
 }
 
 /** The text of a feed answer: the next picks as cards, each with the reason it was picked. */

@@ -171,7 +171,7 @@ function parseComment(v: unknown, path: string): CommentIn {
     fail(`${path}.id`, "expected a number or a string");
   }
   return {
-    id: id as number | string | undefined,
+    id,
     author: str(o, "author", path),
     month: str(o, "month", path),
     stance: str(o, "stance", path),
@@ -213,7 +213,7 @@ function parseVideo(v: unknown, path: string, cats: Set<string>): VideoIn {
     duration: num(o, "duration", path),
     categories,
     level: str(o, "level", path),
-    embeddable: o.embeddable as boolean | undefined,
+    embeddable: o.embeddable,
     summary: str(o, "summary", path),
     summary_zh: str(o, "summary_zh", path),
     why: str(o, "why", path),
@@ -221,7 +221,7 @@ function parseVideo(v: unknown, path: string, cats: Set<string>): VideoIn {
     quote: q && {
       text: str(q, "text", `${path}.quote`),
       text_zh: str(q, "text_zh", `${path}.quote`),
-      year: year as number | string | undefined,
+      year,
     },
     hn: hn && {
       recommenders: num(hn, "recommenders", `${path}.hn`),

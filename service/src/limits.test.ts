@@ -18,7 +18,7 @@ describe("RateLimit", () => {
     [10, 2, 500],
   ])("gives a burst of %d, then refills at its rate", (burst, perSecond, msPerToken) => {
     const { clock, limit } = clocked(burst, perSecond);
-    expect(takes(limit, "k", burst + 1)).toEqual([...Array(burst).fill(true), false]);
+    expect(takes(limit, "k", burst + 1)).toEqual([...Array<boolean>(burst).fill(true), false]);
     expect(limit.take("other")).toBe(true);
     clock.t += msPerToken * 0.9;
     expect(limit.take("k")).toBe(false);
@@ -26,7 +26,7 @@ describe("RateLimit", () => {
     expect(takes(limit, "k", 2)).toEqual([true, false]);
     // A long pause refills no more than the burst.
     clock.t += msPerToken * burst * 100;
-    expect(takes(limit, "k", burst + 1)).toEqual([...Array(burst).fill(true), false]);
+    expect(takes(limit, "k", burst + 1)).toEqual([...Array<boolean>(burst).fill(true), false]);
   });
 
   it("over the key cap forgets refilled buckets first, then the least recently used", () => {

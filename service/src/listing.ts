@@ -48,7 +48,7 @@ interface Row {
   views: number;
   date: number;
   duration: number;
-  subs: number;
+  subs: Subs;
   score: number;
   hn_last: number;
 }

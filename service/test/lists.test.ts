@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { VideoIn } from "../src/catalogue";
+import { TrackKind, type VideoIn } from "../src/catalogue";
 import type { Card, Envelope, Stack } from "./helpers";
 import { startStack } from "./helpers";
 
@@ -123,7 +123,10 @@ describe("browse", () => {
     const { items, total } = await allPages(`/api/browse?cat=${cat}&zhsubs=1&sort=new`);
     const expected = s.catalogue.videos.filter(
       (v) =>
-        v.categories.includes(cat) && v.track && "generated" in v.track && v.track.generated !== 2,
+        v.categories.includes(cat) &&
+        v.track &&
+        "generated" in v.track &&
+        v.track.generated !== TrackKind.source,
     );
     expect(total).toBe(expected.length);
     for (const v of items) expect(v.subs).toBe("zh");
@@ -322,11 +325,15 @@ describe("lookup and detail", () => {
       embeddable: v.embeddable !== false,
     });
     expect(d.categories).toEqual(
-      v.categories.map((id) =>
-        expect.objectContaining({ id, name: expect.any(String), name_zh: expect.any(String) }),
+      v.categories.map((id): unknown =>
+        expect.objectContaining({
+          id,
+          name: expect.any(String) as unknown,
+          name_zh: expect.any(String) as unknown,
+        }),
       ),
     );
-    expect(d.mentions).toEqual(v.mentions?.map((m) => JSON.parse(JSON.stringify(m))));
+    expect(d.mentions).toEqual(v.mentions?.map((m) => JSON.parse(JSON.stringify(m)) as unknown));
     const related = d.related as Card[];
     expect(related.map((r) => r.vid)).toEqual(v.related);
     expect(related[0]).toHaveProperty("title_zh");
@@ -363,13 +370,13 @@ describe("lookup and detail", () => {
 });
 
 describe("subtitle tracks", () => {
-  const withKind = (kind: number | null) =>
+  const withKind = (kind: TrackKind | null) =>
     s.catalogue.videos.find((v) =>
       kind === null ? !v.track : v.track && "generated" in v.track && v.track.generated === kind,
     ) as VideoIn;
 
   it("gives timed bilingual lines in start order for a complete track", async () => {
-    const v = withKind(0);
+    const v = withKind(TrackKind.full);
     const t = (await (await s.get(`/api/subs/${v.vid}`)).json()) as {
       segs: [number, number, string, string][];
       zh: unknown;
@@ -388,7 +395,7 @@ describe("subtitle tracks", () => {
   });
 
   it("marks a partial translation as incomplete, with some Chinese lines null", async () => {
-    const v = withKind(1);
+    const v = withKind(TrackKind.partial);
     const t = (await (await s.get(`/api/subs/${v.vid}`)).json()) as {
       segs: unknown[][];
       zh: unknown;
@@ -415,6 +422,6 @@ describe("unknown API paths", () => {
   ])("%s %s answers 404 JSON", async (method, path) => {
     const r = await fetch(s.base + path, { method });
     expect(r.status).toBe(404);
-    expect(await r.json()).toEqual({ error: expect.any(String) });
+    expect(await r.json()).toEqual({ error: expect.any(String) as unknown });
   });
 });

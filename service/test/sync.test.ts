@@ -142,7 +142,7 @@ describe("sync input", () => {
   it("answers 401 for a number that no account has", async () => {
     const r = await s.post("/api/sync", { account: "1234567890123456", ops: [] });
     expect(r.status).toBe(401);
-    expect(await r.json()).toEqual({ error: expect.any(String) });
+    expect(await r.json()).toEqual({ error: expect.any(String) as unknown });
   });
 
   const n16 = "1000000000000000";
@@ -166,13 +166,13 @@ describe("sync input", () => {
   ])("answers 400 for %s", async (_name, body) => {
     const r = await s.post("/api/sync", body);
     expect(r.status).toBe(400);
-    expect(await r.json()).toEqual({ error: expect.any(String) });
+    expect(await r.json()).toEqual({ error: expect.any(String) as unknown });
   });
 
   it("answers 413 for a body over 1 MiB", async () => {
     const r = await s.post("/api/sync", { account: n16, ops: [], pad: "x".repeat(1100000) });
     expect(r.status).toBe(413);
-    expect(await r.json()).toEqual({ error: expect.any(String) });
+    expect(await r.json()).toEqual({ error: expect.any(String) as unknown });
   });
 });
 
@@ -189,7 +189,7 @@ describe("rate limits", () => {
     expect(numbers.size).toBe(10);
     const r = await s.post("/api/account", {});
     expect(r.status).toBe(429);
-    expect(await r.json()).toEqual({ error: expect.any(String) });
+    expect(await r.json()).toEqual({ error: expect.any(String) as unknown });
   });
 
   it("limits syncs per account, then per client address", async () => {

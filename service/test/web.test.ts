@@ -101,7 +101,7 @@ describe("the app's origin", () => {
   it("answers 404 for a missing file rather than the app", async () => {
     const r = await s.get("/assets/missing-9z.js");
     expect(r.status).toBe(404);
-    expect(await r.json()).toEqual({ error: expect.any(String) });
+    expect(await r.json()).toEqual({ error: expect.any(String) as unknown });
   });
 
   it.each([

@@ -52,7 +52,7 @@ async function timed(p: Promise<unknown>): Promise<[number, unknown]> {
   let done = false;
   p.then(
     (v) => (out = v),
-    (e) => (out = e),
+    (e: unknown) => (out = e),
   ).finally(() => (done = true));
   while (!done) await vi.advanceTimersByTimeAsync(100);
   return [Date.now() - t0, out];

@@ -30,7 +30,7 @@ beforeEach(() => {
 
 /** Every path of a catalogue with the kind of value found there. */
 function tree(map: object, prefix = ""): string[] {
-  return Object.entries(map).flatMap(([k, v]) => {
+  return Object.entries(map as Record<string, unknown>).flatMap(([k, v]) => {
     const path = prefix + k;
     if (typeof v === "object" && v !== null && !Array.isArray(v)) return tree(v, path + ".");
     return [`${path}:${Array.isArray(v) ? "list" : typeof v}`];

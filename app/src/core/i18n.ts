@@ -39,10 +39,12 @@ export function tRaw(key: string): unknown {
   return _lookup(current(), key);
 }
 
-/** Plain text form of a message argument; none shows as "null". */
+/** Plain text form of a message argument; none shows as "null", a function or symbol as "". */
 export function _plain(v: unknown): string {
   if (v === undefined || v === null) return "null";
-  return typeof v === "object" ? JSON.stringify(v) : String(v);
+  if (typeof v === "string") return v;
+  if (typeof v === "number" || typeof v === "boolean" || typeof v === "bigint") return String(v);
+  return typeof v === "object" ? JSON.stringify(v) : "";
 }
 
 export function L(record: unknown, field: string): string {

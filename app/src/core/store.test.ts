@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { deferred } from "../testing";
 
 const h = await vi.hoisted(async () => {
@@ -211,7 +211,7 @@ describe("the sealed account", () => {
 });
 
 describe("Lists", () => {
-  let record: ReturnType<typeof vi.spyOn>;
+  let record: MockInstance<typeof Sync.record>;
   beforeEach(() => {
     record = vi.spyOn(Sync, "record").mockImplementation(() => {});
   });

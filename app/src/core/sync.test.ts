@@ -9,8 +9,8 @@ const h = vi.hoisted(() => ({
 vi.mock("../platform/http", () => ({ request: h.request }));
 // Sealing is the key store's affair (store.test.ts); here it only has to round-trip.
 vi.mock("../platform/keystore", () => ({
-  encrypt: async (t: string) => "sealed:" + t,
-  decrypt: async (s: string) => (s.startsWith("sealed:") ? s.slice(7) : null),
+  encrypt: (t: string) => Promise.resolve("sealed:" + t),
+  decrypt: (s: string) => Promise.resolve(s.startsWith("sealed:") ? s.slice(7) : null),
 }));
 
 let Store: typeof import("./store").Store;
@@ -27,7 +27,10 @@ let sent: Sent[];
 /** The fake service: answers each request with what `reply` gives for its body. */
 function serve(reply: (s: Sent) => Reply | Promise<Reply>): void {
   h.request.mockImplementation(async (url, req) => {
-    const s: Sent = { path: new URL(url).pathname, body: JSON.parse(req.body ?? "null") };
+    const s: Sent = {
+      path: new URL(url).pathname,
+      body: JSON.parse(req.body ?? "null") as Sent["body"],
+    };
     sent.push(s);
     const r = await reply(s);
     if (r === "offline") throw new TypeError("Failed to fetch");
@@ -186,7 +189,9 @@ describe("the exchange", () => {
   });
 
   it("keeps hostile ids as plain keys of the positions", () => {
-    Sync._apply(JSON.parse('{"progress":{"__proto__":4}}'), [["progress", "constructor", 9, 1]]);
+    Sync._apply(JSON.parse('{"progress":{"__proto__":4}}') as Record<string, unknown>, [
+      ["progress", "constructor", 9, 1],
+    ]);
     expect([...Store.progress()]).toEqual([
       ["__proto__", 4],
       ["constructor", 9],

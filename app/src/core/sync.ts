@@ -21,6 +21,7 @@ function isOp(v: unknown): v is Op {
   return (
     Array.isArray(v) &&
     v.length === 4 &&
+    typeof v[0] === "string" &&
     LOGGED.has(v[0]) &&
     typeof v[1] === "string" &&
     Number.isInteger(v[2]) &&

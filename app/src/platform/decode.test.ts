@@ -11,7 +11,7 @@ describe("decodeJson", () => {
     [INLINE_LIMIT, false],
     [INLINE_LIMIT + 1, true],
   ])("a body of %i bytes goes off the thread: %s", async (n, off) => {
-    const offThread = vi.fn(async () => "from worker");
+    const offThread = vi.fn(() => Promise.resolve("from worker"));
     const body = bodyOf(n);
     expect(body.length).toBe(n);
     const got = await decodeJson(body, offThread);

@@ -11,11 +11,8 @@ export type OffThread = (bytes: Uint8Array) => Promise<unknown>;
 /** Decodes on the calling thread at once (small bodies) or off it; the result is always async. */
 export function decodeJson(bytes: Uint8Array, offThread: OffThread = onWorker): Promise<unknown> {
   if (bytes.length > INLINE_LIMIT) return offThread(bytes);
-  try {
-    return Promise.resolve(parseJson(bytes));
-  } catch (e) {
-    return Promise.reject(e);
-  }
+  // Parsed at once; a throw in the executor rejects with the decoder's error.
+  return new Promise((resolve) => resolve(parseJson(bytes)));
 }
 
 export interface WorkerReply {

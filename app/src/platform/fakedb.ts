@@ -9,27 +9,30 @@ export class FakeDbs {
   table(db: string, store: string): Map<string, unknown> {
     const name = `${db}/${store}`;
     let t = this.data.get(name);
-    if (!t) this.data.set(name, (t = new Map()));
+    if (!t) this.data.set(name, (t = new Map<string, unknown>()));
     return t;
   }
 
-  async open(name: string, _stores: string[]): Promise<Db> {
-    if (this.broken) throw new Error("no IndexedDB");
+  open(name: string, _stores: string[]): Promise<Db> {
+    if (this.broken) return Promise.reject(new Error("no IndexedDB"));
     const t = (store: string) => this.table(name, store);
-    return {
-      get: async (store, key) => t(store).get(key),
-      entries: async (store) => [...t(store)],
-      put: async (writes) => {
+    const db: Db = {
+      get: (store, key) => Promise.resolve(t(store).get(key)),
+      entries: (store) => Promise.resolve([...t(store)]),
+      put: (writes) => {
         for (const w of writes) t(w.store).set(w.key, w.value);
+        return Promise.resolve();
       },
-      add: async (store, key, value) => {
-        if (t(store).has(key)) return false;
+      add: (store, key, value) => {
+        if (t(store).has(key)) return Promise.resolve(false);
         t(store).set(key, value);
-        return true;
+        return Promise.resolve(true);
       },
-      remove: async (stores, key) => {
+      remove: (stores, key) => {
         for (const s of stores) t(s).delete(key);
+        return Promise.resolve();
       },
     };
+    return Promise.resolve(db);
   }
 }

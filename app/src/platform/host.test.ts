@@ -51,10 +51,16 @@ describe("share", () => {
 describe("wake lock", () => {
   it("is taken again when the page is shown, while it is wanted", async () => {
     const locks: { released: boolean; release: () => Promise<void> }[] = [];
-    const request = vi.fn(async () => {
-      const l = { released: false, release: async () => void (l.released = true) };
+    const request = vi.fn(() => {
+      const l = {
+        released: false,
+        release: () => {
+          l.released = true;
+          return Promise.resolve();
+        },
+      };
       locks.push(l);
-      return l;
+      return Promise.resolve(l);
     });
     setNavigator("wakeLock", { request });
     acquireWakeLock();

@@ -6,7 +6,7 @@ function slowFetch(headersMs: number, bodyMs: number) {
   return vi.fn((_url: string, init: RequestInit) => {
     const signal = init.signal as AbortSignal;
     const aborted = new Promise<never>((_, reject) =>
-      signal.addEventListener("abort", () => reject(signal.reason)),
+      signal.addEventListener("abort", () => reject(signal.reason as DOMException)),
     );
     const later = <T>(ms: number, v: T) =>
       Promise.race([new Promise<T>((r) => setTimeout(() => r(v), ms)), aborted]);

@@ -18,7 +18,7 @@ export interface Db {
 function done(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
+    tx.onerror = () => reject(tx.error ?? new Error("transaction failed"));
     tx.onabort = () => reject(tx.error ?? new Error("transaction aborted"));
   });
 }
@@ -26,7 +26,7 @@ function done(tx: IDBTransaction): Promise<void> {
 function result<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
+    req.onerror = () => reject(req.error ?? new Error("request failed"));
   });
 }
 
@@ -38,7 +38,7 @@ function wrap(db: IDBDatabase): Db {
     async entries(store) {
       const s = db.transaction(store).objectStore(store);
       const [keys, values] = await Promise.all([result(s.getAllKeys()), result(s.getAll())]);
-      return keys.map((k, i) => [String(k), values[i]]);
+      return keys.map((k, i) => [k as string, values[i]]);
     },
     put(writes) {
       const tx = db.transaction([...new Set(writes.map((w) => w.store))], "readwrite");
@@ -74,7 +74,7 @@ export function openDb(name: string, stores: string[]): Promise<Db> {
         if (!req.result.objectStoreNames.contains(s)) req.result.createObjectStore(s);
     };
     req.onsuccess = () => resolve(wrap(req.result));
-    req.onerror = () => reject(req.error);
+    req.onerror = () => reject(req.error ?? new Error("database not opened"));
     req.onblocked = () => reject(new Error("database blocked"));
   });
 }

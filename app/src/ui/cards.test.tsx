@@ -53,7 +53,7 @@ describe("grid", () => {
     expect(rows).toEqual([[1, 2, 3], [4, 5, 6], [7]]);
   });
 
-  it("draws the rows in view at once, in the column's last known size, reading no row's layout", () => {
+  it("draws the rows in view at once, in the column's last known size, reading no row's layout", async () => {
     // sizes of rows come from the resize observer, once the browser has laid them out
     const height = vi.spyOn(HTMLElement.prototype, "offsetHeight", "get");
     const rect = vi.spyOn(Element.prototype, "getBoundingClientRect");
@@ -76,9 +76,9 @@ describe("grid", () => {
     expect(rect.mock.contexts.filter(inRow)).toEqual([]);
     height.mockRestore();
     rect.mockRestore();
-    act(() => render(null, column));
+    await act(() => render(null, column));
   });
-  it("on a page opened under another, draws rows once the page is on top, and keeps them", () => {
+  it("on a page opened under another, draws rows once the page is on top, and keeps them", async () => {
     const column = document.createElement("div");
     // a column with a size, as a laid out page would have
     Object.defineProperty(column, "clientHeight", { value: 700 });
@@ -89,7 +89,7 @@ describe("grid", () => {
       { key: 1, path: "/" },
       { key: 2, path: "/browse" },
     ];
-    act(() =>
+    await act(() =>
       render(
         <PageIndex.Provider value={0}>
           <ScrollParent.Provider value={{ el: column, width: 390, height: 700 }}>
@@ -100,11 +100,11 @@ describe("grid", () => {
       ),
     );
     expect(rows()).toBe(0);
-    act(() => void (nav.stack.value = [{ key: 1, path: "/" }]));
+    await act(() => void (nav.stack.value = [{ key: 1, path: "/" }]));
     expect(rows()).toBeGreaterThan(0);
-    act(() => void (nav.stack.value = [...nav.stack.value, { key: 3, path: "/later" }]));
+    await act(() => void (nav.stack.value = [...nav.stack.value, { key: 3, path: "/later" }]));
     expect(rows()).toBeGreaterThan(0);
-    act(() => render(null, column));
+    await act(() => render(null, column));
     nav.stack.value = [];
   });
 });
@@ -126,9 +126,9 @@ describe("thumbnails", () => {
     expect(withVid({ vid: "a" })).toEqual([]);
   });
 
-  function shown(record: Record<string, unknown>): HTMLElement {
+  async function shown(record: Record<string, unknown>): Promise<HTMLElement> {
     const box = document.createElement("div");
-    act(() => render(<Thumb record={{ vid: "v", ...record }} radius={0} />, box));
+    await act(() => render(<Thumb record={{ vid: "v", ...record }} radius={0} />, box));
     return box;
   }
   const bar = (box: HTMLElement) => box.querySelector<HTMLElement>(".thumb-watched");
@@ -138,22 +138,22 @@ describe("thumbnails", () => {
     [{ duration: 0 }, "0:00", null],
     [{ duration: 100 }, "1:40", "30%"],
     [{ duration: 20 }, "0:20", "100%"],
-  ])("%j with 30 s watched: badge %j, bar %j", (record, badge, width) => {
+  ])("%j with 30 s watched: badge %j, bar %j", async (record, badge, width) => {
     Store.set("progress", { v: 30 });
-    const box = shown(record);
+    const box = await shown(record);
     expect(box.querySelector(".thumb-dur")?.textContent ?? null).toBe(badge);
     expect(bar(box)?.style.width ?? null).toBe(width);
   });
 
-  it("shows the 中字 badge only for subs zh", () => {
-    expect(shown({ subs: "zh" }).querySelector(".thumb-zh")?.textContent).toBe("中字");
-    expect(shown({ subs: "src" }).querySelector(".thumb-zh")).toBeNull();
+  it("shows the 中字 badge only for subs zh", async () => {
+    expect((await shown({ subs: "zh" })).querySelector(".thumb-zh")?.textContent).toBe("中字");
+    expect((await shown({ subs: "src" })).querySelector(".thumb-zh")).toBeNull();
   });
 
-  it("follows the store: a new position or setting redraws the picture and the bar", () => {
-    const box = shown({ duration: 100 });
+  it("follows the store: a new position or setting redraws the picture and the bar", async () => {
+    const box = await shown({ duration: 100 });
     expect(bar(box)).toBeNull();
-    act(() => {
+    await act(() => {
       Store.set("progress", { v: 50 });
       Store.set("thumbs", "yt");
       Store.changed();
@@ -162,14 +162,14 @@ describe("thumbnails", () => {
     expect(box.querySelector("img")?.getAttribute("src")).toMatch(/\/vi\/v\/hqdefault\.jpg$/);
   });
 
-  it("falls back to the YouTube picture, then to none", () => {
-    const box = shown({});
+  it("falls back to the YouTube picture, then to none", async () => {
+    const box = await shown({});
     const img = () => box.querySelector("img");
     expect(img()?.getAttribute("src")).toMatch(/hq2\.jpg$/);
     expect(img()?.getAttribute("loading")).toBe("lazy");
-    act(() => void img()!.dispatchEvent(new Event("error")));
+    await act(() => void img()!.dispatchEvent(new Event("error")));
     expect(img()?.getAttribute("src")).toMatch(/hqdefault\.jpg$/);
-    act(() => void img()!.dispatchEvent(new Event("error")));
+    await act(() => void img()!.dispatchEvent(new Event("error")));
     expect(img()).toBeNull();
   });
 });

@@ -59,7 +59,7 @@ export function whyLabel(code: unknown, taxonomy?: Area[] | null): string {
 /** The thumbnail with its badges and the watched-part bar. */
 export function Thumb({ record, radius }: { record: VideoRecord; radius: number }): VNode {
   // Reading the counter subscribes: positions and the "thumbs" setting follow the store.
-  void Store.changes.value;
+  const _changes = Store.changes.value;
   const [failed, setFailed] = useState<ReadonlySet<string>>(() => new Set());
   const vid = record.vid;
   const first = thumbUrl(vid);
@@ -216,6 +216,7 @@ function GridSection({ records, taxonomy }: { records: VideoRecord[]; taxonomy: 
   if (!drawn.current && (index === null || index === nav.stack.value.length - 1)) {
     drawn.current = true;
   }
+  const isDrawn = drawn.current;
   const [, rerender] = useReducer((x: number) => x + 1, 0);
   const phone = isPhoneLayout();
   const n = phone ? 1 : _gridColumns(width);
@@ -269,8 +270,8 @@ function GridSection({ records, taxonomy }: { records: VideoRecord[]; taxonomy: 
   useLayoutEffect(() => v._willUpdate());
   useLayoutEffect(() => {
     // The virtualizer's update has laid the page out: reading the grid's place costs no more.
-    if (drawn.current) place.current();
-  }, [drawn.current]);
+    if (isDrawn) place.current();
+  }, [isDrawn]);
   useLayoutEffect(() => {
     const b = box.current;
     if (!b || typeof ResizeObserver === "undefined") return;
@@ -290,7 +291,7 @@ function GridSection({ records, taxonomy }: { records: VideoRecord[]; taxonomy: 
       data-count={records.length}
       style={{ height: v.getTotalSize() }}
     >
-      {drawn.current &&
+      {isDrawn &&
         v.getVirtualItems().map((it) => (
           <div
             key={it.key}

@@ -95,7 +95,7 @@ export function DropMenu(p: {
       left: `${at.left}px`,
       maxHeight: `${at.maxHeight}px`,
     });
-    (ul.children[current] as HTMLElement | undefined)?.focus();
+    ul.querySelector<HTMLElement>('[aria-selected="true"]')?.focus();
 
     // Back closes the list instead of leaving the page; closed otherwise, the entry goes.
     let release = nav.pushTransient(() => {

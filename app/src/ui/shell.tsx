@@ -151,8 +151,11 @@ function PageSlot(p: { entry: nav.Entry; index: number; top: boolean; pageFor: P
   const lang = i18n.lang.value;
   // Only a page opened later comes in with the page transition.
   const [enters] = useState(() => shellShown);
+  const { pageFor } = p;
+  const path = p.entry.path;
   // Built once per page and language: rebuilds of the shell leave the page alone.
-  const page = useMemo(() => p.pageFor(p.entry.path), [p.entry.path, lang, p.pageFor]);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- lang: the page reads it as it is built
+  const page = useMemo(() => pageFor(path), [path, lang, pageFor]);
   return (
     <section
       class={`slot${enters ? " enter" : ""}${p.top ? "" : " below"}`}

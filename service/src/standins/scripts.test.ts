@@ -33,7 +33,8 @@ function fakeWindow(extra: Record<string, unknown> = {}) {
 
 function poster(sent: Sent[]) {
   return {
-    postMessage: (data: string, target: string) => sent.push({ message: JSON.parse(data), target }),
+    postMessage: (data: string, target: string) =>
+      sent.push({ message: JSON.parse(data) as Message, target }),
   };
 }
 

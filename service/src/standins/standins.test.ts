@@ -157,7 +157,7 @@ describe("player origin", () => {
   beforeAll(async () => {
     const server = await startPlayerOrigin({ video, host: "127.0.0.1", port: 0 });
     base = `http://127.0.0.1:${server.port}`;
-    close = server.close;
+    close = () => server.close();
   });
   afterAll(() => close());
 

@@ -13,7 +13,7 @@ export function _tiles(width: number): { n: number; width: number } {
 }
 
 function idOf(v: unknown): string {
-  return typeof v === "string" ? v : String(v ?? "");
+  return typeof v === "string" || typeof v === "number" ? String(v) : "";
 }
 
 function countText(v: unknown): string | null {

@@ -74,7 +74,7 @@ describe("PagedList", () => {
     for (let i = 0; i < 3; i++) {
       frames.flush();
       frames.flush();
-      s.loadMore();
+      void s.loadMore();
       pending.get("/api/browse?page=1")?.resolve({ items: recs("b", 1), total });
       await settle();
     }
@@ -104,18 +104,18 @@ describe("PagedList", () => {
 
   it("ignores near-end signals until the frame after the new page was laid out", async () => {
     const { pending, frames, s } = await firstPageLaidOut();
-    s.loadMore();
-    s.loadMore();
+    void s.loadMore();
+    void s.loadMore();
     pending.get("/api/browse?page=1")!.resolve({ items: recs("b", 36), total: 200 });
     await settle();
     expect(s.list.loadingMore).toBe(true);
-    s.loadMore();
+    void s.loadMore();
     frames.flush();
-    s.loadMore();
+    void s.loadMore();
     expect(asked()).toEqual(["/api/browse?page=0", "/api/browse?page=1"]);
     frames.flush();
     expect(s.list.loadingMore).toBe(false);
-    s.loadMore();
+    void s.loadMore();
     expect(asked()).toEqual(["/api/browse?page=0", "/api/browse?page=1", "/api/browse?page=2"]);
   });
 
@@ -127,7 +127,7 @@ describe("PagedList", () => {
     async (_n, atEnd, n) => {
       const { pending, frames, s } = await firstPageLaidOut();
       s.scroll._attach(fakeColumn(atEnd));
-      s.loadMore();
+      void s.loadMore();
       pending.get("/api/browse?page=1")!.resolve({ items: recs("b", 36), total: 200 });
       await settle();
       frames.flush();
@@ -138,16 +138,16 @@ describe("PagedList", () => {
 
   it("keeps the pages after a failed further page; only the footer's retry asks again", async () => {
     const { pending, frames, s } = await firstPageLaidOut(72);
-    s.loadMore();
+    void s.loadMore();
     pending.get("/api/browse?page=1")!.reject(new api.ApiError());
     pending.delete("/api/browse?page=1");
     await settle();
     frames.flush();
     frames.flush();
     expect([s.list.moreError, s.list.parts, s.list.items.length]).toEqual([true, 1, 36]);
-    s.loadMore();
+    void s.loadMore();
     expect(asked()).toHaveLength(2);
-    s.loadMore(true);
+    void s.loadMore(true);
     expect(asked()).toEqual(["/api/browse?page=0", "/api/browse?page=1", "/api/browse?page=1"]);
   });
 

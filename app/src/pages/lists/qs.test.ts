@@ -14,7 +14,7 @@ describe("qs", () => {
     [{ "a b": "x y" }, "a+b=x+y"],
     [{ q: "*'()!" }, "q=%2A%27%28%29%21"],
   ])("%j -> %s", (map, text) => {
-    expect(qs(map as Record<string, string>)).toBe(text);
+    expect(qs(map)).toBe(text);
   });
 
   it("keeps insertion order, with a reset key keeping its place", () => {

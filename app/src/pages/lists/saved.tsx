@@ -70,7 +70,8 @@ abstract class _ListsState<P> extends State<P> {
 
   override initState(): void {
     this.stop = effect(() => {
-      void Store.changes.value;
+      // Only the counter is tracked: what the refresh reads does not restart the effect.
+      const _changes = Store.changes.value;
       untracked(() => this.refresh());
     });
   }
