@@ -115,6 +115,8 @@ export class Endless<T> {
    * reader who reached the end meanwhile raises no further one: the end is looked at again.
    */
   private doneAfterLayout(): void {
+    // drawn as HTML for the service: nothing is laid out
+    if (typeof requestAnimationFrame !== "function") return;
     const a = this.asked;
     requestAnimationFrame(() =>
       requestAnimationFrame(() => {
