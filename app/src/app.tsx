@@ -2,34 +2,11 @@ import { effect } from "@preact/signals";
 import { render, type VNode } from "preact";
 import * as i18n from "./core/i18n";
 import { Sync } from "./core/sync";
+import { onLifecycle } from "./platform/lifecycle";
 import * as nav from "./ui/nav";
 import { Shell } from "./ui/shell";
 import { State, stateful } from "./ui/state";
 import { palette } from "./ui/theme";
-
-/** The visibility hooks of the sync engine: one call per leave and one per return. */
-function lifecycleListener(): () => void {
-  let hidden = false;
-  const leave = (): void => {
-    if (hidden) return;
-    hidden = true;
-    Sync.onHidden();
-  };
-  const back = (): void => {
-    if (!hidden) return;
-    hidden = false;
-    Sync.onResumed();
-  };
-  const onVisibility = (): void => (document.visibilityState === "hidden" ? leave() : back());
-  document.addEventListener("visibilitychange", onVisibility);
-  window.addEventListener("pagehide", leave);
-  window.addEventListener("pageshow", back);
-  return () => {
-    document.removeEventListener("visibilitychange", onVisibility);
-    window.removeEventListener("pagehide", leave);
-    window.removeEventListener("pageshow", back);
-  };
-}
 
 class _GlintReelAppState extends State<object> {
   /** Removes the visibility listener. */
@@ -38,7 +15,7 @@ class _GlintReelAppState extends State<object> {
 
   override initState(): void {
     Sync.start();
-    this.lifecycle = lifecycleListener();
+    this.lifecycle = onLifecycle({ hidden: () => Sync.onHidden(), shown: () => Sync.onResumed() });
     // The document takes the locale of the language. Pages rebuild in place on their own: the
     // shell gives each page a fresh build per language, and every text lookup reads the language.
     this.relabel = effect(() => {

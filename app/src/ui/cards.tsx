@@ -24,7 +24,6 @@ import * as nav from "./nav";
 import { isPhoneLayout, prerendering, windowWidth } from "./theme";
 import type { VideoRecord } from "../core/records";
 import type { Area } from "./taxonomy";
-import { Tap } from "./controls";
 import { PageIndex, ScrollParent } from "./page";
 import "./cards.css";
 
@@ -101,7 +100,10 @@ const radii: Record<CardStyle, [number, number]> = {
   [CardStyle.compact]: [8, 8],
 };
 
-/** One video as a tap target: a finger going down starts the detail request. */
+/**
+ * One video as a link to its watch page, so that it opens in a new tab or is copied like any
+ * link; a finger going down starts the detail request and fetches the page's code.
+ */
 export function VideoCard({
   record,
   style,
@@ -116,12 +118,24 @@ export function VideoCard({
   const meta = metaLine(record);
   const why = style === CardStyle.compact ? "" : whyLabel(record.why, taxonomy);
   const cls = `vcard vcard-${CardStyle[style]}${phone ? " phone" : ""}`;
+  const path = "/watch/" + encodeURIComponent(vid);
   return (
-    <Tap
+    <a
       class={cls}
-      label={i18n.L(record, "title")}
-      onPress={() => void api.prefetch("/api/video/" + encodeURIComponent(vid))}
-      onTap={() => nav.push("/watch/" + encodeURIComponent(vid))}
+      href={path}
+      aria-label={i18n.L(record, "title")}
+      // a mouse pull-to-refresh that starts on a card must not drag the link away
+      draggable={false}
+      onPointerDown={() => {
+        nav.pageCode.preload(path);
+        api.prefetch("/api/video/" + encodeURIComponent(vid)).catch(() => undefined);
+      }}
+      onClick={(e) => {
+        // a plain click opens it here; one with a modifier is the browser's (a new tab)
+        if (e.button !== 0 || e.metaKey || e.ctrlKey || e.shiftKey || e.altKey) return;
+        e.preventDefault();
+        nav.push(path);
+      }}
     >
       <div class="vcard-thumb">
         <Thumb record={record} radius={radii[style][phone ? 0 : 1]} />
@@ -132,7 +146,7 @@ export function VideoCard({
         {meta !== "" && <div class="vcard-meta">{meta}</div>}
         {why !== "" && <div class="vcard-why">{why}</div>}
       </div>
-    </Tap>
+    </a>
   );
 }
 

@@ -59,6 +59,7 @@ const icons: Record<string, Shape[]> = {
   ],
   size: [["path", "M4 18 9 6l5 12M5.5 14h7M15 18l3-7 3 7M15.8 16h4.4"]],
   chevron: [["path", "m7 10 5 5 5-5"]],
+  pip: [["path", "M3 5h18v14H3zM12 11h7v6h-7z"]],
 };
 
 function shape(s: Shape, i: number): VNode {

@@ -16,6 +16,9 @@ export const appOrientations: string[] = [];
 /** The inner stack, bottom first. Empty until `start`. */
 export const stack = signal<Entry[]>([]);
 
+/** Fetches ahead the code of the page a path opens, where it loads apart; set by the shell. */
+export const pageCode = { preload(_path: string): void {} };
+
 /** The stack entry of the page around a component, given by its page slot. */
 export const PageRoute = createContext<Entry | null>(null);
 

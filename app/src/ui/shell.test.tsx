@@ -1,10 +1,8 @@
 import type { VNode } from "preact";
 import { describe, expect, it } from "vitest";
-import { CategoriesPage } from "../pages/lists/categories";
 import { HomePage } from "../pages/lists/home";
 import { PagedList } from "../pages/lists/paged";
-import { LibraryPage, SavedPage } from "../pages/lists/saved";
-import { _on, _WatchPage, pageFor } from "./shell";
+import { _CategoriesPage, _LibraryPage, _on, _SavedPage, _WatchPage, pageFor } from "./shell";
 
 describe("_on", () => {
   it.each([
@@ -87,13 +85,13 @@ describe("pageFor", () => {
 
   it.each(["liked", "history", "later", "hidden"])("/%s is that personal list", (name) => {
     const r = route("/" + name);
-    expect(r.type).toBe(SavedPage);
+    expect(r.type).toBe(_SavedPage);
     expect(r.props.name).toBe(name);
   });
 
   it.each([
-    ["/categories", CategoriesPage],
-    ["/library", LibraryPage],
+    ["/categories", _CategoriesPage],
+    ["/library", _LibraryPage],
   ])("%s", (path, type) => {
     expect(route(path).type).toBe(type);
   });

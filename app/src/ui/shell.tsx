@@ -3,10 +3,8 @@ import { useEffect, useMemo, useState } from "preact/hooks";
 import * as i18n from "../core/i18n";
 import { Pip } from "../core/pip";
 import type { ListName } from "../core/store";
-import { CategoriesPage } from "../pages/lists/categories";
 import { HomePage } from "../pages/lists/home";
 import { PagedList } from "../pages/lists/paged";
-import { LibraryPage, SavedPage } from "../pages/lists/saved";
 import { Tap } from "./controls";
 import { Ico } from "./icons";
 import { lazyPage } from "./lazy";
@@ -15,8 +13,18 @@ import { AppPage, PageIndex, PageTitle } from "./page";
 import { isPhoneLayout, palette, windowWidth } from "./theme";
 import "./shell.css";
 
-/** The watch page, loaded as its own chunk when first opened. */
+// Pages that "/" does not show load as chunks of their own when first opened.
 export const _WatchPage = lazyPage(() => import("../pages/watch/watch").then((m) => m.WatchPage));
+export const _CategoriesPage = lazyPage(() =>
+  import("../pages/lists/categories").then((m) => m.CategoriesPage),
+);
+export const _SavedPage = lazyPage(() => import("../pages/lists/saved").then((m) => m.SavedPage));
+export const _LibraryPage = lazyPage(() =>
+  import("../pages/lists/saved").then((m) => m.LibraryPage),
+);
+nav.pageCode.preload = (path) => {
+  if (path.startsWith("/watch/")) _WatchPage.preload().catch(() => undefined);
+};
 
 /** A page that so far shows only its title (settings, account, about). */
 function _TitledPage(p: { titleKey: string }): VNode {
@@ -54,9 +62,9 @@ export function pageFor(text: string): VNode {
   if (path.startsWith("/watch/")) return <_WatchPage id={decoded(path.slice("/watch/".length))} />;
   if (path === "/browse") return <PagedList endpoint="/api/browse" params={params} />;
   if (path === "/search") return <PagedList endpoint="/api/search" params={params} />;
-  if (path === "/categories") return <CategoriesPage />;
-  if (savedLists.includes(path)) return <SavedPage name={path.slice(1) as ListName} />;
-  if (path === "/library") return <LibraryPage />;
+  if (path === "/categories") return <_CategoriesPage />;
+  if (savedLists.includes(path)) return <_SavedPage name={path.slice(1) as ListName} />;
+  if (path === "/library") return <_LibraryPage />;
   if (path === "/settings") return <_TitledPage titleKey="settings" />;
   if (path === "/account") return <_TitledPage titleKey="account" />;
   if (path === "/about") return <_TitledPage titleKey="about" />;

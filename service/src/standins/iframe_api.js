@@ -1,8 +1,35 @@
 // Offline stand-in for the YouTube IFrame Player API: the same globals and calls, backed by the
 // stand-in player page on the player origin and a postMessage exchange with it.
+//
+// It is as unkind to the app as YouTube's: YT.Player and the onYouTubeIframeAPIReady call come
+// a little after this script has run; a player has its methods only from onReady; and the player
+// page behaves as described in player_page.js. A test may ask for kindnesses by setting
+// `window.__standinOptions` on the window that loads this script before it loads (YouTube's
+// script never reads it). Keys, each one kindness; unknown keys and mistyped values are ignored:
+//   immediate: true       YT.Player exists and onYouTubeIframeAPIReady has been called by the
+//                         time this script has run
+//   methodsAtOnce: true   a new player has all its methods; commands wait for the frame
+//   noUnstarted: true     the first start reports 3, 1 without the -1 before them
+//   durationAtOnce: true  getDuration() is right from onReady on, not 0 until playback begins
+//   exactStart: true      playback begins exactly at playerVars.start, not at the keyframe up to
+//                         2 s before it
+//   autoplay: true        autoplay, playVideo() and seekTo() are never blocked
+//   autoplay: false       they are blocked until the viewer presses the player's play button
+//   captions: "captions" or "cc"  a module of that name loads as playback first begins, once
+//             "none"              no captions module
+//             "late"              "captions", loaded a while after playback begins and again
+//                                 after every seek (without the key: the same, under a name
+//                                 chosen per video, or no module)
+//   error: 2, 5, 100, 101, 150 or 153  the player reports it instead of playing a video it
+//                         could play (a video's own error comes first)
+// `immediate` is read as this script runs, the rest at each `new YT.Player`. The player page
+// gets its keys in its address as JSON (`standin=`); the first two stay here.
 (() => {
   // Filled in by the server for each request.
   const PLAYER_ORIGIN = "__PLAYER_ORIGIN__";
+  // About how long YouTube's script takes to fetch the rest of its API.
+  const LOAD_MS = 50;
+  const RATES = Object.freeze([0.25, 0.5, 0.75, 1, 1.25, 1.5, 1.75, 2]);
 
   const PlayerState = Object.freeze({
     UNSTARTED: -1,
@@ -25,6 +52,119 @@
     return typeof v === "number" && Number.isFinite(v) ? v : fallback;
   }
 
+  const FLAGS = [
+    "immediate",
+    "methodsAtOnce",
+    "noUnstarted",
+    "durationAtOnce",
+    "exactStart",
+    "autoplay",
+  ];
+  const CHOICES = {
+    captions: ["captions", "cc", "none", "late"],
+    error: [2, 5, 100, 101, 150, 153],
+  };
+  const FRAME_KEYS = [
+    "noUnstarted",
+    "durationAtOnce",
+    "exactStart",
+    "autoplay",
+    "captions",
+    "error",
+  ];
+
+  /** The kindnesses the page asked for, checked. */
+  function kindness() {
+    const out = {};
+    try {
+      const given = window.__standinOptions;
+      if (!given || typeof given !== "object") return out;
+      for (const k of FLAGS) if (typeof given[k] === "boolean") out[k] = given[k];
+      for (const k of Object.keys(CHOICES)) if (CHOICES[k].includes(given[k])) out[k] = given[k];
+    } catch {
+      // a getter that throws asks for nothing
+    }
+    return out;
+  }
+
+  /**
+   * Whether this document or a same-origin ancestor has had a user activation. The browser lets
+   * a frame that is delegated autoplay use it; the stand-in's frame hears of it from here.
+   */
+  function chainActivated() {
+    let w = window;
+    for (let depth = 0; w && depth < 32; depth++) {
+      try {
+        const ua = w.navigator && w.navigator.userActivation;
+        if (ua && ua.hasBeenActive) return true;
+        if (!w.parent || w.parent === w) return false;
+        w = w.parent;
+      } catch {
+        return false; // a cross-origin ancestor's activation is not visible from here
+      }
+    }
+    return false;
+  }
+
+  // What a player has once it is ready, and not before.
+  const METHODS = {
+    getCurrentTime() {
+      return this._info.currentTime;
+    },
+
+    getDuration() {
+      return this._info.duration;
+    },
+
+    getPlayerState() {
+      return this._info.playerState;
+    },
+
+    playVideo() {
+      this._command("playVideo", []);
+    },
+
+    pauseVideo() {
+      this._command("pauseVideo", []);
+    },
+
+    seekTo(seconds, allowSeekAhead) {
+      this._command("seekTo", [finite(Number(seconds), 0), allowSeekAhead !== false]);
+    },
+
+    getOptions(module) {
+      if (module === undefined) return Object.keys(this._modules);
+      const options = this._modules[module];
+      return options && typeof options === "object" ? Object.keys(options) : [];
+    },
+
+    setOption(module, option, value) {
+      const options = this._modules[module];
+      if (options && typeof options === "object") options[option] = value;
+      this._command("setOption", [String(module), String(option), value]);
+    },
+
+    loadModule(module) {
+      this._command("loadModule", [String(module)]);
+    },
+
+    unloadModule(module) {
+      this._command("unloadModule", [String(module)]);
+    },
+
+    getPlaybackRate() {
+      return this._info.playbackRate;
+    },
+
+    getAvailablePlaybackRates() {
+      return RATES.slice();
+    },
+
+    setPlaybackRate(rate) {
+      this._command("setPlaybackRate", [finite(Number(rate), 1)]);
+    },
+  };
+
   class Player {
     constructor(target, options) {
       const el = typeof target === "string" ? document.getElementById(target) : target;
@@ -33,7 +173,12 @@
       const vars = opts.playerVars || {};
       this._el = el;
       this._events = opts.events || {};
-      this._info = { currentTime: 0, duration: 0, playerState: PlayerState.UNSTARTED };
+      this._info = {
+        currentTime: 0,
+        duration: 0,
+        playerState: PlayerState.UNSTARTED,
+        playbackRate: 1,
+      };
       this._modules = {};
       this._ready = false;
       this._queue = [];
@@ -43,6 +188,11 @@
         autoplay: String(vars.autoplay) === "1" ? "1" : "0",
         origin: ownOrigin(vars.origin),
       });
+      if (chainActivated()) query.set("activated", "1");
+      const kind = kindness();
+      const forFrame = {};
+      for (const k of FRAME_KEYS) if (k in kind) forFrame[k] = kind[k];
+      if (Object.keys(forFrame).length > 0) query.set("standin", JSON.stringify(forFrame));
       const frame = document.createElement("iframe");
       if (el.id) frame.id = el.id;
       frame.src = `${PLAYER_ORIGIN}/embed/${encodeURIComponent(String(opts.videoId || ""))}?${query}`;
@@ -57,6 +207,7 @@
       this._listener = (e) => this._receive(e);
       window.addEventListener("message", this._listener);
       el.replaceWith(frame);
+      if (kind.methodsAtOnce) Object.assign(this, METHODS);
     }
 
     _receive(e) {
@@ -73,6 +224,8 @@
         case "ready":
           if (this._ready) return;
           this._ready = true;
+          // YouTube's player gains its methods here, just before onReady
+          Object.assign(this, METHODS);
           this._update(info);
           for (const c of this._queue.splice(0)) this._post(c);
           this._fire("onReady", {});
@@ -83,6 +236,14 @@
         case "stateChange":
           this._update(info);
           this._fire("onStateChange", { data: this._info.playerState });
+          break;
+        case "playbackRateChange":
+          this._update(info);
+          this._fire("onPlaybackRateChange", { data: this._info.playbackRate });
+          break;
+        case "autoplayBlocked":
+          this._update(info);
+          this._fire("onAutoplayBlocked", {});
           break;
         case "apiChange":
           this._modules = info.modules && typeof info.modules === "object" ? info.modules : {};
@@ -99,6 +260,7 @@
       i.currentTime = finite(info.currentTime, i.currentTime);
       i.duration = finite(info.duration, i.duration);
       i.playerState = Math.trunc(finite(info.playerState, i.playerState));
+      i.playbackRate = finite(info.playbackRate, i.playbackRate);
     }
 
     _fire(name, event) {
@@ -113,52 +275,9 @@
 
     _command(func, args) {
       const command = { event: "command", func, args };
+      if (chainActivated()) command.activated = true;
       if (this._ready) this._post(command);
       else if (this._queue) this._queue.push(command);
-    }
-
-    getCurrentTime() {
-      return this._info.currentTime;
-    }
-
-    getDuration() {
-      return this._info.duration;
-    }
-
-    getPlayerState() {
-      return this._info.playerState;
-    }
-
-    playVideo() {
-      this._command("playVideo", []);
-    }
-
-    pauseVideo() {
-      this._command("pauseVideo", []);
-    }
-
-    seekTo(seconds, allowSeekAhead) {
-      this._command("seekTo", [finite(Number(seconds), 0), allowSeekAhead !== false]);
-    }
-
-    getOptions(module) {
-      if (module === undefined) return Object.keys(this._modules);
-      const options = this._modules[module];
-      return options && typeof options === "object" ? Object.keys(options) : [];
-    }
-
-    setOption(module, option, value) {
-      const options = this._modules[module];
-      if (options && typeof options === "object") options[option] = value;
-      this._command("setOption", [String(module), String(option), value]);
-    }
-
-    loadModule(module) {
-      this._command("loadModule", [String(module)]);
-    }
-
-    unloadModule(module) {
-      this._command("unloadModule", [String(module)]);
     }
 
     getIframe() {
@@ -173,6 +292,14 @@
     }
   }
 
-  window.YT = { Player, PlayerState, loaded: 1 };
-  if (typeof window.onYouTubeIframeAPIReady === "function") window.onYouTubeIframeAPIReady();
+  const YT = { loading: 1, loaded: 0 };
+  window.YT = YT;
+
+  function loaded() {
+    Object.assign(YT, { Player, PlayerState, loaded: 1 });
+    if (typeof window.onYouTubeIframeAPIReady === "function") window.onYouTubeIframeAPIReady();
+  }
+
+  if (kindness().immediate) loaded();
+  else setTimeout(loaded, LOAD_MS);
 })();

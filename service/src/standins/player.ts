@@ -3,6 +3,7 @@
 import { randomBytes } from "node:crypto";
 import Fastify from "fastify";
 import { videoIdPattern } from "../catalogue";
+import { captionsFor, frameOptions, keyframeAt, notEmbeddableError } from "./options";
 import { escapeXml, httpOrigin } from "./origin";
 import { playerScript, type PlayerConfig } from "./scripts";
 import { frameHue } from "./thumbs";
@@ -10,8 +11,11 @@ import { lookup, type VideoLookup } from "./types";
 
 const MESSAGES: Record<number, string> = {
   2: "This video address is not valid.",
+  5: "The player ran into a problem with this video. Try again later.",
   100: "This video does not exist or has been removed.",
+  101: "The owner of this video does not allow playing it here.",
   150: "The owner of this video does not allow playing it here.",
+  153: "This player was not told which page it is playing on.",
 };
 
 const STYLE = `html,body{margin:0;height:100%;background:#000;color:#f1f1f1;overflow:hidden;
@@ -31,6 +35,8 @@ padding:6px 12px;background:linear-gradient(transparent,rgba(0,0,0,.75))}
 color:#fff;font-size:18px;cursor:pointer}
 #clock{flex:none;font-variant-numeric:tabular-nums}
 #seek{flex:1;min-width:60px;height:40px;margin:0;accent-color:#f00;cursor:pointer}
+#big{position:absolute;left:50%;top:50%;width:68px;height:48px;margin:-24px 0 0 -34px;border:0;
+border-radius:14px;background:#f00;color:#fff;font-size:22px;cursor:pointer}
 #msg{position:absolute;inset:0;display:flex;align-items:center;justify-content:center;
 padding:24px;text-align:center;font-size:16px}`;
 
@@ -43,6 +49,9 @@ function param(query: Record<string, unknown>, name: string): string | null {
 /**
  * The player page for `id`. Reports go to the `origin` query parameter when it is an http(s)
  * origin, else to the referring page's origin (the embedder, as a browser sends it), else nowhere.
+ * The errors come as YouTube's do: 2 for a malformed id, 153 when the page cannot tell who embeds
+ * it, 100 for a video it does not know, 101 or 150 (per video) for one that may not be embedded.
+ * A test may force any of them, or 5, on a video that would play.
  */
 function embedPage(
   id: string,
@@ -51,20 +60,37 @@ function embedPage(
   video: VideoLookup,
   nonce: string,
 ): { status: number; html: string } {
+  const options = frameOptions(param(query, "standin"));
   const valid = videoIdPattern.test(id);
   const v = valid ? lookup(video, id) : null;
-  const error = !valid ? 2 : v === null ? 100 : v.embeddable ? null : 150;
-  const duration = v?.duration ?? 0;
-  const start = Math.min(duration, Math.max(0, Math.floor(Number(param(query, "start")) || 0)));
   const origin = param(query, "origin");
+  const target =
+    (origin !== null && httpOrigin(origin) === origin ? origin : null) ?? httpOrigin(referer);
+  const error = !valid
+    ? 2
+    : target === null
+      ? 153
+      : v === null
+        ? 100
+        : !v.embeddable
+          ? notEmbeddableError(id)
+          : options.error;
+  const duration = v?.duration ?? 0;
+  const asked = Math.min(duration, Math.max(0, Math.floor(Number(param(query, "start")) || 0)));
+  const start = options.exactStart ? asked : keyframeAt(id, asked);
   const config: PlayerConfig = {
     duration,
     start,
     autoplay: param(query, "autoplay") === "1",
+    activated: param(query, "activated") === "1",
     error,
-    target:
-      (origin !== null && httpOrigin(origin) === origin ? origin : null) ?? httpOrigin(referer),
+    target,
     hue: valid ? frameHue(id) : 0,
+    captions: captionsFor(id, options.captions),
+    noUnstarted: options.noUnstarted,
+    durationAtOnce: options.durationAtOnce,
+    autoplayAllowed: options.autoplay === true,
+    autoplayBlocked: options.autoplay === false,
   };
   const title = escapeXml(v?.title ?? "");
   const playable = error === null;
@@ -76,6 +102,7 @@ function embedPage(
     `<canvas id="pic"${playable ? "" : " hidden"}></canvas><div id="top">${title}</div>` +
     `<div id="cc" hidden></div><div id="buffering" hidden>Buffering…</div>` +
     `<div id="msg" role="alert"${playable ? " hidden" : ""}>${msg}</div>` +
+    `<button id="big" type="button" aria-label="Play" hidden>▶</button>` +
     `<div id="bar"${playable ? "" : " hidden"}>` +
     `<button id="pp" type="button" aria-label="Play">▶</button>` +
     `<span id="clock">0:00 / 0:00</span>` +

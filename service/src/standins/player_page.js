@@ -1,30 +1,70 @@
 // The stand-in player: a generated moving picture that plays in real time, reports to the
 // embedding page like YouTube's player frame does, and takes its commands.
+//
+// Like YouTube's player it is not kind to the page that embeds it, unless that page asked for a
+// kindness (`window.__standinOptions`, see iframe_api.js; the server turns them into CONFIG):
+// - the first start reports -1 (unstarted), then 3 (buffering), then 1 (playing);
+// - the duration reads 0 until playback has first begun;
+// - playback begins at the keyframe at or before the asked start (the server works it out);
+// - the video's captions module, if it has one, loads a while after playback begins and loads
+//   again after every seek, which shows its track again;
+// - the clock runs at the playback rate;
+// - a start that nobody pressed for is blocked unless the browser would let it play sound.
+//
+// Which starts are blocked: autoplay, and playVideo() or seekTo() from the embedding page while
+// nothing has played yet. One goes ahead when
+//   the viewer has used this player's own controls (or the frame has a user activation), or
+//   the browser answers navigator.getAutoplayPolicy("mediaelement") with "allowed", or, where it
+//   has no such answer, the frame's permissions policy allows "autoplay" (every frame above
+//   delegates it; a browser without a policy object counts as delegating) and the embedding
+//   document or a same-origin ancestor has had a user activation: the API script passes that
+//   on with the address and with each command, as the browser does for a delegated frame.
+// The option autoplay: false blocks every start nobody pressed for (a browser that gives no
+// activation; a test browser always reports one). Otherwise the player stays unstarted (-1), reports autoplayBlocked, and shows its big play
+// button, which starts it.
+//
+// For browser tests that reach into the frame, `window.__standin`:
+//   tap()           presses the big play button; false when none is showing
+//   play(), pause() the player's own play and pause control
+//   seek(seconds)   drags the player's own seek bar
+//   captionsShown() whether a caption line is drawn
+//   state()         { state, time, duration (as reported), rate, captions, modules }
 (() => {
-  // Filled in by the server: { duration, start, autoplay, error, target, hue }.
+  // Filled in by the server: a PlayerConfig (scripts.ts).
   const CONFIG = "__STANDIN_CONFIG__";
 
   const S = { UNSTARTED: -1, ENDED: 0, PLAYING: 1, PAUSED: 2, BUFFERING: 3, CUED: 5 };
   const BUFFERING_MS = 300;
   const REPORT_MS = 100;
+  // About how long YouTube's captions module takes to arrive once playback begins.
+  const CAPTIONS_MS = 1500;
+  const RATES = [0.25, 0.5, 0.75, 1, 1.25, 1.5, 1.75, 2];
   const duration = CONFIG.duration;
+  const cc = CONFIG.captions;
 
   let state = S.UNSTARTED;
-  let base = 0; // position when the state last changed
+  let base = 0; // position when the state or the rate last changed
   let since = performance.now(); // when it changed
+  let rate = 1;
   let pending = 0; // the timer that ends buffering
-  let captionsOffered = false;
+  let known = CONFIG.durationAtOnce; // whether the duration is reported yet
+  let announced = CONFIG.noUnstarted; // whether the first start's -1 has been reported
+  let touched = false; // the viewer has used this player's own controls
+  let embedderActive = CONFIG.activated;
+  let captionsDue = cc.module !== null; // load the module once playing next begins
+  let captionsTimer = 0;
   const modules = {};
 
   const $ = (id) => document.getElementById(id);
   const canvas = $("pic");
   const ctx = canvas.getContext("2d");
   const button = $("pp");
+  const big = $("big");
   const bar = $("seek");
 
   function position() {
     if (state !== S.PLAYING) return base;
-    return Math.min(duration, base + (performance.now() - since) / 1000);
+    return Math.min(duration, base + ((performance.now() - since) / 1000) * rate);
   }
 
   function clamp(t) {
@@ -32,7 +72,12 @@
   }
 
   function snapshot() {
-    return { currentTime: position(), duration, playerState: state };
+    return {
+      currentTime: position(),
+      duration: known ? duration : 0,
+      playerState: state,
+      playbackRate: rate,
+    };
   }
 
   function send(event, info) {
@@ -41,17 +86,18 @@
     }
   }
 
-  /** Moves to state `s` at position `at` (default: where playback stands now) and reports it. */
-  function enter(s, at) {
+  /**
+   * Moves to state `s` at position `at` (default: where playback stands now) and reports it: as a
+   * state change when it is one, or when `always`.
+   */
+  function enter(s, at, always) {
     base = at === undefined ? position() : at;
     since = performance.now();
-    const changed = s !== state;
+    const changed = s !== state || always === true;
     state = s;
+    if (s === S.PLAYING) known = true;
     send(changed ? "stateChange" : "info", snapshot());
-    if (s === S.PLAYING && !captionsOffered) {
-      captionsOffered = true;
-      loadModule("captions");
-    }
+    if (s === S.PLAYING && captionsDue) offerCaptions();
     show();
   }
 
@@ -61,8 +107,50 @@
     pending = setTimeout(() => enter(S.PLAYING), BUFFERING_MS);
   }
 
+  /** Nothing has played yet. */
+  function fresh() {
+    return state === S.UNSTARTED || state === S.CUED;
+  }
+
+  function delegated() {
+    const policy = document.permissionsPolicy || document.featurePolicy;
+    if (!policy || typeof policy.allowsFeature !== "function") return true;
+    return policy.allowsFeature("autoplay") === true;
+  }
+
+  function mayStart() {
+    if (CONFIG.autoplayAllowed || touched) return true;
+    if (CONFIG.autoplayBlocked) return false;
+    const nav = window.navigator;
+    if (nav && nav.userActivation && nav.userActivation.hasBeenActive) return true;
+    if (nav && typeof nav.getAutoplayPolicy === "function") {
+      try {
+        return nav.getAutoplayPolicy("mediaelement") === "allowed";
+      } catch {
+        // no answer for media elements: judge as a browser without the call
+      }
+    }
+    return delegated() && embedderActive;
+  }
+
+  /**
+   * Before the first start: reports -1, and whether the start may go ahead; when it may not, the
+   * player says so and waits for a tap.
+   */
+  function firstStart() {
+    if (!announced) {
+      announced = true;
+      enter(S.UNSTARTED, undefined, true);
+    }
+    if (mayStart()) return true;
+    send("autoplayBlocked", snapshot());
+    show();
+    return false;
+  }
+
   function play() {
     if (state === S.PLAYING || state === S.BUFFERING) return;
+    if (fresh() && !firstStart()) return;
     buffer(state === S.ENDED ? 0 : position());
   }
 
@@ -76,9 +164,39 @@
   function seek(seconds) {
     const t = clamp(seconds);
     clearTimeout(pending);
+    if (cc.late && cc.module !== null) {
+      clearTimeout(captionsTimer);
+      captionsDue = true;
+    }
     if (t >= duration) enter(S.ENDED, duration);
     else if (state === S.PAUSED) enter(S.PAUSED, t);
-    else buffer(t);
+    else if (!fresh()) buffer(t);
+    else if (firstStart()) buffer(t);
+    else {
+      base = t;
+      show();
+    }
+  }
+
+  /** The viewer's own use of the player: what lets it play sound. */
+  function byViewer(action) {
+    return (...args) => {
+      touched = true;
+      action(...args);
+    };
+  }
+
+  function setRate(r) {
+    if (!Number.isFinite(r)) return;
+    // Like YouTube's: an unsupported rate is rounded towards 1.
+    const next =
+      r >= 1 ? Math.max(...RATES.filter((x) => x <= r)) : Math.min(...RATES.filter((x) => x >= r));
+    if (next === rate) return;
+    base = position();
+    since = performance.now();
+    rate = next;
+    send("playbackRateChange", snapshot());
+    show();
   }
 
   function apiChange() {
@@ -86,10 +204,21 @@
     show();
   }
 
-  function loadModule(name) {
-    if (name !== "captions" || modules.captions) return;
-    modules.captions = { track: { languageCode: "en", displayName: "English" }, fontSize: 0 };
+  function loadCaptions() {
+    modules[cc.module] = { track: { languageCode: "en", displayName: "English" }, fontSize: 0 };
     apiChange();
+  }
+
+  function offerCaptions() {
+    captionsDue = false;
+    clearTimeout(captionsTimer);
+    if (cc.late) captionsTimer = setTimeout(loadCaptions, CAPTIONS_MS);
+    else loadCaptions();
+  }
+
+  function loadModule(name) {
+    if (name !== cc.module || modules[name]) return;
+    loadCaptions();
   }
 
   function unloadModule(name) {
@@ -106,7 +235,8 @@
   }
 
   function captionsShown() {
-    const track = modules.captions && modules.captions.track;
+    const options = cc.module === null ? null : modules[cc.module];
+    const track = options && options.track;
     return Boolean(track && typeof track === "object" && track.languageCode);
   }
 
@@ -120,7 +250,9 @@
     const playing = state === S.PLAYING || state === S.BUFFERING;
     button.textContent = playing ? "❚❚" : "▶";
     button.setAttribute("aria-label", playing ? "Pause" : "Play");
-    $("clock").textContent = `${clock(t)} / ${clock(duration)}`;
+    big.hidden = !fresh();
+    const speed = rate === 1 ? "" : ` · ${rate}×`;
+    $("clock").textContent = `${clock(t)} / ${clock(known ? duration : 0)}${speed}`;
     if (!bar.matches(":active")) bar.value = String(t);
     $("cc").hidden = !(captionsShown() && state !== S.UNSTARTED);
     $("cc").textContent = `[English captions] ${clock(t)}`;
@@ -183,27 +315,44 @@
       return;
     }
     if (!m || m.event !== "command" || CONFIG.error) return;
+    if (m.activated === true) embedderActive = true;
     const a = Array.isArray(m.args) ? m.args : [];
     if (m.func === "playVideo") play();
     else if (m.func === "pauseVideo") pause();
     else if (m.func === "seekTo") seek(Number(a[0]));
+    else if (m.func === "setPlaybackRate") setRate(Number(a[0]));
     else if (m.func === "setOption") setOption(String(a[0]), String(a[1]), a[2]);
     else if (m.func === "loadModule") loadModule(String(a[0]));
     else if (m.func === "unloadModule") unloadModule(String(a[0]));
   });
 
-  button.addEventListener("click", () =>
-    state === S.PLAYING || state === S.BUFFERING ? pause() : play(),
-  );
+  const toggle = byViewer(() => (state === S.PLAYING || state === S.BUFFERING ? pause() : play()));
+  button.addEventListener("click", toggle);
+  big.addEventListener("click", byViewer(play));
   canvas.addEventListener("click", () => button.click());
-  bar.addEventListener("input", () => seek(Number(bar.value)));
+  bar.addEventListener(
+    "input",
+    byViewer(() => seek(Number(bar.value))),
+  );
 
-  // For browser tests that reach into the frame.
   window.__standin = {
-    seek,
-    play,
-    pause,
-    state: () => ({ state, time: position(), duration, captions: captionsShown() }),
+    tap() {
+      if (big.hidden) return false;
+      big.click();
+      return true;
+    },
+    play: byViewer(play),
+    pause: byViewer(pause),
+    seek: byViewer(seek),
+    captionsShown,
+    state: () => ({
+      state,
+      time: position(),
+      duration: known ? duration : 0,
+      rate,
+      captions: captionsShown(),
+      modules: Object.keys(modules),
+    }),
   };
 
   base = clamp(CONFIG.start);
@@ -212,7 +361,7 @@
     send("error", CONFIG.error);
     return;
   }
-  if (CONFIG.autoplay) buffer(base);
+  if (CONFIG.autoplay) play();
   else enter(S.CUED, base);
   setInterval(report, REPORT_MS);
   requestAnimationFrame(frame);

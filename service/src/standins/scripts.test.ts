@@ -11,6 +11,7 @@ interface Message {
   info?: unknown;
   func?: string;
   args?: unknown[];
+  activated?: boolean;
 }
 interface Sent {
   message: Message;
@@ -38,19 +39,52 @@ function poster(sent: Sent[]) {
   };
 }
 
-interface Player {
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+type Player = Record<string, unknown> & {
   getCurrentTime(): number;
   getDuration(): number;
   getPlayerState(): number;
   getOptions(module?: string): string[];
+  getPlaybackRate(): number;
+  getAvailablePlaybackRates(): number[];
+  setPlaybackRate(r: unknown): void;
   playVideo(): void;
   seekTo(s: number, ahead: boolean): void;
   getIframe(): { id: string; src: string };
   destroy(): void;
+};
+
+interface YTGlobal {
+  loaded: number;
+  Player?: new (...a: unknown[]) => Player;
+  PlayerState?: object;
 }
 
 describe("IFrame API stand-in", () => {
-  function load() {
+  const RATES = [0.25, 0.5, 0.75, 1, 1.25, 1.5, 1.75, 2];
+  // What a player has only from onReady on.
+  const LATE_METHODS = [
+    "getCurrentTime",
+    "getDuration",
+    "getPlayerState",
+    "playVideo",
+    "pauseVideo",
+    "seekTo",
+    "getOptions",
+    "setOption",
+    "loadModule",
+    "unloadModule",
+    "getPlaybackRate",
+    "setPlaybackRate",
+    "getAvailablePlaybackRates",
+  ];
+
+  function load(
+    options: unknown = { immediate: true },
+    more: { activated?: boolean; readyAfterScript?: boolean } = {},
+  ) {
     const toFrame: Sent[] = [];
     const frameWindow = poster(toFrame);
     const el = { id: "p", replaceWith: vi.fn() };
@@ -67,23 +101,37 @@ describe("IFrame API stand-in", () => {
       createElement: () => frame,
     };
     const ready = vi.fn();
+    const userActivation = { hasBeenActive: more.activated === true };
     // A srcdoc frame: its location says "about:srcdoc", its origin is the app's.
     const w = fakeWindow({
       origin: APP,
       location: { origin: "null" },
-      onYouTubeIframeAPIReady: ready,
+      navigator: { userActivation },
+      __standinOptions: options,
+      ...(more.readyAfterScript ? {} : { onYouTubeIframeAPIReady: ready }),
     });
-    vm.runInNewContext(iframeApiScript(PLAYER), { window: w.win, document, URLSearchParams });
-    const YT = (
-      w.win as unknown as { YT: { Player: new (...a: unknown[]) => Player; PlayerState: object } }
-    ).YT;
-    return { YT, ready, el, frame, frameWindow, toFrame, ...w };
+    const win = w.win as typeof w.win & { onYouTubeIframeAPIReady?: () => void; YT: YTGlobal };
+    vm.runInNewContext(iframeApiScript(PLAYER), {
+      window: win,
+      document,
+      URLSearchParams,
+      setTimeout,
+    });
+    if (more.readyAfterScript) win.onYouTubeIframeAPIReady = ready;
+    const yt = () => win.YT;
+    const Player = () => {
+      const P = win.YT.Player;
+      if (!P) throw new Error("no YT.Player yet");
+      return P;
+    };
+    return { yt, Player, ready, el, frame, frameWindow, toFrame, userActivation, ...w };
   }
 
   it("defines YT and calls onYouTubeIframeAPIReady", () => {
-    const { YT, ready } = load();
+    const { yt, ready } = load();
     expect(ready).toHaveBeenCalledOnce();
-    expect(YT.PlayerState).toEqual({
+    expect(yt().loaded).toBe(1);
+    expect(yt().PlayerState).toEqual({
       UNSTARTED: -1,
       ENDED: 0,
       PLAYING: 1,
@@ -93,9 +141,32 @@ describe("IFrame API stand-in", () => {
     });
   });
 
+  it.each([
+    ["nothing asked", {}],
+    ["no options object", null],
+    ["options that are not an object", "immediate"],
+    ["immediate mistyped", { immediate: "yes" }],
+  ])(
+    "with %s, YT.Player comes from a timer after the script has run, then the ready call",
+    (_name, options) => {
+      // The page may name its callback after the script tag: it is looked up only when called.
+      const { yt, ready } = load(options, { readyAfterScript: true });
+      expect(yt()).toMatchObject({ loaded: 0 });
+      expect(yt().Player).toBeUndefined();
+      expect(yt().PlayerState).toBeUndefined();
+      vi.advanceTimersByTime(0);
+      expect(ready).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(50);
+      expect(ready).toHaveBeenCalledOnce();
+      expect(typeof yt().Player).toBe("function");
+      expect(yt().loaded).toBe(1);
+    },
+  );
+
   it("puts a frame of the player origin in the element's place", () => {
-    const { YT, el, frame } = load();
-    const p = new YT.Player("p", { videoId: 'ab"c/d', playerVars: { start: 42.7, autoplay: 1 } });
+    const { Player, el, frame } = load();
+    const P = Player();
+    const p = new P("p", { videoId: 'ab"c/d', playerVars: { start: 42.7, autoplay: 1 } });
     expect(el.replaceWith).toHaveBeenCalledWith(frame);
     expect(p.getIframe()).toBe(frame);
     expect(frame.id).toBe("p");
@@ -107,18 +178,89 @@ describe("IFrame API stand-in", () => {
       autoplay: "1",
       origin: APP,
     });
-    expect(() => new YT.Player("missing", {})).toThrow(/no element/);
+    expect(() => new P("missing", {})).toThrow(/no element/);
+  });
+
+  it.each([
+    [{ immediate: true, methodsAtOnce: true }, null],
+    [
+      {
+        immediate: true,
+        noUnstarted: true,
+        durationAtOnce: true,
+        exactStart: true,
+        autoplay: false,
+        captions: "cc",
+        error: 5,
+      },
+      {
+        noUnstarted: true,
+        durationAtOnce: true,
+        exactStart: true,
+        autoplay: false,
+        captions: "cc",
+        error: 5,
+      },
+    ],
+    [{ immediate: true, autoplay: 1, captions: "subtitles", error: "5", colour: "red" }, null],
+    [
+      { immediate: true, captions: "late", error: 153, exactStart: "true" },
+      { captions: "late", error: 153 },
+    ],
+  ])("passes the player page its checked kindnesses: %j", (options, want) => {
+    const { Player, frame } = load(options);
+    new (Player())("p", { videoId: "abc" });
+    const text = new URL(frame.src).searchParams.get("standin");
+    expect(text === null ? null : JSON.parse(text)).toEqual(want);
+  });
+
+  it("tells the frame of a user activation in the embedding document, with the address and each command", () => {
+    const { Player, frame, toFrame, frameWindow, deliver, userActivation } = load();
+    const p = new (Player())("p", { videoId: "abc" });
+    expect(new URL(frame.src).searchParams.get("activated")).toBeNull();
+    deliver(PLAYER, frameWindow, { event: "ready", info: {} });
+    p.playVideo();
+    userActivation.hasBeenActive = true;
+    p.playVideo();
+    expect(toFrame.map((s) => s.message.activated)).toEqual([undefined, true]);
+    const q = load({ immediate: true }, { activated: true });
+    new (q.Player())("p", { videoId: "abc" });
+    expect(new URL(q.frame.src).searchParams.get("activated")).toBe("1");
+  });
+
+  it.each([
+    ["by default", { immediate: true }, false],
+    ["with methodsAtOnce", { immediate: true, methodsAtOnce: true }, true],
+  ])("has its methods before onReady %s: %s", (_name, options, atOnce) => {
+    const { Player, frameWindow, deliver } = load(options);
+    const seen: string[] = [];
+    const p = new (Player())("p", {
+      videoId: "abc",
+      events: {
+        onReady: (e: { target: Player }) =>
+          seen.push(...LATE_METHODS.filter((m) => typeof e.target[m] !== "function")),
+      },
+    });
+    for (const m of LATE_METHODS) expect(typeof p[m]).toBe(atOnce ? "function" : "undefined");
+    if (!atOnce) expect(() => p.getCurrentTime()).toThrow(/not a function/);
+    expect(typeof p.getIframe).toBe("function");
+    deliver(PLAYER, frameWindow, { event: "ready", info: {} });
+    expect(seen).toEqual([]);
+    expect(p.getAvailablePlaybackRates()).toEqual(RATES);
   });
 
   it("takes reports only from its frame on the player origin, and queues commands until ready", () => {
-    const { YT, frameWindow, toFrame, deliver } = load();
+    const { Player, frameWindow, toFrame, deliver } = load({
+      immediate: true,
+      methodsAtOnce: true,
+    });
     const events = {
       onReady: vi.fn(),
       onStateChange: vi.fn(),
       onApiChange: vi.fn(),
       onError: vi.fn(),
     };
-    const p = new YT.Player("p", { videoId: "abc", events });
+    const p = new (Player())("p", { videoId: "abc", events });
     p.seekTo(12, true);
     expect(toFrame).toEqual([]);
 
@@ -157,14 +299,31 @@ describe("IFrame API stand-in", () => {
     expect(events.onError).toHaveBeenCalledWith({ target: p, data: 150 });
   });
 
+  it("passes on blocked autoplay and rate changes, and asks the frame for a rate", () => {
+    const { Player, frameWindow, toFrame, deliver } = load();
+    const events = { onAutoplayBlocked: vi.fn(), onPlaybackRateChange: vi.fn() };
+    const p = new (Player())("p", { videoId: "abc", events });
+    deliver(PLAYER, frameWindow, { event: "ready", info: { playerState: -1 } });
+    deliver(PLAYER, frameWindow, { event: "autoplayBlocked", info: { playerState: -1 } });
+    expect(events.onAutoplayBlocked).toHaveBeenCalledWith({ target: p });
+    expect(p.getPlaybackRate()).toBe(1);
+    p.setPlaybackRate(1.5);
+    p.setPlaybackRate("fast");
+    expect(toFrame.map((s) => s.message.args)).toEqual([[1.5], [1]]);
+    deliver(PLAYER, frameWindow, { event: "playbackRateChange", info: { playbackRate: 1.5 } });
+    expect(events.onPlaybackRateChange).toHaveBeenCalledWith({ target: p, data: 1.5 });
+    expect(p.getPlaybackRate()).toBe(1.5);
+  });
+
   it("ignores malformed reports and stops listening once destroyed", () => {
-    const { YT, frameWindow, listeners, el, frame } = load();
+    const { Player, frameWindow, listeners, el, frame } = load();
     const onReady = vi.fn();
-    const p = new YT.Player("p", { videoId: "abc", events: { onReady } });
+    const p = new (Player())("p", { videoId: "abc", events: { onReady } });
     for (const data of ["{", "null", "[1]", 7, { event: "ready" }]) {
       listeners.forEach((l) => l({ origin: PLAYER, source: frameWindow, data }));
     }
     expect(onReady).not.toHaveBeenCalled();
+    expect("getCurrentTime" in p).toBe(false);
     p.destroy();
     expect(listeners).toEqual([]);
     expect(frame.replaceWith).toHaveBeenCalledWith(el);
@@ -172,9 +331,6 @@ describe("IFrame API stand-in", () => {
 });
 
 describe("player page script", () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
-
   const painted = { count: 0 };
 
   function el() {
@@ -207,20 +363,44 @@ describe("player page script", () => {
     };
   }
 
-  function start(config: Partial<PlayerConfig> = {}) {
+  /** What the page's browser says about autoplay. */
+  interface Browser {
+    navigator?: Record<string, unknown>;
+    policy?: Record<string, unknown>;
+  }
+
+  // The old, kind player: no -1, the duration at once, autoplay never blocked, captions at once.
+  const KIND: Partial<PlayerConfig> = {
+    noUnstarted: true,
+    durationAtOnce: true,
+    autoplayAllowed: true,
+    captions: { module: "captions", late: false },
+  };
+  const ALLOWED: Browser = { policy: { permissionsPolicy: { allowsFeature: () => true } } };
+
+  function start(config: Partial<PlayerConfig> = {}, browser: Browser = {}) {
     const sent: Sent[] = [];
     const parent = poster(sent);
     const elements: Record<string, ReturnType<typeof el>> = {};
-    const document = { getElementById: (id: string) => (elements[id] ??= el()) };
-    const w = fakeWindow({ parent, devicePixelRatio: 2 });
+    const document = {
+      getElementById: (id: string) => (elements[id] ??= el()),
+      ...browser.policy,
+    };
+    const w = fakeWindow({ parent, devicePixelRatio: 2, navigator: browser.navigator });
     const frames: (() => void)[] = [];
     const full: PlayerConfig = {
       duration: 60,
       start: 10,
       autoplay: true,
+      activated: false,
       error: null,
       target: APP,
       hue: 200,
+      captions: { module: "captions", late: true },
+      noUnstarted: false,
+      durationAtOnce: false,
+      autoplayAllowed: false,
+      autoplayBlocked: false,
       ...config,
     };
     vm.runInNewContext(playerScript(full), {
@@ -233,27 +413,36 @@ describe("player page script", () => {
       requestAnimationFrame: (fn: () => void) => frames.push(fn),
     });
     const standin = (
-      w.win as unknown as { __standin: { state(): Record<string, unknown>; seek(s: number): void } }
+      w.win as unknown as {
+        __standin: {
+          state(): Record<string, unknown>;
+          seek(s: number): void;
+          tap(): boolean;
+          captionsShown(): boolean;
+        };
+      }
     ).__standin;
     const command = (func: string, ...args: unknown[]) =>
       w.deliver(APP, parent, { event: "command", func, args });
+    const events = (name: string) => sent.filter((s) => s.message.event === name);
     const states = () =>
-      sent
-        .filter((s) => s.message.event === "stateChange")
-        .map((s) => (s.message.info as { playerState: number }).playerState);
+      events("stateChange").map((s) => (s.message.info as { playerState: number }).playerState);
     /** Runs one animation frame and gives how many pictures it painted. */
     const frame = () => {
       const before = painted.count;
       frames.splice(0).forEach((fn) => fn());
       return painted.count - before;
     };
-    return { sent, parent, elements, standin, command, states, frame, deliver: w.deliver };
+    return { sent, parent, elements, standin, command, events, states, frame, deliver: w.deliver };
   }
 
   it("reports ready, buffers, then plays in real time from the start position", () => {
-    const { sent, standin, states, elements } = start();
+    const { sent, standin, states, elements } = start(KIND);
     expect(sent[0]).toEqual({
-      message: { event: "ready", info: { currentTime: 10, duration: 60, playerState: -1 } },
+      message: {
+        event: "ready",
+        info: { currentTime: 10, duration: 60, playerState: -1, playbackRate: 1 },
+      },
       target: APP,
     });
     expect(states()).toEqual([3]);
@@ -264,15 +453,39 @@ describe("player page script", () => {
       modules: { captions: { track: { languageCode: "en", displayName: "English" }, fontSize: 0 } },
     });
     vi.advanceTimersByTime(1500);
-    expect(standin.state()).toEqual({ state: 1, time: 11.5, duration: 60, captions: true });
+    expect(standin.state()).toEqual({
+      state: 1,
+      time: 11.5,
+      duration: 60,
+      rate: 1,
+      captions: true,
+      modules: ["captions"],
+    });
     const last = sent.at(-1)?.message;
     expect(last?.event).toBe("info");
     expect((last?.info as { currentTime: number }).currentTime).toBeCloseTo(11.5, 1);
     expect(elements.clock.textContent).toBe("0:11 / 1:00");
   });
 
+  it.each([
+    ["autoplay", true, {}, [-1, 3, 1]],
+    ["autoplay without -1", true, { noUnstarted: true }, [3, 1]],
+    ["cued, then playVideo", false, {}, [5, -1, 3, 1]],
+    ["cued, then playVideo, without -1", false, { noUnstarted: true }, [5, 3, 1]],
+  ])("reports the first start, %s, as YouTube does", (_name, autoplay, config, want) => {
+    const { states, command } = start({ ...config, autoplay, autoplayAllowed: true });
+    if (!autoplay) command("playVideo");
+    vi.advanceTimersByTime(300);
+    expect(states()).toEqual(want);
+    // Later starts are buffering and playing only.
+    command("pauseVideo");
+    command("playVideo");
+    vi.advanceTimersByTime(300);
+    expect(states().slice(want.length)).toEqual([2, 3, 1]);
+  });
+
   it("waits cued without autoplay until asked to play", () => {
-    const { states, command, standin } = start({ autoplay: false });
+    const { states, command, standin } = start({ ...KIND, autoplay: false });
     vi.advanceTimersByTime(1000);
     expect(states()).toEqual([5]);
     expect(standin.state().time).toBe(10);
@@ -281,8 +494,109 @@ describe("player page script", () => {
     expect(states()).toEqual([5, 3, 1]);
   });
 
+  it.each([
+    ["by default", {}, [0, 0, 60]],
+    ["with durationAtOnce", { durationAtOnce: true }, [60, 60, 60]],
+  ])("reports the duration %s: at ready, while buffering, once playing", (_name, config, want) => {
+    const { sent } = start({ ...config, autoplayAllowed: true });
+    const duration = (event: string, state?: number) =>
+      (
+        sent.find(
+          (s) =>
+            s.message.event === event &&
+            (state === undefined ||
+              (s.message.info as { playerState: number }).playerState === state),
+        )?.message.info as { duration: number }
+      ).duration;
+    vi.advanceTimersByTime(300);
+    expect([duration("ready"), duration("stateChange", 3), duration("stateChange", 1)]).toEqual(
+      want,
+    );
+  });
+
+  it.each<[string, Partial<PlayerConfig>, Browser, boolean]>([
+    ["a browser that says nothing", {}, {}, false],
+    ["a delegated frame, no activation above", {}, ALLOWED, false],
+    ["a delegated frame, activation above", { activated: true }, ALLOWED, true],
+    [
+      "an old-named policy that delegates, activation above",
+      { activated: true },
+      { policy: { featurePolicy: { allowsFeature: (f: string) => f === "autoplay" } } },
+      true,
+    ],
+    [
+      "a frame not delegated, activation above",
+      { activated: true },
+      { policy: { permissionsPolicy: { allowsFeature: () => false } } },
+      false,
+    ],
+    [
+      "an activation in the frame itself",
+      {},
+      { navigator: { userActivation: { hasBeenActive: true } } },
+      true,
+    ],
+    [
+      "the browser's media policy: allowed",
+      {},
+      { navigator: { getAutoplayPolicy: () => "allowed" } },
+      true,
+    ],
+    [
+      "the browser's media policy: allowed-muted",
+      { activated: true },
+      { ...ALLOWED, navigator: { getAutoplayPolicy: () => "allowed-muted" } },
+      false,
+    ],
+    ["the autoplay kindness", { autoplayAllowed: true }, {}, true],
+    [
+      "a test that blocks every start, though the browser reports an activation",
+      { activated: true, autoplayBlocked: true },
+      { ...ALLOWED, navigator: { userActivation: { hasBeenActive: true } } },
+      false,
+    ],
+  ])("autoplays, or is blocked, in %s", (_name, config, browser, plays) => {
+    const { states, events, elements } = start(config, browser);
+    vi.advanceTimersByTime(1000);
+    expect(states()).toEqual(plays ? [-1, 3, 1] : [-1]);
+    expect(events("autoplayBlocked")).toHaveLength(plays ? 0 : 1);
+    expect(elements.big.hidden).toBe(plays);
+  });
+
+  it.each<[string, (p: ReturnType<typeof start>) => void]>([
+    ["a tap on the big play button", (p) => expect(p.standin.tap()).toBe(true)],
+    ["a click on the picture", (p) => p.elements.pic.click()],
+    [
+      "playVideo() once the embedding page has had a user activation",
+      (p) => p.deliver(APP, p.parent, { event: "command", func: "playVideo", activated: true }),
+    ],
+  ])("stays unstarted when blocked, until %s", (_name, begin) => {
+    const p = start({}, ALLOWED);
+    p.command("playVideo");
+    p.command("seekTo", 30, true);
+    vi.advanceTimersByTime(1000);
+    expect(p.states()).toEqual([-1]);
+    expect(p.events("autoplayBlocked")).toHaveLength(3);
+    expect(p.standin.state()).toMatchObject({ state: -1, time: 30 });
+    begin(p);
+    vi.advanceTimersByTime(300);
+    expect(p.states()).toEqual([-1, 3, 1]);
+    expect(p.standin.state()).toMatchObject({ state: 1, time: 30 });
+    expect([p.elements.big.hidden, p.standin.tap()]).toEqual([true, false]);
+  });
+
+  it("blocks playVideo() on a cued player too, leaving it unstarted", () => {
+    const { states, command, events, standin } = start({ autoplay: false });
+    command("playVideo");
+    expect(states()).toEqual([5, -1]);
+    expect(events("autoplayBlocked")).toHaveLength(1);
+    standin.tap();
+    vi.advanceTimersByTime(300);
+    expect(states()).toEqual([5, -1, 3, 1]);
+  });
+
   it("follows pause, seek and play commands from its parent only", () => {
-    const { states, command, standin, deliver, parent } = start();
+    const { states, command, standin, deliver, parent } = start(KIND);
     vi.advanceTimersByTime(300);
     deliver("http://evil.test", parent, { event: "command", func: "pauseVideo", args: [] });
     deliver(APP, {}, { event: "command", func: "pauseVideo", args: [] });
@@ -300,7 +614,7 @@ describe("player page script", () => {
   });
 
   it("paints its picture while playing and once after a pause or seek, not on every frame", () => {
-    const { command, frame } = start();
+    const { command, frame } = start(KIND);
     vi.advanceTimersByTime(300);
     expect(frame()).toBe(1);
     vi.advanceTimersByTime(16);
@@ -313,7 +627,7 @@ describe("player page script", () => {
   });
 
   it("ends at the duration, and plays again from the start", () => {
-    const { states, elements, standin } = start({ start: 58 });
+    const { states, elements, standin } = start({ ...KIND, start: 58 });
     vi.advanceTimersByTime(300 + 2100);
     expect(standin.state()).toMatchObject({ state: 0, time: 60 });
     elements.pp.click();
@@ -322,27 +636,104 @@ describe("player page script", () => {
     expect(standin.state().time).toBe(0);
   });
 
-  it("hides and unloads its captions when told", () => {
-    const { command, standin, sent } = start();
+  it.each<[string, PlayerConfig["captions"], string | null, number[]]>([
+    // Playing begins at 300 ms and again 300 ms after the seek at 2000 ms; the loads come then,
+    // or 1500 ms later.
+    ["none", { module: null, late: false }, null, []],
+    ["captions at once", { module: "captions", late: false }, "captions", [300]],
+    ["cc at once", { module: "cc", late: false }, "cc", [300]],
+    [
+      "captions late, and again after a seek",
+      { module: "captions", late: true },
+      "captions",
+      [1800, 3800],
+    ],
+    ["cc late, and again after a seek", { module: "cc", late: true }, "cc", [1800, 3800]],
+  ])("offers captions: %s", (_name, captions, module, loads) => {
+    const { events, command, standin, elements } = start({ autoplayAllowed: true, captions });
+    const loadTimes: number[] = [];
+    const t0 = Date.now();
+    const seen = () => events("apiChange").length;
+    let count = 0;
+    const step = (ms: number) => {
+      for (let i = 0; i < ms; i += 100) {
+        vi.advanceTimersByTime(100);
+        if (seen() > count) {
+          count = seen();
+          loadTimes.push(Date.now() - t0);
+        }
+      }
+    };
+    step(2000);
+    // Hidden by the app; a seek makes a late module load again, showing its track again.
+    command("setOption", module ?? "captions", "track", {});
+    expect(standin.captionsShown()).toBe(false);
+    command("seekTo", 5, true);
+    step(4000);
+    expect(loadTimes).toEqual(loads);
+    const last = events("apiChange").at(-1)?.message.info as { modules: object } | undefined;
+    expect(Object.keys(last?.modules ?? {})).toEqual(module === null ? [] : [module]);
+    const again = loads.length > 1;
+    expect([standin.captionsShown(), elements.cc.hidden]).toEqual([again, !again]);
+  });
+
+  it("shows a caption line while the module is loaded and its track shown, until told otherwise", () => {
+    const { command, standin, sent, elements } = start(KIND);
     vi.advanceTimersByTime(300);
+    expect([standin.captionsShown(), elements.cc.hidden]).toEqual([true, false]);
     command("setOption", "captions", "track", {});
     expect(standin.state().captions).toBe(false);
+    expect(elements.cc.hidden).toBe(true);
     command("unloadModule", "captions");
     expect(sent.filter((s) => s.message.event === "apiChange").at(-1)?.message.info).toEqual({
       modules: {},
     });
+    command("loadModule", "cc");
+    expect(standin.state().modules).toEqual([]);
+    command("loadModule", "captions");
+    expect([standin.state().modules, standin.captionsShown()]).toEqual([["captions"], true]);
   });
 
-  it("reports an error instead of playing, and then takes no commands", () => {
-    const { sent, command } = start({ error: 150 });
-    command("playVideo");
-    vi.advanceTimersByTime(1000);
-    expect(sent.map((s) => s.message.event)).toEqual(["ready", "error"]);
-    expect(sent[1].message.info).toBe(150);
+  it.each([
+    [1.5, 1.5],
+    [2, 2],
+    [3, 2],
+    [1.3, 1.25],
+    [0.6, 0.75],
+    [0.1, 0.25],
+  ])("plays at the rate asked for, %d as %d, and says so", (asked, rate) => {
+    const { command, standin, events, elements } = start(KIND);
+    vi.advanceTimersByTime(300);
+    command("setPlaybackRate", asked);
+    command("setPlaybackRate", "fast");
+    const changes = events("playbackRateChange").map(
+      (s) => (s.message.info as { playbackRate: number }).playbackRate,
+    );
+    expect(changes).toEqual([rate]);
+    vi.advanceTimersByTime(2000);
+    expect(standin.state()).toMatchObject({ rate, time: 10 + 2 * rate });
+    expect(elements.clock.textContent).toContain(`${rate}×`);
   });
+
+  it("takes the rate it has without a report", () => {
+    const { command, events } = start(KIND);
+    command("setPlaybackRate", 1);
+    expect(events("playbackRateChange")).toEqual([]);
+  });
+
+  it.each([5, 101, 150, 153])(
+    "reports error %i instead of playing, and then takes no commands",
+    (code) => {
+      const { sent, command } = start({ ...KIND, error: code });
+      command("playVideo");
+      vi.advanceTimersByTime(1000);
+      expect(sent.map((s) => s.message.event)).toEqual(["ready", "error"]);
+      expect(sent[1].message.info).toBe(code);
+    },
+  );
 
   it("reports nothing without a valid embedder origin", () => {
-    const { sent, standin } = start({ target: null });
+    const { sent, standin } = start({ ...KIND, target: null });
     vi.advanceTimersByTime(1000);
     expect(sent).toEqual([]);
     expect(standin.state().state).toBe(1);

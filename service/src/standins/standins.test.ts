@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { crc32, inflateSync } from "node:zlib";
 import { registerStandins, startPlayerOrigin, type StandinVideo } from "./index";
+import { captionsFor, keyframeAt, notEmbeddableError } from "./options";
 import { hsl } from "./raster";
 import { frameHue } from "./thumbs";
 
@@ -10,6 +11,7 @@ const videos: Record<string, StandinVideo> = {
   talk1: { title: "A talk about compilers", duration: 754, embeddable: true },
   evil_1: { title: HOSTILE, duration: 60, embeddable: true },
   locked: { title: "Locked", duration: 30, embeddable: false },
+  locked3: { title: "Locked too", duration: 30, embeddable: false },
 };
 const video = (id: string): StandinVideo | null => videos[id] ?? null;
 
@@ -56,6 +58,11 @@ function decodePng(png: Buffer) {
       : [...palette.subarray(px[o] * 3, px[o] * 3 + 3)];
   };
   return { width, height, rgb };
+}
+
+/** Kindnesses as the API script writes them into the player page's address. */
+function kind(options: Record<string, unknown>): string {
+  return encodeURIComponent(JSON.stringify(options));
 }
 
 /** The config object the player page's script was given. */
@@ -167,7 +174,9 @@ describe("player origin", () => {
   };
 
   it("serves a playable page under its own nonce-based CSP", async () => {
-    const { res, html } = await embed("/embed/talk1?start=30&autoplay=1&origin=http://a.test:8080");
+    const { res, html } = await embed(
+      `/embed/talk1?start=30&autoplay=1&origin=http://a.test:8080&standin=${kind({ exactStart: true })}`,
+    );
     expect(res.status).toBe(200);
     expect(res.headers.get("content-type")).toBe("text/html; charset=utf-8");
     const policy = res.headers.get("content-security-policy") ?? "";
@@ -182,14 +191,18 @@ describe("player origin", () => {
       autoplay: true,
       error: null,
       target: "http://a.test:8080",
+      activated: false,
+      autoplayAllowed: false,
     });
+    expect(html).toContain('<button id="big" type="button" aria-label="Play" hidden>');
     const again = await fetch(base + "/embed/talk1");
     expect(again.headers.get("content-security-policy")).not.toContain(nonce);
   });
 
   it.each([
     ["/embed/nosuchvideo", 200, 100],
-    ["/embed/locked", 200, 150],
+    ["/embed/locked", 200, 101],
+    ["/embed/locked3", 200, 150],
     ["/embed/a.b%22c", 404, 2],
   ])("%s reports error %i and shows a message", async (path, status, code) => {
     const { res, html } = await embed(path + "?origin=http://a.test");
@@ -198,6 +211,82 @@ describe("player origin", () => {
     expect(html).toMatch(new RegExp(`<div id="msg" role="alert">[^<]+\\(error ${code}\\)</div>`));
     expect(html).toContain('<div id="bar" hidden>');
   });
+
+  it.each([
+    ["", undefined, 153],
+    ["origin=http://a.test/path", undefined, 153],
+    ["origin=", "", 153],
+    ["origin=http://a.test", undefined, null],
+    ["", "http://b.test/watch/x", null],
+  ])("with %j and referrer %j reports error %s", async (query, referer, code) => {
+    const { html } = await embed(`/embed/talk1?${query}`, referer ? { referer } : {});
+    expect(pageConfig(html).error).toBe(code);
+  });
+
+  it.each([
+    ["talk1", { error: 5 }, 5],
+    ["talk1", { error: 153 }, 153],
+    ["talk1", { error: "5" }, null],
+    ["talk1", { error: 7 }, null],
+    ["nosuchvideo", { error: 5 }, 100],
+    ["locked3", { error: 5 }, 150],
+  ])("for %s with %j reports error %s", async (id, options, code) => {
+    const { html } = await embed(`/embed/${id}?origin=http://a.test&standin=${kind(options)}`);
+    expect(pageConfig(html).error).toBe(code);
+  });
+
+  const DEFAULTS = {
+    noUnstarted: false,
+    durationAtOnce: false,
+    autoplayAllowed: false,
+    autoplayBlocked: false,
+    captions: captionsFor("talk1", null),
+  };
+  it.each<[string, Record<string, unknown>]>([
+    ["", DEFAULTS],
+    ["standin=%7B", DEFAULTS],
+    ["standin=[true]", DEFAULTS],
+    [
+      `standin=${kind({ noUnstarted: 1, autoplay: "yes", captions: "subs", colour: "red" })}`,
+      DEFAULTS,
+    ],
+    [`standin=${kind({ captions: "x".repeat(600) })}`, DEFAULTS],
+    [
+      `standin=${kind({ noUnstarted: true, durationAtOnce: true, autoplay: true, captions: "cc" })}`,
+      {
+        noUnstarted: true,
+        durationAtOnce: true,
+        autoplayAllowed: true,
+        autoplayBlocked: false,
+        captions: { module: "cc", late: false },
+      },
+    ],
+    [`standin=${kind({ autoplay: false })}`, { ...DEFAULTS, autoplayBlocked: true }],
+    ["activated=1", { ...DEFAULTS, activated: true }],
+    ["activated=true", { ...DEFAULTS, activated: false }],
+  ])("turns %j into the page's settings", async (query, want) => {
+    const { html } = await embed(`/embed/talk1?origin=http://a.test&${query}`);
+    expect(pageConfig(html)).toMatchObject(want);
+  });
+
+  it.each([
+    [30, false],
+    [30, true],
+    [1, false],
+    [0, false],
+  ])(
+    "begins at start %i on a keyframe up to 2 s before it, or exactly with exactStart: %s",
+    async (start, exact) => {
+      const standin = exact ? `&standin=${kind({ exactStart: true })}` : "";
+      const { html } = await embed(`/embed/talk1?start=${start}${standin}`);
+      const begin = Number(pageConfig(html).start);
+      if (exact) expect(begin).toBe(start);
+      else expect(begin).toBe(keyframeAt("talk1", start));
+      expect(begin).toBeLessThanOrEqual(start);
+      expect(begin).toBeGreaterThan(start - 2);
+      expect(html).toContain(`value="${begin}"`);
+    },
+  );
 
   it("escapes a hostile title in the page and keeps it out of the script", async () => {
     const { html } = await embed("/embed/evil_1");
@@ -222,11 +311,53 @@ describe("player origin", () => {
     ["start=99999", 754],
     ["start=12.9", 12],
   ])("clamps %s to %i", async (query, start) => {
-    expect(pageConfig((await embed(`/embed/talk1?${query}`)).html).start).toBe(start);
+    const exact = `&standin=${kind({ exactStart: true })}`;
+    expect(pageConfig((await embed(`/embed/talk1?${query}${exact}`)).html).start).toBe(start);
   });
 
   it("answers other paths with 404", async () => {
     expect((await fetch(base + "/embed/")).status).toBe(404);
     expect((await fetch(base + "/")).status).toBe(404);
+  });
+});
+
+describe("what the player does per video", () => {
+  const ids = Array.from({ length: 60 }, (_, i) => `vid${i}-x`);
+
+  it("keeps one captions module per video, none, captions or cc, each for some videos", () => {
+    const modules = ids.map((id) => captionsFor(id, null));
+    expect(new Set(modules.map((m) => m.module))).toEqual(new Set([null, "captions", "cc"]));
+    expect(modules.every((m) => m.late)).toBe(true);
+    expect(ids.map((id) => captionsFor(id, null))).toEqual(modules);
+  });
+
+  it.each([
+    ["captions", { module: "captions", late: false }],
+    ["cc", { module: "cc", late: false }],
+    ["none", { module: null, late: false }],
+    ["late", { module: "captions", late: true }],
+  ] as const)("takes captions %j for every video", (choice, want) => {
+    for (const id of ids.slice(0, 10)) expect(captionsFor(id, choice)).toEqual(want);
+  });
+
+  it("puts each video's keyframes 2 s apart at a phase of its own", () => {
+    const at = (id: string) => [0, 0.5, 1, 7, 30, 31, 754].map((s) => keyframeAt(id, s));
+    for (const id of ids) {
+      const begins = at(id);
+      begins.forEach((b, i) => {
+        const s = [0, 0.5, 1, 7, 30, 31, 754][i];
+        expect(b).toBeLessThanOrEqual(s);
+        expect(b).toBeGreaterThan(s - 2);
+        expect(b).toBeGreaterThanOrEqual(0);
+      });
+      expect(begins[0]).toBe(0);
+      // 30 and 31 are in one gap or next ones, never more than one keyframe apart
+      expect([0, 2]).toContain(Math.round((begins[5] - begins[4]) * 1000) / 1000);
+    }
+    expect(new Set(ids.map((id) => keyframeAt(id, 30))).size).toBeGreaterThan(20);
+  });
+
+  it("answers a video that may not be embedded with 101 for some, 150 for others", () => {
+    expect(new Set(ids.map(notEmbeddableError))).toEqual(new Set([101, 150]));
   });
 });

@@ -1,0 +1,61 @@
+// Which subtitle lines show at a moment of the video.
+
+import type { Seg } from "./records";
+
+export type Mode = "zh" | "bi" | "src" | "off";
+export const modes: readonly Mode[] = ["zh", "bi", "src", "off"];
+
+/** The lines on screen: (source line, Chinese line); an empty text shows nothing. */
+export type Lines = readonly [src: string, zh: string];
+export const noLines: Lines = ["", ""];
+
+/** A line stays up this long past its end, so that short gaps do not flicker. */
+export const LINGER = 0.4;
+
+/** Index of the last segment that has started by `t` (segments sorted by start), or -1. */
+export function lastStarted(segs: readonly Seg[], t: number): number {
+  let lo = 0;
+  let hi = segs.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    if (segs[mid][0] <= t) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return lo - 1;
+}
+
+/** The segment on screen at `t`: the last one started, unless it ended more than LINGER ago. */
+export function cueAt(segs: readonly Seg[], t: number): Seg | null {
+  const i = lastStarted(segs, t);
+  if (i < 0) return null;
+  const s = segs[i];
+  return t > s[1] + LINGER ? null : s;
+}
+
+/**
+ * The lines to show: of the cue at `time` (null while no cue is looked for: no player, not
+ * ready, or no track) in `mode`. With the style panel open and no cue, the sample pair shows,
+ * in both languages when subtitles are off, so that the style can be judged.
+ */
+export function chooseLines(
+  segs: readonly Seg[],
+  time: number | null,
+  mode: Mode,
+  panelOpen: boolean,
+  sample: Lines,
+): Lines {
+  const cue = time === null ? null : cueAt(segs, time);
+  const shown = cue ?? (panelOpen ? [0, 0, sample[0], sample[1]] : null);
+  if (!shown) return noLines;
+  const m = panelOpen && !cue && mode === "off" ? "bi" : mode;
+  const zh = shown[3] ?? "";
+  const src = shown[2] ?? "";
+  const showZh = (m === "zh" || m === "bi") && zh !== "";
+  const showSrc = m === "src" || m === "bi" || (m === "zh" && zh === "");
+  return [showSrc ? src : "", showZh ? zh : ""];
+}
+
+/** Whether two pairs of lines read the same. */
+export function sameLines(a: Lines, b: Lines): boolean {
+  return a[0] === b[0] && a[1] === b[1];
+}

@@ -1,0 +1,100 @@
+// Where the player sits on the watch page, from the page's size and the system insets.
+
+export interface Insets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+let probe: HTMLElement | null = null;
+
+/** The system insets (status bar, cut-outs, home indicator) in CSS pixels; 0 where there are none. */
+export function safeInsets(): Insets {
+  if (typeof document === "undefined" || !document.body)
+    return { top: 0, right: 0, bottom: 0, left: 0 };
+  if (!probe) {
+    probe = document.createElement("div");
+    probe.style.cssText =
+      "position:fixed;visibility:hidden;pointer-events:none;" +
+      "padding:var(--inset-top) var(--inset-right) var(--inset-bottom) var(--inset-left)";
+    document.body.appendChild(probe);
+  }
+  const cs = getComputedStyle(probe);
+  const px = (v: string): number => parseFloat(v) || 0;
+  return {
+    top: px(cs.paddingTop),
+    right: px(cs.paddingRight),
+    bottom: px(cs.paddingBottom),
+    left: px(cs.paddingLeft),
+  };
+}
+
+export const noInsets: Insets = { top: 0, right: 0, bottom: 0, left: 0 };
+
+/** Height of the bar under the video. */
+export const BAR = 46;
+/** Width of the related column beside the player in the wide layout, and its gap. */
+export const RELATED = 400;
+export const RELATED_GAP = 24;
+
+export interface Layout {
+  phone: boolean;
+  wide: boolean;
+  /** Top bar height. */
+  topBar: number;
+  /** Column width and its left margin. */
+  column: number;
+  margin: number;
+  gap: number;
+  /** Height of the picture in the column. */
+  videoHeight: number;
+  /** What the scrolled content leaves free under the top bar for the player and its bar. */
+  spacer: number;
+}
+
+/** The normal layout of a page `w` wide. */
+export function layout(w: number, insets: Insets): Layout {
+  const phone = w < 720;
+  const wide = w >= 1100;
+  const topBar = insets.top + (phone ? 50 : 56);
+  let column = phone ? w : Math.min(w - 48, 1760);
+  const margin = (w - column) / 2;
+  // the related column takes its room from the player's; together they stay centred
+  if (wide) column -= RELATED + RELATED_GAP;
+  const gap = phone ? 0 : 8;
+  const videoHeight = (column * 9) / 16;
+  return {
+    phone,
+    wide,
+    topBar,
+    column,
+    margin,
+    gap,
+    videoHeight,
+    spacer: gap + videoHeight + BAR + 4,
+  };
+}
+
+/**
+ * The player's top at scroll offset `s`: on phones it follows the top bar up and then stays
+ * under the status bar; elsewhere it scrolls away with the page.
+ */
+export function playerTop(l: Layout, insets: Insets, s: number): number {
+  return l.phone ? Math.max(insets.top, l.topBar - s) : l.topBar + 8 - s;
+}
+
+export interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The picture in fullscreen and picture-in-picture: as large as fits at 16:9, centred. */
+export function fullBox(w: number, h: number, insets: Insets): Box {
+  const free = w - insets.left - insets.right;
+  const width = Math.min(free, (h * 16) / 9);
+  const height = (width * 9) / 16;
+  return { left: insets.left + (free - width) / 2, top: (h - height) / 2, width, height };
+}

@@ -1,0 +1,328 @@
+import { effect } from "@preact/signals";
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import * as api from "../../core/api";
+import { Pip } from "../../core/pip";
+import { Store } from "../../core/store";
+import { Sync } from "../../core/sync";
+import * as host from "../../platform/host";
+import { deferred, mount, settle, unmountAll } from "../../testing";
+import { _WatchPageState } from "./watch";
+
+const fakes = vi.hoisted(() => {
+  /** Stands in for the embedded player: the test sets what the page would report. */
+  class FakePlayer {
+    static made: FakePlayer[] = [];
+    web = document.createElement("iframe");
+    reportedTime = 0;
+    duration = 0;
+    state = -1;
+    ready = false;
+    time = 0;
+    calls: string[] = [];
+    constructor(
+      readonly videoId: string,
+      readonly onState: (s: number) => void,
+      readonly start: number,
+    ) {
+      FakePlayer.made.push(this);
+    }
+    hideYoutubeCaptions(): void {
+      this.calls.push("hide");
+    }
+    pause(): void {
+      this.calls.push("pause");
+    }
+    dispose(): void {
+      this.calls.push("dispose");
+    }
+    listenIn(): void {}
+    reloadAt(): void {}
+    addListener(): void {}
+    removeListener(): void {}
+  }
+  return { FakePlayer };
+});
+type FakePlayer = InstanceType<typeof fakes.FakePlayer>;
+
+vi.mock("../../player/youtube", () => ({ YoutubePlayer: fakes.FakePlayer }));
+vi.mock("../../core/api", () => ({ getJson: vi.fn(), prefetch: vi.fn() }));
+vi.mock("../../platform/host", () => ({
+  acquireWakeLock: vi.fn(),
+  releaseWakeLock: vi.fn(),
+  openExternal: vi.fn(),
+}));
+
+const getJson = vi.mocked(api.getJson);
+let answers: Map<string, ReturnType<typeof deferred>>;
+let ready: boolean[];
+let record: MockInstance<typeof Sync.record>;
+
+beforeEach(async () => {
+  localStorage.clear();
+  await Store.init();
+  fakes.FakePlayer.made = [];
+  answers = new Map();
+  getJson.mockReset();
+  getJson.mockImplementation((path: string) => {
+    const d = deferred();
+    answers.set(path, d);
+    return d.promise;
+  });
+  vi.mocked(api.prefetch).mockReset().mockResolvedValue(undefined);
+  vi.mocked(host.acquireWakeLock).mockReset();
+  vi.mocked(host.releaseWakeLock).mockReset();
+  ready = [];
+  Pip.init({
+    canEnter: false,
+    showing: false,
+    content: null,
+    handler: null,
+    enter: () => Promise.resolve(),
+    setReady: (r) => void ready.push(r),
+  });
+  Pip.active.value = false;
+  record = vi.spyOn(Sync, "record").mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  unmountAll();
+  record.mockRestore();
+});
+
+const video = (extra: Record<string, unknown> = {}) => ({ vid: "abc", title: "A talk", ...extra });
+
+/** A watch page whose detail record has answered (and its track, when it has one). */
+async function opened(extra: Record<string, unknown> = { subs: "zh" }, track?: unknown) {
+  const s = mount(_WatchPageState, { id: "abc" });
+  answers.get("/api/video/abc")!.resolve(video(extra));
+  await settle();
+  if (track !== undefined) {
+    answers.get("/api/subs/abc")!.resolve(track);
+    await settle();
+  }
+  return { s, player: fakes.FakePlayer.made[fakes.FakePlayer.made.length - 1] };
+}
+
+function playing(p: FakePlayer, at: number, duration = 0): void {
+  p.ready = true;
+  p.reportedTime = at;
+  p.time = at;
+  p.duration = duration;
+}
+
+describe("loading", () => {
+  it("asks for the track at once, then mounts the player from the stored position, rounded down", async () => {
+    Store.set("progress", { abc: 95.9 });
+    const s = mount(_WatchPageState, { id: "abc" });
+    expect(vi.mocked(api.prefetch)).toHaveBeenCalledWith("/api/subs/abc");
+    expect([s.loaded, s.player]).toEqual([false, null]);
+    answers.get("/api/video/abc")!.resolve(video({ subs: "zh" }));
+    await settle();
+    expect(s.loaded).toBe(true);
+    expect(fakes.FakePlayer.made.map((p) => p.start)).toEqual([95]);
+    expect(s.savedPos).toBe(95);
+    answers.get("/api/subs/abc")!.resolve({ segs: [[1, 2, "a", "甲"]], zh: true });
+    await settle();
+    expect([s.segs.length, s.zhDone]).toEqual([1, true]);
+    // a track that arrives after the player asks it to hide YouTube's captions
+    expect(s.player && (s.player as unknown as FakePlayer).calls).toEqual(["hide"]);
+  });
+
+  it.each([
+    ["subs null", { subs: null }],
+    ["no subs", {}],
+  ])("a record with %s asks for no track", async (_name, extra) => {
+    await opened(extra);
+    expect([...answers.keys()]).toEqual(["/api/video/abc"]);
+  });
+
+  it.each([
+    ["an empty answer", ""],
+    ["an array", [video()]],
+    ["null", null],
+  ])("a detail answer that is %s is not found: no track, no player", async (_name, answer) => {
+    const s = mount(_WatchPageState, { id: "abc" });
+    answers.get("/api/video/abc")!.resolve(answer);
+    await settle();
+    expect([s.loaded, s.video, s.player]).toEqual([true, null, null]);
+    expect([...answers.keys()]).toEqual(["/api/video/abc"]);
+  });
+
+  it("a failed detail request shows the retry; retrying asks again", async () => {
+    const s = mount(_WatchPageState, { id: "abc" });
+    answers.get("/api/video/abc")!.reject(new Error("offline"));
+    await settle();
+    expect(s.loadError).toBe(true);
+    s.retry();
+    expect(s.loadError).toBe(false);
+    answers.get("/api/video/abc")!.resolve(video());
+    await settle();
+    expect(s.player).not.toBeNull();
+  });
+
+  it("a track that is not an object, or a late answer of a closed page, changes nothing", async () => {
+    const { s } = await opened({ subs: "zh" }, "junk");
+    expect(s.segs).toEqual([]);
+    const late = mount(_WatchPageState, { id: "abc" });
+    unmountAll();
+    answers.get("/api/video/abc")!.resolve(video());
+    await settle();
+    expect([late.loaded, late.player]).toEqual([false, null]);
+  });
+});
+
+describe("player states", () => {
+  it.each([
+    [1, true, "on", [true]],
+    [2, false, "off", [false]],
+    [0, false, "off", [false]],
+    [3, false, "off", []],
+    [-1, false, "off", []],
+    [5, false, "off", []],
+  ])("state %i: history %s, wake lock %s, setReady %j", async (state, history, wake, sent) => {
+    Store.set("history", ["x", "abc", "y"]);
+    const { player } = await opened({});
+    player.onState(state);
+    expect(Store.list("history")[0] === "abc" && Store.list("history").length === 3).toBe(history);
+    expect(player.calls.includes("hide")).toBe(state === 1);
+    const lock = wake === "on" ? host.acquireWakeLock : host.releaseWakeLock;
+    expect(vi.mocked(lock)).toHaveBeenCalledTimes(1);
+    expect(ready).toEqual(sent);
+  });
+});
+
+describe("saveProgress", () => {
+  it.each<[string, { ready?: boolean; at: number; duration: number }, number | null, unknown]>([
+    ["not ready yet", { ready: false, at: 60, duration: 0 }, null, null],
+    ["10 s or less", { at: 10, duration: 0 }, null, null],
+    ["past 10 s: the whole second", { at: 10.9, duration: 0 }, 10, 10],
+    ["unknown duration: no end rule", { at: 3590.5, duration: 0 }, 3590, 3590],
+    ["the last 20 s: finished", { at: 90, duration: 100 }, 0, undefined],
+  ])("%s", async (_name, p, op, stored) => {
+    Store.set("progress", { abc: 50, other: 7 });
+    const { s, player } = await opened({});
+    playing(player, p.at, p.duration);
+    if (p.ready === false) player.ready = false;
+    s.saveProgress();
+    expect(record.mock.calls).toEqual(op === null ? [] : [["progress", "abc", op]]);
+    const all = Store.get("progress") as Record<string, number>;
+    expect(all.other).toBe(7);
+    expect(all.abc).toBe(stored === null ? 50 : stored);
+  });
+
+  it("writes each whole second once, and a finished video once", async () => {
+    const { s, player } = await opened({});
+    playing(player, 30.2, 100);
+    s.saveProgress();
+    player.reportedTime = 30.8;
+    s.saveProgress();
+    player.reportedTime = 85;
+    s.saveProgress();
+    s.saveProgress();
+    expect(record.mock.calls.map((c) => c[2])).toEqual([30, 0]);
+  });
+
+  it("a video started from nothing that reaches its end before any save writes nothing", async () => {
+    const { s, player } = await opened({});
+    playing(player, 95, 100);
+    s.saveProgress();
+    expect(record).not.toHaveBeenCalled();
+  });
+
+  it("saves every 50th tick and bumps the change counter after the event", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      const { player } = await opened({});
+      playing(player, 42, 0);
+      const before = Store.changes.value;
+      vi.advanceTimersByTime(4900);
+      expect(record).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(100);
+      expect(record.mock.calls).toEqual([["progress", "abc", 42]]);
+      expect(Store.changes.value).toBe(before);
+      await Promise.resolve();
+      expect(Store.changes.value).toBe(before + 1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("covered, hidden, closed", () => {
+  it("covered: saves and drops the player; uncovered: a new one from the saved position", async () => {
+    const { s, player } = await opened({});
+    playing(player, 61.5, 0);
+    s.didPushNext();
+    expect(player.calls).toContain("dispose");
+    expect([s.player, ready.at(-1)]).toEqual([null, false]);
+    expect(vi.mocked(host.releaseWakeLock)).toHaveBeenCalled();
+    s.mountPlayer();
+    expect(s.player).toBeNull();
+    s.didPopNext();
+    expect(fakes.FakePlayer.made.map((p) => p.start)).toEqual([0, 61]);
+  });
+
+  it("a record that arrives while covered mounts the player only once uncovered", async () => {
+    const s = mount(_WatchPageState, { id: "abc" });
+    s.didPushNext();
+    answers.get("/api/video/abc")!.resolve(video());
+    await settle();
+    expect([s.loaded, s.player]).toEqual([true, null]);
+    s.didPopNext();
+    expect(s.player).not.toBeNull();
+  });
+
+  it.each([
+    ["shown in a small window", true, []],
+    ["not", false, ["pause"]],
+  ])("hidden while %s: pauses and saves only when not", async (_name, pip, calls) => {
+    const { player } = await opened({});
+    playing(player, 20, 0);
+    Pip.active.value = pip;
+    Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+    Object.defineProperty(document, "visibilityState", { value: "visible", configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+    expect(player.calls).toEqual(calls);
+    expect(record.mock.calls.length).toBe(pip ? 0 : 1);
+  });
+
+  it("closed: saves, tells the host, drops the player and the wake lock, stops ticking", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      const { s, player } = await opened({});
+      playing(player, 33, 0);
+      const render = vi.spyOn(s, "render");
+      unmountAll();
+      expect(record.mock.calls).toEqual([["progress", "abc", 33]]);
+      expect([player.calls.at(-1), ready.at(-1)]).toEqual(["dispose", false]);
+      vi.advanceTimersByTime(1000);
+      expect(render).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("lines", () => {
+  it("tell their view only when the pair changes, not on every tick", async () => {
+    const segs = [
+      [1, 2, "one", "一"],
+      [3, 4, "two", "二"],
+    ];
+    const { s, player } = await opened({ subs: "zh" }, { segs, zh: true });
+    player.ready = true;
+    let told = 0;
+    const stop = effect(() => {
+      told += s.lines.value ? 1 : 0;
+    });
+    for (let t = 0; t <= 5; t += 0.1) {
+      player.time = t;
+      s.onTick();
+    }
+    stop();
+    // the start, then "一", nothing, "二", nothing
+    expect(told).toBe(5);
+    expect(s.lines.value).toEqual(["", ""]);
+  });
+});

@@ -1,0 +1,278 @@
+import type { Frame, Locator, Page } from "playwright-core";
+import { beforeAll, expect, it } from "vitest";
+import { describeBrowser, shot, sizes, type Size, useStack } from "../lib/harness";
+
+type Rec = { vid: string; embeddable?: boolean; subs?: string };
+type Seg = [number, number, string | null, string | null];
+
+const env = useStack();
+
+/** A fresh page; `setup` runs before the navigation (stored values, the stand-in's options). */
+async function open(size: Size, path: string, setup?: (p: Page) => unknown): Promise<Page> {
+  const page = await env.fresh(size, { lang: "en" });
+  await setup?.(page);
+  await page.goto(env.stack.base + path);
+  return page;
+}
+
+async function api<T>(path: string): Promise<T> {
+  return (await (await fetch(env.stack.base + path)).json()) as T;
+}
+
+/** Stores a value before the app starts, once (a reload keeps what the app wrote since). */
+function stored(p: Page, key: string, value: unknown): Promise<unknown> {
+  return p.addInitScript(
+    ([k, v]) => {
+      if (localStorage.getItem(k) === null) localStorage.setItem(k, v);
+    },
+    [key, JSON.stringify(value)] as const,
+  );
+}
+
+/** Asks the stand-in for some of YouTube's kindnesses (or a harsher browser); in every frame. */
+function standinOptions(p: Page, options: Record<string, unknown>): Promise<unknown> {
+  return p.addInitScript((o) => {
+    (window as unknown as { __standinOptions: unknown }).__standinOptions = o;
+  }, options);
+}
+
+const visible = (p: Page, sel: string): Locator => p.locator(sel).filter({ visible: true });
+const here = (p: Page): string => new URL(p.url()).pathname;
+const frame = (p: Page): Frame | undefined => p.frames().find((f) => f.url().includes("/embed/"));
+const frames = (p: Page): Frame[] => p.frames().filter((f) => f.url().includes("/embed/"));
+
+interface Standin {
+  state: number;
+  time: number;
+  duration: number;
+  captions: boolean;
+}
+
+/** Calls one of the stand-in player's test hooks inside its frame. */
+async function standin<T = Standin>(p: Page, hook: string, ...args: unknown[]): Promise<T> {
+  await expect.poll(() => frame(p) !== undefined, { timeout: 10_000 }).toBe(true);
+  return frame(p)!.evaluate(
+    ([h, a]) =>
+      (window as unknown as { __standin: Record<string, (...x: unknown[]) => unknown> }).__standin[
+        h
+      ](...a),
+    [hook, args] as const,
+  ) as Promise<T>;
+}
+
+const playerState = async (p: Page): Promise<number> => (await standin(p, "state")).state;
+const startOf = (p: Page): number => Number(new URL(frame(p)!.url()).searchParams.get("start"));
+const progress = (p: Page, vid: string): Promise<number | undefined> =>
+  p.evaluate(
+    (v) => (JSON.parse(localStorage.getItem("progress") ?? "{}") as Record<string, number>)[v],
+    vid,
+  );
+
+let newest: Rec[] = [];
+let withTrack = "";
+let notEmbeddable = "";
+
+beforeAll(async () => {
+  const pages = await Promise.all(
+    [0, 1, 2].map((n) => api<{ items: Rec[] }>(`/api/browse?sort=new&page=${n}`)),
+  );
+  newest = pages.flatMap((p) => p.items);
+  const details = await Promise.all(newest.map((r) => api<Rec>(`/api/video/${r.vid}`)));
+  notEmbeddable = details.find((d) => d.embeddable === false)?.vid ?? "";
+  withTrack = details.find((d) => d.subs === "zh" && d.embeddable !== false)?.vid ?? "";
+});
+
+for (const [name, size] of Object.entries(sizes)) {
+  describeBrowser(`watching at ${name} size`, () => {
+    it("a tap on a card opens the page and plays from the stored position, rounded down; it goes first in history", async () => {
+      const vid = newest[0].vid;
+      const p = await open(size, "/browse?sort=new", async (p) => {
+        await stored(p, "progress", { [vid]: 95.9 });
+        await stored(p, "history", ["someOther01"]);
+      });
+      const card = visible(p, `a.vcard[href="/watch/${vid}"]`).first();
+      await card.click();
+      await expect.poll(() => here(p)).toBe(`/watch/${vid}`);
+      await expect.poll(() => playerState(p), { timeout: 15_000 }).toBe(1);
+      expect(startOf(p)).toBe(95);
+      // YouTube lands on a keyframe up to 2 s before the start
+      expect((await standin(p, "state")).time).toBeGreaterThan(92.5);
+      await expect
+        .poll(() =>
+          p.evaluate(() => JSON.parse(localStorage.getItem("history") ?? "[]") as string[]),
+        )
+        .toEqual([vid, "someOther01"]);
+      await shot(p, `watch-playing-${name}`);
+    });
+
+    it("stores the position while playing, shows it on the card, and resumes from it after a page above", async () => {
+      const vid = newest[1].vid;
+      const p = await open(size, "/browse?sort=new");
+      await visible(p, `a.vcard[href="/watch/${vid}"]`).first().click();
+      await expect.poll(() => playerState(p), { timeout: 15_000 }).toBe(1);
+      await standin(p, "seek", 61);
+      // saved on the next 5-second mark, as whole seconds
+      await expect.poll(() => progress(p, vid), { timeout: 8_000 }).toBeGreaterThanOrEqual(61);
+      const saved = (await progress(p, vid))!;
+
+      // A page above: the player goes, and comes back from the saved position.
+      await p.goBack();
+      await expect.poll(() => here(p)).toBe("/browse");
+      await expect.poll(() => frames(p).length).toBe(0);
+      const bar = visible(p, `a.vcard[href="/watch/${vid}"] .thumb-watched`);
+      await expect.poll(() => bar.count()).toBe(1);
+      await shot(p, `watch-card-watched-${name}`);
+      await p.goForward();
+      await expect.poll(() => here(p)).toBe(`/watch/${vid}`);
+      await expect.poll(() => frames(p).length, { timeout: 10_000 }).toBe(1);
+      await expect.poll(() => startOf(p)).toBe(Math.floor(saved));
+    });
+
+    it("covered by another page, the player is dropped; uncovered, it resumes", async () => {
+      const vid = newest[2].vid;
+      const p = await open(size, `/browse?sort=new`);
+      await visible(p, `a.vcard[href="/watch/${vid}"]`).first().click();
+      await expect.poll(() => playerState(p), { timeout: 15_000 }).toBe(1);
+      await standin(p, "seek", 42);
+      await expect.poll(() => progress(p, vid), { timeout: 8_000 }).toBeGreaterThanOrEqual(42);
+      const search = name === "phone" ? visible(p, ".tb-open") : null;
+      await search?.click();
+      await visible(p, ".tb-search input").fill("compilers");
+      await p.keyboard.press("Enter");
+      await expect.poll(() => here(p)).toBe("/search");
+      await expect.poll(() => frames(p).length).toBe(0);
+      await visible(p, ".tb-back").click();
+      await expect.poll(() => here(p)).toBe(`/watch/${vid}`);
+      await expect.poll(() => frames(p).length, { timeout: 10_000 }).toBe(1);
+      expect(startOf(p)).toBe(Math.floor((await progress(p, vid))!));
+      await expect.poll(() => playerState(p), { timeout: 15_000 }).toBe(1);
+    });
+
+    it("a card is a link: Ctrl-click opens the video in a new tab, Enter opens it here", async () => {
+      const vid = newest[0].vid;
+      const p = await open(size, "/browse?sort=new");
+      const card = visible(p, `a.vcard[href="/watch/${vid}"]`).first();
+      if (name === "tablet") {
+        const [tab] = await Promise.all([
+          p.context().waitForEvent("page"),
+          card.click({ modifiers: ["ControlOrMeta"] }),
+        ]);
+        await tab.waitForURL(`**/watch/${vid}`);
+        expect(here(p)).toBe("/browse");
+        await tab.close();
+      } else {
+        // a phone's browser offers a long-pressed link its own menu (new tab, copy address)
+        const held = await card.evaluate((el) => {
+          const e = new MouseEvent("contextmenu", { bubbles: true, cancelable: true });
+          return el.dispatchEvent(e);
+        });
+        expect(held).toBe(true);
+      }
+      await card.focus();
+      await p.keyboard.press("Enter");
+      await expect.poll(() => here(p)).toBe(`/watch/${vid}`);
+      await visible(p, ".tb-back").waitFor();
+    });
+
+    it("pauses when the app is hidden", async () => {
+      const p = await open(size, "/browse?sort=new");
+      await visible(p, "a.vcard").first().click();
+      await expect.poll(() => playerState(p), { timeout: 15_000 }).toBe(1);
+      await p.evaluate(() => {
+        Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+        document.dispatchEvent(new Event("visibilitychange"));
+      });
+      await expect.poll(() => playerState(p)).toBe(2);
+    });
+
+    it("shows the line of the moment over the picture", async () => {
+      expect(withTrack).toBeTruthy();
+      const track = await api<{ segs: Seg[] }>(`/api/subs/${withTrack}`);
+      const cue = track.segs.find((s) => s[1] - s[0] > 1.5 && s[3] && s[0] > 20)!;
+      const p = await open(size, "/watch/" + withTrack, (p) =>
+        standinOptions(p, { autoplay: true }),
+      );
+      await expect.poll(() => playerState(p), { timeout: 15_000 }).toBe(1);
+      await standin(p, "seek", (cue[0] + cue[1]) / 2);
+      await standin(p, "pause");
+      await expect.poll(() => visible(p, ".watch-zh").innerText()).toBe(cue[3]);
+      await shot(p, `watch-line-${name}`);
+    });
+
+    it("a video the service does not know shows No videos found, and no player", async () => {
+      const subs: string[] = [];
+      const p = await open(size, "/watch/zzzzzzzzzzz", (p) =>
+        p.on("request", (r) => {
+          if (new URL(r.url()).pathname.startsWith("/api/subs/")) subs.push(r.url());
+        }),
+      );
+      await p.getByText("No videos found").waitFor();
+      await p.waitForTimeout(500);
+      expect(frames(p)).toHaveLength(0);
+      // only the track request made at once, beside the detail request: none follows
+      expect(subs.length).toBeLessThanOrEqual(1);
+      await shot(p, `watch-unknown-${name}`);
+    });
+
+    it.each([
+      [
+        "a video its uploader keeps on YouTube",
+        () => notEmbeddable,
+        {},
+        "The uploader does not allow playback on other sites",
+      ],
+      [
+        "a player error",
+        () => newest[3].vid,
+        { error: 5 },
+        "This video cannot play in the app (YouTube error 5)",
+      ],
+    ])(
+      "%s covers the picture with its message and a way to YouTube",
+      async (_n, vid, options, text) => {
+        expect(vid()).toBeTruthy();
+        const p = await open(size, "/watch/" + vid(), (p) => standinOptions(p, options));
+        await visible(p, ".watch-error").getByText(text).waitFor({ timeout: 15_000 });
+        await expect(
+          visible(p, ".watch-error").getByRole("button", { name: "Open on YouTube" }).count(),
+        ).resolves.toBe(1);
+        await shot(
+          p,
+          `watch-error-${name}-${String((options as { error?: number }).error ?? "embed")}`,
+        );
+      },
+    );
+
+    it("a start the browser blocks leaves a player that a tap plays", async () => {
+      const p = await open(size, "/watch/" + newest[4].vid, (p) =>
+        standinOptions(p, { autoplay: false }),
+      );
+      await expect
+        .poll(() => standin(p, "state").then((s) => s.state), { timeout: 15_000 })
+        .toBe(-1);
+      await p.waitForTimeout(500);
+      expect(await playerState(p)).toBe(-1);
+      await shot(p, `watch-blocked-${name}`);
+      const box = await frame(p)!
+        .frameElement()
+        .then((e) => e.boundingBox());
+      await p.mouse.click(box!.x + box!.width / 2, box!.y + box!.height / 2);
+      await expect.poll(() => playerState(p), { timeout: 10_000 }).toBe(1);
+    });
+
+    it.each(["captions", "cc", "late"])(
+      "hides YouTube's own captions (module %s), also when they come back after a seek",
+      async (captions) => {
+        const p = await open(size, "/watch/" + withTrack, (p) =>
+          standinOptions(p, { captions, autoplay: true }),
+        );
+        await expect.poll(() => playerState(p), { timeout: 15_000 }).toBe(1);
+        await p.waitForTimeout(2000);
+        expect((await standin(p, "state")).captions).toBe(false);
+        await standin(p, "seek", 30);
+        await p.waitForTimeout(2000);
+        expect((await standin(p, "state")).captions).toBe(false);
+      },
+    );
+  });
+}
