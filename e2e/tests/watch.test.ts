@@ -174,6 +174,46 @@ for (const [name, size] of Object.entries(sizes)) {
       await visible(p, ".tb-back").waitFor();
     });
 
+    it("picture in picture: the player moves into the small window and plays on from its second, and back", async () => {
+      const vid = newest[6].vid;
+      const p = await open(size, "/watch/" + vid, (p) => standinOptions(p, { autoplay: true }));
+      await expect.poll(() => playerState(p), { timeout: 15_000 }).toBe(1);
+      await standin(p, "seek", 40);
+      // the page reports the position four times a second
+      await p.waitForTimeout(600);
+      const [small] = await Promise.all([
+        p.context().waitForEvent("page"),
+        visible(p, ".pbtn").click(),
+      ]);
+      // the app's page switches to its full layout without the bars
+      await expect.poll(() => p.locator(".watch.full").count()).toBe(1);
+      await expect(p.locator(".bbar, .rail").count()).resolves.toBe(0);
+      // the frame reloads in the window, from the second it had reached
+      const inSmall = (): Frame | undefined =>
+        small.frames().find((f) => f.url().includes("/embed/"));
+      await expect.poll(() => inSmall() !== undefined, { timeout: 10_000 }).toBe(true);
+      const start = Number(new URL(inSmall()!.url()).searchParams.get("start"));
+      expect(start).toBeGreaterThanOrEqual(40);
+      expect(start).toBeLessThan(45);
+      await expect
+        .poll(
+          () =>
+            inSmall()!.evaluate(
+              () =>
+                (window as unknown as { __standin: { state(): Standin } }).__standin.state().state,
+            ),
+          { timeout: 10_000 },
+        )
+        .toBe(1);
+      await shot(small, `watch-pip-window-${name}`);
+      await shot(p, `watch-pip-app-${name}`);
+      await small.close();
+      await expect.poll(() => p.locator(".watch.full").count()).toBe(0);
+      await expect.poll(() => frames(p).length, { timeout: 10_000 }).toBe(1);
+      await expect.poll(() => playerState(p), { timeout: 10_000 }).toBe(1);
+      expect(startOf(p)).toBeGreaterThanOrEqual(40);
+    });
+
     it("pauses when the app is hidden", async () => {
       const p = await open(size, "/browse?sort=new");
       await visible(p, "a.vcard").first().click();

@@ -41,7 +41,8 @@ export const defaultAppDir = fileURLToPath(new URL("../../app/dist", import.meta
 export const defaultDbPath = fileURLToPath(new URL("../data/glintreel.db", import.meta.url));
 export const defaultYoutube = {
   api: "https://www.youtube.com",
-  embed: "https://www.youtube.com",
+  // the privacy-enhanced embed host, which sets no cookies before playback
+  embed: "https://www.youtube-nocookie.com",
   thumbs: "https://i.ytimg.com",
 };
 

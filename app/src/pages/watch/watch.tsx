@@ -221,6 +221,7 @@ export class _WatchPageState extends State<{ id: string }> {
           {this.body()}
         </WatchScroll>
         {l.phone && !pip && <div class="watch-status" />}
+        {pip && <p class="watch-away">{i18n.t("pip")}</p>}
         <PlayerArea
           vid={this.vid}
           player={this.player}
