@@ -183,7 +183,7 @@ for (const [name, size] of Object.entries(sizes)) {
       await p.waitForTimeout(600);
       const [small] = await Promise.all([
         p.context().waitForEvent("page"),
-        visible(p, ".pbtn").click(),
+        visible(p, ".watch-bar").getByRole("button", { name: "Picture in picture" }).click(),
       ]);
       // the app's page switches to its full layout without the bars
       await expect.poll(() => p.locator(".watch.full").count()).toBe(1);
@@ -235,7 +235,7 @@ for (const [name, size] of Object.entries(sizes)) {
       await expect.poll(() => playerState(p), { timeout: 15_000 }).toBe(1);
       await standin(p, "seek", (cue[0] + cue[1]) / 2);
       await standin(p, "pause");
-      await expect.poll(() => visible(p, ".watch-zh").innerText()).toBe(cue[3]);
+      await expect.poll(() => visible(p, ".subline:not(.subline-2nd)").innerText()).toBe(cue[3]);
       await shot(p, `watch-line-${name}`);
     });
 

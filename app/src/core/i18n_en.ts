@@ -158,6 +158,10 @@ export const en = {
     },
   },
   ss: {
+    white: "White",
+    warm: "Warm white",
+    yellow: "Yellow",
+    blue: "Light blue",
     title: "Subtitle style",
     close: "Close",
     classic: "Classic",

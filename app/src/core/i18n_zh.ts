@@ -152,6 +152,10 @@ export const zh: Catalogue = {
     },
   },
   ss: {
+    white: "白色",
+    warm: "暖白",
+    yellow: "黄色",
+    blue: "浅蓝",
     title: "字幕样式",
     close: "关闭",
     classic: "经典",

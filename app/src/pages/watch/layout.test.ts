@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fullBox, layout, noInsets, playerTop } from "./layout";
+import { fullBox, fullscreenEdges, layout, noInsets, panelPlace, playerTop } from "./layout";
 
 describe("layout", () => {
   it.each([
@@ -49,5 +49,64 @@ describe("layout", () => {
     ],
   ])("full box, %s", (_name, w, h, insets, box) => {
     expect(fullBox(w, h, insets)).toEqual(box);
+  });
+});
+
+describe("panel and fullscreen geometry", () => {
+  it.each([
+    [
+      "fullscreen",
+      true,
+      2400,
+      1080,
+      { top: 12, right: 12, width: 344, maxHeight: 1056, sheet: false },
+    ],
+    [
+      "fullscreen, narrow",
+      true,
+      600,
+      400,
+      { top: 12, right: 12, width: 300, maxHeight: 376, sheet: false },
+    ],
+    // a phone 390 x 800 with the player under a 50-high bar: room under it 800 - 315.375 - 8
+    [
+      "phone sheet",
+      false,
+      390,
+      800,
+      { bottom: 0, right: 0, width: null, maxHeight: 476.625, sheet: true },
+    ],
+    [
+      "phone sheet, short window: at least 160",
+      false,
+      390,
+      300,
+      { bottom: 0, right: 0, width: null, maxHeight: 160, sheet: true },
+    ],
+    // 1000 wide: column 952 at 24, player top 64
+    [
+      "beside",
+      false,
+      1000,
+      700,
+      { top: 76, right: 36, width: 344, maxHeight: 515.5, sheet: false },
+    ],
+  ])("%s", (_name, fullscreen, w, h, place) => {
+    const l = layout(w, noInsets);
+    const top = playerTop(l, noInsets, 0);
+    expect(panelPlace({ fullscreen, w, h, insets: noInsets, l, top })).toEqual(place);
+  });
+
+  it.each([
+    [
+      "2400 x 1080: the picture fills the height, the panel overlaps it",
+      2400,
+      1080,
+      252,
+      1920 + 240 - (2400 - 12 - 344) + 12,
+    ],
+    ["a window as wide as the picture", 1920, 1080, 12, 1920 - (1920 - 12 - 344) + 12],
+  ])("fullscreen edges, %s", (_name, w, h, right, inset) => {
+    expect(fullscreenEdges(w, h, noInsets)).toEqual({ controlsRight: right, rightInset: inset });
   });
 });

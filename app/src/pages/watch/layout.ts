@@ -98,3 +98,79 @@ export function fullBox(w: number, h: number, insets: Insets): Box {
   const height = (width * 9) / 16;
   return { left: insets.left + (free - width) / 2, top: (h - height) / 2, width, height };
 }
+
+/** Width of the style panel beside the picture and in fullscreen. */
+export const PANEL_WIDTH = 344;
+
+export interface PanelPlace {
+  /** Offsets in the page; `bottom` for the phone's sheet along the bottom edge. */
+  top?: number;
+  bottom?: number;
+  right: number;
+  width: number | null;
+  maxHeight: number;
+  sheet: boolean;
+}
+
+/**
+ * Where the style panel sits: in fullscreen at the top right; on phones as a sheet along the
+ * bottom edge, as tall as the room under the player allows; elsewhere beside the picture's
+ * right edge, moving with it.
+ */
+export function panelPlace(p: {
+  fullscreen: boolean;
+  w: number;
+  h: number;
+  insets: Insets;
+  l: Layout;
+  top: number;
+}): PanelPlace {
+  const { w, h, insets, l } = p;
+  if (p.fullscreen) {
+    return {
+      top: 12,
+      right: insets.right + 12,
+      width: Math.min(PANEL_WIDTH, w * 0.5),
+      maxHeight: h - 24,
+      sheet: false,
+    };
+  }
+  if (l.phone) {
+    const under = h - (p.top + l.videoHeight + BAR) - 8;
+    return {
+      bottom: 0,
+      right: 0,
+      width: null,
+      maxHeight: Math.max(160, Math.min(h * 0.7, under)),
+      sheet: true,
+    };
+  }
+  return {
+    top: Math.max(p.top + 12, 8),
+    right: w - (l.margin + l.column) + 12,
+    width: Math.min(PANEL_WIDTH, l.column - 24),
+    maxHeight: l.videoHeight - 20,
+    sheet: false,
+  };
+}
+
+/**
+ * In fullscreen: the right edge of the controls, and how far the lines keep from the right so
+ * that an open panel does not cover them.
+ */
+export function fullscreenEdges(
+  w: number,
+  h: number,
+  insets: Insets,
+): {
+  controlsRight: number;
+  rightInset: number;
+} {
+  const box = fullBox(w, h, insets);
+  const videoRight = box.left + box.width;
+  const panelLeft = w - insets.right - 12 - Math.min(PANEL_WIDTH, w * 0.5);
+  return {
+    controlsRight: w - videoRight + 12,
+    rightInset: Math.max(0, videoRight - panelLeft + 12),
+  };
+}

@@ -1,11 +1,14 @@
 import { effect } from "@preact/signals";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import * as api from "../../core/api";
+import * as i18n from "../../core/i18n";
 import { Pip } from "../../core/pip";
 import { Store } from "../../core/store";
 import { Sync } from "../../core/sync";
 import * as host from "../../platform/host";
 import { deferred, mount, settle, unmountAll } from "../../testing";
+import * as nav from "../../ui/nav";
+import { barNote } from "./bar";
 import { _WatchPageState } from "./watch";
 
 const fakes = vi.hoisted(() => {
@@ -324,5 +327,57 @@ describe("lines", () => {
     // the start, then "一", nothing, "二", nothing
     expect(told).toBe(5);
     expect(s.lines.value).toEqual(["", ""]);
+  });
+});
+
+describe("modes, panel, fullscreen", () => {
+  it.each([
+    ["no track and no subs", [], {}, false, "zh", "subsNone"],
+    ["subs, track on its way", [], { subs: "zh" }, false, "zh", ""],
+    ["translation complete", [[1, 2, "a", "甲"]], { subs: "zh" }, true, "bi", ""],
+    ["translation under way, zh", [[1, 2, "a", null]], { subs: "zh" }, false, "zh", "subsPending"],
+    ["translation under way, src", [[1, 2, "a", null]], { subs: "zh" }, false, "src", ""],
+  ] as const)("bar note: %s", (_name, segs, video, zhDone, mode, note) => {
+    expect(barNote(segs, video, zhDone, mode)).toBe(note && i18n.t(note));
+  });
+
+  it("a mode choice is stored for the next video", async () => {
+    const { s } = await opened({});
+    s.setMode("bi");
+    expect([s.mode, Store.get("subs")]).toEqual(["bi", "bi"]);
+    expect(mount(_WatchPageState, { id: "other" }).mode).toBe("bi");
+  });
+
+  it("fullscreen hides the bars and closes the panel; leaving it brings the bars back", async () => {
+    const { s } = await opened({});
+    s.setFullscreen(true);
+    expect([s.fullscreen, nav.immersive.value, s.controlsShown]).toEqual([true, true, true]);
+    s.setPanel(true);
+    expect(s.panelOpen).toBe(true);
+    s.setFullscreen(false);
+    expect([s.fullscreen, s.panelOpen, nav.immersive.value]).toEqual([false, false, false]);
+  });
+
+  it("the fullscreen controls hide 3.5 s after the last touch, unless the panel is open", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const s = mount(_WatchPageState, { id: "abc" });
+      s.setFullscreen(true);
+      vi.advanceTimersByTime(3400);
+      s.setMode("src");
+      vi.advanceTimersByTime(3400);
+      expect(s.controlsShown).toBe(true);
+      vi.advanceTimersByTime(200);
+      expect([s.controlsShown, s.modesShown]).toEqual([false, false]);
+      s.toggleModes();
+      s.setPanel(true);
+      vi.advanceTimersByTime(5000);
+      expect(s.controlsShown).toBe(true);
+      s.setPanel(false);
+      vi.advanceTimersByTime(3500);
+      expect(s.controlsShown).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

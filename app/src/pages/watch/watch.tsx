@@ -1,7 +1,5 @@
 import { signal, untracked, type ReadonlySignal } from "@preact/signals";
 import type { VNode } from "preact";
-import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
-import { config } from "../../config";
 import * as api from "../../core/api";
 import * as i18n from "../../core/i18n";
 import { Pip } from "../../core/pip";
@@ -10,17 +8,20 @@ import { segsOf, type Seg } from "./records";
 import { Lists, Store } from "../../core/store";
 import { loadSubStyle, subStyle } from "../../core/substyle";
 import { Sync } from "../../core/sync";
-import { acquireWakeLock, openExternal, releaseWakeLock } from "../../platform/host";
+import { acquireWakeLock, releaseWakeLock } from "../../platform/host";
 import { onLifecycle } from "../../platform/lifecycle";
 import { browserPipHost } from "../../platform/pip";
 import { YoutubePlayer } from "../../player/youtube";
 import * as nav from "../../ui/nav";
 import { State, stateful } from "../../ui/state";
-import { Ico } from "../../ui/icons";
-import { palette, windowWidth } from "../../ui/theme";
+import { isPhoneLayout, windowWidth } from "../../ui/theme";
+import { StylePanelCard, SubtitleOverlay } from "../../ui/subtitles";
 import * as widgets from "../../ui/widgets";
 import { chooseLines, modes, noLines, sameLines, type Lines, type Mode } from "./cue";
-import { layout, playerTop, safeInsets, type Layout } from "./layout";
+import { PlayerArea, WatchScroll } from "./area";
+import { barNote } from "./bar";
+import { VideoDetails, RelatedColumn } from "./details";
+import { layout, RELATED_GAP, safeInsets, type Layout } from "./layout";
 import "./watch.css";
 
 // The picture-in-picture host and the subtitle style come with the watch page: nothing plays,
@@ -36,6 +37,28 @@ function storedMode(): Mode {
 /** Saves run on every 50th tick of 100 ms: every 5 s. */
 const TICK_MS = 100;
 const SAVE_EVERY = 50;
+/** The fullscreen controls hide this long after the last touch. */
+const HIDE_MS = 3500;
+
+function fullscreenElement(): Element | null {
+  return typeof document.fullscreenElement === "undefined" ? null : document.fullscreenElement;
+}
+
+/** The whole document goes fullscreen, so the player's frame stays where it is; landscape where allowed. */
+function enterFullscreen(): void {
+  const root = document.documentElement;
+  try {
+    root
+      .requestFullscreen?.({ navigationUI: "hide" })
+      .then(() => {
+        const o = screen.orientation as ScreenOrientation & { lock?: (k: string) => Promise<void> };
+        return o?.lock?.("landscape");
+      })
+      .catch(() => undefined);
+  } catch {
+    // no Fullscreen API here: the page still takes its fullscreen layout
+  }
+}
 
 export class _WatchPageState extends State<{ id: string }> {
   video: Record<string, unknown> | null = null;
@@ -47,16 +70,28 @@ export class _WatchPageState extends State<{ id: string }> {
   mode: Mode = storedMode();
   panelOpen = false;
   fullscreen = false;
+  controlsShown = true;
+  modesShown = false;
   scroll = new widgets.ScrollController();
   /** The subtitle lines on screen now; only the lines' own view reads it. */
   readonly lines = signal<Lines>(noLines);
   tickTimer: ReturnType<typeof setInterval> | null = null;
+  hideTimer: ReturnType<typeof setTimeout> | null = null;
   savedPos = 0;
   ticks = 0;
   lifecycle: (() => void) | null = null;
   covered = false;
   private unsubscribe: (() => void) | null = null;
   private unstyle: (() => void) | null = null;
+  private releaseBack: (() => void) | null = null;
+  /** Removes the back entry of the phone's style sheet, while it is open. */
+  private releaseSheet: (() => void) | null = null;
+  private offFullscreen: (() => void) | null = null;
+  /** The page's element, which the panel measures its room in. */
+  page: HTMLElement | null = null;
+  private pageRef = (el: HTMLElement | null): void => {
+    if (el !== this.page) this.setState(() => (this.page = el));
+  };
 
   get vid(): string {
     return this.props.id;
@@ -76,6 +111,19 @@ export class _WatchPageState extends State<{ id: string }> {
     // a style change draws the lines again
     this.unstyle = subStyle.subscribe(() => untracked(() => this.render()));
     if (this.route) this.unsubscribe = nav.routeObserver.subscribe(this.route, this);
+    // Back closes the panel first, then leaves fullscreen, then the page.
+    this.releaseBack = nav.interceptPop(() => {
+      if (this.panelOpen) this.setPanel(false);
+      else if (this.fullscreen) this.setFullscreen(false);
+      else return false;
+      return true;
+    });
+    // The browser leaves fullscreen by itself on Escape or a system gesture.
+    const follow = (): void => {
+      if (this.fullscreen && !fullscreenElement()) this.setFullscreen(false);
+    };
+    document.addEventListener("fullscreenchange", follow);
+    this.offFullscreen = () => document.removeEventListener("fullscreenchange", follow);
   }
 
   async loadVideo(): Promise<void> {
@@ -190,10 +238,83 @@ export class _WatchPageState extends State<{ id: string }> {
     this.mountPlayer();
   }
 
+  setMode(m: Mode): void {
+    this.setState(() => (this.mode = m));
+    Store.set("subs", m);
+    this.render();
+    if (this.fullscreen) this.showControls();
+  }
+
+  setPanel(open: boolean): void {
+    if (open === this.panelOpen) return;
+    this.setState(() => (this.panelOpen = open));
+    this.render();
+    const sheet = open && !this.fullscreen && isPhoneLayout();
+    if (sheet) this.releaseSheet = nav.pushTransient(() => this.closedByBack());
+    else this.dropSheetEntry();
+    if (!open && this.fullscreen) this.showControls();
+  }
+
+  /** The back gesture took the sheet's entry: only the panel closes. */
+  private closedByBack(): void {
+    this.releaseSheet = null;
+    this.setPanel(false);
+  }
+
+  private dropSheetEntry(): void {
+    const release = this.releaseSheet;
+    this.releaseSheet = null;
+    release?.();
+  }
+
+  setFullscreen(on: boolean): void {
+    if (on === this.fullscreen) return;
+    this.dropSheetEntry();
+    this.setState(() => {
+      this.fullscreen = on;
+      this.panelOpen = false;
+    });
+    nav.immersive.value = on;
+    if (on) {
+      enterFullscreen();
+      this.showControls();
+    } else {
+      nav.restoreOrientation();
+    }
+    this.render();
+  }
+
+  toggleModes(): void {
+    this.setState(() => (this.modesShown = !this.modesShown));
+    this.showControls();
+  }
+
+  showControls(): void {
+    if (this.hideTimer !== null) clearTimeout(this.hideTimer);
+    if (!this.controlsShown) this.setState(() => (this.controlsShown = true));
+    this.hideTimer = setTimeout(() => {
+      this.hideTimer = null;
+      if (!this.mounted || this.panelOpen) return;
+      this.setState(() => {
+        this.controlsShown = false;
+        this.modesShown = false;
+      });
+    }, HIDE_MS);
+  }
+
+  /** What the bar under the picture says. */
+  get note(): string {
+    return barNote(this.segs, this.video, this.zhDone, this.mode);
+  }
+
   override dispose(): void {
     this.unsubscribe?.();
+    this.releaseBack?.();
+    this.dropSheetEntry();
+    this.offFullscreen?.();
     this.unstyle?.();
     if (this.tickTimer !== null) clearInterval(this.tickTimer);
+    if (this.hideTimer !== null) clearTimeout(this.hideTimer);
     this.lifecycle?.();
     this.saveProgress();
     Pip.setPlaying(false);
@@ -205,185 +326,68 @@ export class _WatchPageState extends State<{ id: string }> {
     }
   }
 
-  private body(): VNode {
+  private body(l: Layout): VNode {
     if (this.loadError) return <widgets.ErrorRetry onRetry={() => this.retry()} />;
     if (!this.loaded) return <widgets.LoadingBar />;
-    if (!this.video) return <widgets.Empty text={i18n.t("noResults")} />;
-    return <widgets.PageTitle text={i18n.L(this.video, "title")} />;
+    const v = this.video;
+    if (!v) return <widgets.Empty text={i18n.t("noResults")} />;
+    if (!l.wide) return <VideoDetails video={v} vid={this.vid} wide={false} phone={l.phone} />;
+    return (
+      <div class="watch-row" style={{ gap: RELATED_GAP }}>
+        <div style={{ width: l.column, flex: "none" }}>
+          <VideoDetails video={v} vid={this.vid} wide phone={false} />
+        </div>
+        <RelatedColumn video={v} />
+      </div>
+    );
   }
 
   build(): VNode {
     const l = layout(windowWidth.value, safeInsets());
-    const pip = Pip.active.value;
+    const full = this.fullscreen || Pip.active.value;
     return (
-      <div class={pip ? "watch full" : "watch"}>
+      <div class={full ? "watch full" : "watch"} ref={this.pageRef}>
         <WatchScroll controller={this.scroll} layout={l}>
-          {this.body()}
+          {this.body(l)}
         </WatchScroll>
-        {l.phone && !pip && <div class="watch-status" />}
-        {pip && <p class="watch-away">{i18n.t("pip")}</p>}
+        {l.phone && !full && <div class="watch-status" />}
         <PlayerArea
-          vid={this.vid}
-          player={this.player}
-          lines={this.lines}
+          s={this}
+          view={{
+            vid: this.vid,
+            player: this.player,
+            mode: this.mode,
+            note: this.note,
+            panelOpen: this.panelOpen,
+            fullscreen: this.fullscreen,
+            controlsShown: this.controlsShown,
+            modesShown: this.modesShown,
+            embeddable: this.video?.embeddable !== false,
+          }}
           layout={l}
-          scroll={this.scroll}
-          full={pip}
-          embeddable={this.video?.embeddable !== false}
+          page={this.page}
+          overlay={(rightInset) => <CurrentLines lines={this.lines} rightInset={rightInset} />}
+          panel={(place) => (
+            <StylePanelCard
+              onClose={() => this.setPanel(false)}
+              sheet={place.sheet}
+              maxHeight={place.maxHeight}
+            />
+          )}
         />
       </div>
     );
   }
 }
 
-/** The scrolled column: the top bar, the room the player covers, then what lies below it. */
-function WatchScroll(p: {
-  controller: widgets.ScrollController;
-  layout: Layout;
-  children: VNode;
-}): VNode {
-  const ref = useRef<HTMLDivElement>(null);
-  const { controller } = p;
-  useLayoutEffect(() => {
-    controller._attach(ref.current);
-    return () => controller._attach(null);
-  }, [controller]);
-  return (
-    <div class="page-scroll watch-scroll" ref={ref}>
-      <widgets.TopBar />
-      <div style={{ height: p.layout.spacer }} />
-      <div class="watch-body" style={{ marginLeft: p.layout.margin, width: p.layout.column }}>
-        {p.children}
-      </div>
-    </div>
-  );
-}
-
-/**
- * The picture and the bar under it, placed over the column's free room; it follows the scroll by
- * its own position alone, so scrolling rebuilds nothing.
- */
-function PlayerArea(p: {
-  vid: string;
-  player: YoutubePlayer | null;
+/** The lines over the picture in the current style; the only reader of `lines`. */
+function CurrentLines(p: {
   lines: ReadonlySignal<Lines>;
-  layout: Layout;
-  scroll: widgets.ScrollController;
-  full: boolean;
-  embeddable: boolean;
-}): VNode {
-  const box = useRef<HTMLDivElement>(null);
-  const picture = useRef<HTMLDivElement>(null);
-  const { layout: l, scroll, full, player } = p;
-
-  useLayoutEffect(() => {
-    const el = box.current;
-    const column = scroll.el;
-    if (!el) return;
-    const insets = safeInsets();
-    const place = (): void => {
-      el.style.transform = full
-        ? ""
-        : `translateY(${playerTop(l, insets, column?.scrollTop ?? 0)}px)`;
-    };
-    place();
-    column?.addEventListener("scroll", place, { passive: true });
-    return () => column?.removeEventListener("scroll", place);
-  }, [l, scroll, full]);
-
-  // The player's frame goes in once: moving it would load the video again.
-  useLayoutEffect(() => {
-    const host = picture.current;
-    if (!host || !player) return;
-    host.replaceChildren(player.web);
-    return () => player.web.remove();
-  }, [player]);
-
-  // What the host moves into its small window: the frame reloads there, and back here.
-  useLayoutEffect(() => {
-    const el = box.current;
-    const host = Pip.host;
-    if (!el || !player || !host) return;
-    const content = {
-      el,
-      moved(win: Window) {
-        player.listenIn(win);
-        player.reloadAt(Math.floor(player.time));
-      },
-    };
-    host.content = content;
-    return () => {
-      if (host.content === content) host.content = null;
-    };
-  }, [player]);
-
-  const size = full
-    ? undefined
-    : { left: l.margin, width: l.column, "--video-h": `${l.videoHeight}px` };
-  return (
-    <div class="watch-player" ref={box} style={size}>
-      <div class="watch-picture">
-        {player ? (
-          <div class="watch-frame" ref={picture} />
-        ) : (
-          <img class="watch-thumb" src={widgets.thumbUrl(p.vid, false)} alt="" />
-        )}
-        <PlainLines lines={p.lines} />
-        {player && <ErrorOverlay player={player} embeddable={p.embeddable} vid={p.vid} />}
-      </div>
-      {!full && (
-        <div class="watch-bar">
-          {player && Pip.host?.canEnter && (
-            <widgets.Tap class="pbtn" label={i18n.t("pip")} onTap={() => void Pip.host?.enter()}>
-              <Ico name="pip" size={20} color={palette.text} stroke={1.8} />
-            </widgets.Tap>
-          )}
-        </div>
-      )}
-    </div>
-  );
-}
-
-/** The YouTube watch page of a video, for what cannot play here. */
-export function youtubeUrl(vid: string): string {
-  return config.youtubeWeb + "/watch?v=" + encodeURIComponent(vid);
-}
-
-/** Covers the picture once the player reports an error, with the way out to YouTube. */
-function ErrorOverlay(p: {
-  player: YoutubePlayer;
-  embeddable: boolean;
-  vid: string;
+  rightInset: number | null;
 }): VNode | null {
-  const { player } = p;
-  const [code, setCode] = useState(player.errorCode);
-  useEffect(() => {
-    const heard = (): void => setCode(player.errorCode);
-    player.addListener(heard);
-    heard();
-    return () => player.removeListener(heard);
-  }, [player]);
-  if (code === null) return null;
-  return (
-    <div class="watch-error" role="alert">
-      <p>{p.embeddable ? i18n.t("playError", code) : i18n.t("notEmbeddable")}</p>
-      <widgets.Btn
-        label={i18n.t("openYt")}
-        kind={widgets.BtnKind.primary}
-        onTap={() => openExternal(youtubeUrl(p.vid))}
-      />
-    </div>
-  );
-}
-
-/** The current lines as plain text over the picture; the only reader of `lines`. */
-function PlainLines(p: { lines: ReadonlySignal<Lines> }): VNode {
   const [src, zh] = p.lines.value;
   return (
-    <div class="watch-lines" aria-live="off">
-      {zh && <p class="watch-zh">{zh}</p>}
-      {src && <p class="watch-src">{src}</p>}
-    </div>
+    <SubtitleOverlay style={subStyle.value} src={src} zh={zh} rightInset={p.rightInset} blur />
   );
 }
 

@@ -1,0 +1,12 @@
+// Addresses of a video outside the app.
+import { config, originOf } from "../../config";
+
+/** YouTube's own watch page, for what cannot play here. */
+export function youtubeUrl(vid: string): string {
+  return config.youtubeWeb + "/watch?v=" + encodeURIComponent(vid);
+}
+
+/** The service's watch page of the video: the link that is shared. */
+export function shareUrl(vid: string): string {
+  return originOf(config.serviceOrigin) + "/watch/" + encodeURIComponent(vid);
+}

@@ -1,0 +1,276 @@
+import { render } from "preact";
+import { act } from "preact/test-utils";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { lang } from "../core/i18n";
+import { saveSubStyle, SubStyle, subStyle, type SubPreset } from "../core/substyle";
+import {
+  _css,
+  _edgeShadow,
+  _lineColor,
+  _margins,
+  _px,
+  _sizes,
+  _snap,
+  hexColor,
+  StylePanel,
+  StylePanelCard,
+  SubtitleOverlay,
+} from "./subtitles";
+
+vi.mock("../core/substyle", async (original) => {
+  const m = await original<typeof import("../core/substyle")>();
+  return { ...m, saveSubStyle: vi.fn(m.saveSubStyle) };
+});
+const saved = vi.mocked(saveSubStyle);
+
+const named = (name: SubPreset): SubStyle => SubStyle.presets.find(([n]) => n === name)![1];
+const withSize = (size: number): SubStyle => SubStyle.def.copyWith({ size });
+
+let box: HTMLDivElement;
+beforeEach(() => {
+  localStorage.clear();
+  lang.value = "en";
+  subStyle.value = SubStyle.def;
+  saved.mockClear();
+  box = document.createElement("div");
+  document.body.appendChild(box);
+});
+afterEach(() => {
+  render(null, box);
+  box.remove();
+});
+
+describe("formulas", () => {
+  it.each([
+    // width, size, source line, Chinese line
+    [400, 105, 11, 13],
+    [1000, 105, 19.95, 28.35],
+    [1000, 100, 19, 27],
+    [600, 70, 11, 13],
+    [600, 160, 18.24, 25.92],
+    [500, 110, 11, 14.85],
+  ])("on %s wide at size %s the lines are %s and %s", (width, size, src, zh) => {
+    const sizes = _sizes(withSize(size));
+    expect(_px(sizes.src, width)).toBeCloseTo(src, 9);
+    expect(_px(sizes.zh, width)).toBeCloseTo(zh, 9);
+  });
+
+  it.each([
+    // width, rightInset, left, right
+    [800, undefined, 32, 32],
+    [800, null, 32, 32],
+    [800, 300, 32, 300],
+    [800, 20, 32, 32],
+    [1000, 40, 40, 40],
+  ])("on %s wide with rightInset %s the margins are %s and %s", (width, inset, left, right) => {
+    const m = _margins(inset);
+    expect(_px(m.left, width)).toBeCloseTo(left, 9);
+    expect(_px(m.right, width)).toBeCloseTo(right, 9);
+  });
+
+  it.each([
+    [[13, 0.02835] as const, "max(13px, 2.835cqw)"],
+    [[0, 0.04] as const, "4cqw"],
+    [_sizes(withSize(105)).zh, "max(13px, 2.835cqw)"],
+    [_sizes(withSize(105)).src, "max(11px, 1.995cqw)"],
+    [_margins(300).right, "max(300px, 4cqw)"],
+  ])("%j in CSS is %s", (f, css) => {
+    expect(_css(f)).toBe(css);
+  });
+
+  it.each([
+    ["shadow", "0 0.04em 0.1em rgba(0, 0, 0, 0.9), 0 0 0.3em rgba(0, 0, 0, 0.6)"],
+    [
+      "outline",
+      "-0.05em -0.05em 0 #000, 0.05em -0.05em 0 #000, -0.05em 0.05em 0 #000, " +
+        "0.05em 0.05em 0 #000, 0 0.06em 0.2em rgba(0, 0, 0, 0.8)",
+    ],
+    ["none", "0 1px 2px rgba(0, 0, 0, 0.5)"],
+    ["glow", "0 1px 2px rgba(0, 0, 0, 0.5)"],
+  ])("edge %s casts %s", (edge, shadow) => {
+    expect(_edgeShadow(edge)).toBe(shadow);
+  });
+
+  it.each([
+    ["#ffd60a", 1, "rgba(255, 214, 10, 1)"],
+    ["#8fd8ff", 1, "rgba(143, 216, 255, 1)"],
+    ["#8FD8FF", 0.3, "rgba(143, 216, 255, 0.3)"],
+    ["#1c1c1e", 0, "rgba(28, 28, 30, 0)"],
+    ["#fa0", 1, "rgba(255, 170, 0, 1)"],
+    ["ffd60a", 1, "rgba(255, 255, 255, 1)"],
+    ["#ffd60", 0.5, "rgba(255, 255, 255, 0.5)"],
+    ["#ffd60a80", 1, "rgba(255, 255, 255, 1)"],
+    ["#ggg", 1, "rgba(255, 255, 255, 1)"],
+    ["", 1, "rgba(255, 255, 255, 1)"],
+  ])("hexColor(%j, %s) is %s", (text, opacity, css) => {
+    expect(hexColor(text, opacity)).toBe(css);
+  });
+
+  it.each([
+    ["#ffffff", false, "rgba(255, 255, 255, 1)"],
+    ["#ffffff", true, "rgba(232, 232, 232, 1)"],
+    ["#ffd60a", true, "rgba(232, 199, 31, 1)"],
+    ["#000000", true, "rgba(23, 23, 23, 1)"],
+  ])("colour %s, secondary %s, draws %s", (color, secondary, css) => {
+    expect(_lineColor(color, secondary)).toBe(css);
+  });
+
+  it.each([
+    [103, 5, 105],
+    [102.4, 5, 100],
+    [102.5, 5, 105],
+    [107.5, 5, 110],
+    [7.5, 1, 8],
+    [-2.5, 5, -5],
+    [0, 5, 0],
+  ])("%s snaps to %s steps at %s", (v, step, snapped) => {
+    expect(_snap(v, step)).toBe(snapped);
+  });
+});
+
+describe("SubtitleOverlay", () => {
+  const lines = (): HTMLElement[] => [...box.querySelectorAll<HTMLElement>(".subline")];
+  const show = (src: string, zh: string, style = SubStyle.def, blur = true): Promise<void> =>
+    act(() => render(<SubtitleOverlay style={style} src={src} zh={zh} blur={blur} />, box));
+
+  it.each([
+    ["Hello", "你好", ["Hello", "你好"], [true, false]],
+    ["", "你好", ["你好"], [false]],
+    ["Hello", "", ["Hello"], [true]],
+  ])("src %j zh %j: draws %j, secondary %j", async (src, zh, texts, secondary) => {
+    await show(src, zh);
+    expect(lines().map((l) => l.textContent)).toEqual(texts);
+    expect(lines().map((l) => l.classList.contains("subline-2nd"))).toEqual(secondary);
+  });
+
+  it("draws nothing when both texts are empty", async () => {
+    await show("", "");
+    expect(box.innerHTML).toBe("");
+  });
+
+  it("lets touches through and sits at pos % of the height", async () => {
+    await show("Hello", "你好", SubStyle.def.copyWith({ pos: 12 }));
+    expect(box.querySelector<HTMLElement>(".subov")!.style.pointerEvents).toBe("none");
+    expect(box.querySelector<HTMLElement>(".subov-col")!.style.bottom).toBe("12%");
+  });
+
+  it.each([
+    ["glass", true, ["subline-glass", "subline-blur"], "rgba(28, 28, 30, 0.3)"],
+    ["glass", false, ["subline-glass"], "rgba(28, 28, 30, 0.3)"],
+    ["contrast", true, [], "rgba(0, 0, 0, 1)"],
+    ["cinema", true, [], "rgba(0, 0, 0, 0)"],
+  ] as const)("%s with blur %s: looks %j on %s", async (preset, blur, looks, bg) => {
+    await show("", "你好", named(preset), blur);
+    const line = lines()[0];
+    for (const look of ["subline-glass", "subline-blur"]) {
+      expect(line.classList.contains(look)).toBe((looks as readonly string[]).includes(look));
+    }
+    expect(line.style.background).toBe(bg);
+  });
+});
+
+describe("StylePanel", () => {
+  const draw = (): Promise<void> => act(() => render(<StylePanel labelSize={14} />, box));
+  const tiles = (): HTMLButtonElement[] => [
+    ...box.querySelectorAll<HTMLButtonElement>(".ssp-tile"),
+  ];
+  const marked = (): (string | null)[] =>
+    tiles()
+      .filter((t) => t.getAttribute("aria-pressed") === "true")
+      .map((t) => t.getAttribute("aria-label"));
+  const slider = (i: number): HTMLInputElement =>
+    box.querySelectorAll<HTMLInputElement>(".ssp-range")[i];
+  const values = (): (string | null)[] =>
+    [...box.querySelectorAll(".ssp-val")].map((v) => v.textContent);
+  const slide = (i: number, to: string): Promise<void> =>
+    act(() => {
+      slider(i).value = to;
+      slider(i).dispatchEvent(new Event("input", { bubbles: true }));
+    });
+
+  it("a preset tile saves that preset, and the mark follows", async () => {
+    await draw();
+    expect(marked()).toEqual(["Cinema"]);
+    await act(() => tiles()[2].click());
+    expect(saved.mock.calls).toEqual([[named("glass")]]);
+    expect(marked()).toEqual(["Glass"]);
+  });
+
+  it("a swatch saves its colour and keeps the glass look; no preset is marked then", async () => {
+    subStyle.value = named("glass");
+    await draw();
+    const yellow = box.querySelectorAll<HTMLButtonElement>(".ssp-swatch")[2];
+    await act(() => yellow.click());
+    expect(subStyle.value).toEqual(named("glass").copyWith({ color: "#ffd60a" }));
+    expect(yellow.getAttribute("aria-pressed")).toBe("true");
+    expect(marked()).toEqual([]);
+  });
+
+  it("a slider snaps to its step and saves once per new value", async () => {
+    subStyle.value = withSize(100);
+    await draw();
+    await slide(0, "104");
+    await slide(0, "105");
+    await slide(0, "106");
+    await slide(1, "8");
+    expect(saved.mock.calls.map(([s]) => [s.size, s.pos])).toEqual([[105, 8]]);
+    expect(values()).toEqual(["105%", "8%", "0%"]);
+    await slide(2, "42.5");
+    expect(subStyle.value.bg).toBe(45);
+    expect(saved).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    // size, thumb, text
+    [108, "108", "108%"],
+    [200, "160", "200%"],
+    [50, "70", "50%"],
+    [160, "160", "160%"],
+  ])("size %s: the thumb at %s, the text %s", async (size, thumb, text) => {
+    subStyle.value = withSize(size);
+    await draw();
+    expect(slider(0).value).toBe(thumb);
+    expect(values()[0]).toBe(text);
+  });
+
+  it("the first move from a value between the steps snaps it", async () => {
+    subStyle.value = named("elegant");
+    await draw();
+    await slide(0, "108.9");
+    expect(subStyle.value.size).toBe(110);
+  });
+
+  it.each([
+    ["Font", "Kai", { font: "kai" }],
+    ["Edge", "Shadow", { edge: "shadow" }],
+  ] as const)("the %s row's %s option saves it", async (row, option, change) => {
+    await draw();
+    const group = [...box.querySelectorAll(".ssp-row")].find(
+      (r) => r.querySelector(".ssp-label")?.textContent === row,
+    )!;
+    const opt = [...group.querySelectorAll("button")].find((b) => b.textContent === option)!;
+    await act(() => opt.click());
+    expect(subStyle.value).toEqual(SubStyle.def.copyWith(change));
+  });
+
+  it("reset saves the default style", async () => {
+    subStyle.value = named("contrast").copyWith({ pos: 20 });
+    await draw();
+    await act(() => box.querySelector<HTMLButtonElement>(".ssp-reset")!.click());
+    expect(saved.mock.calls).toEqual([[SubStyle.def]]);
+    expect(marked()).toEqual(["Cinema"]);
+  });
+});
+
+describe("StylePanelCard", () => {
+  it.each([true, false])("sheet %s: the close mark runs onClose", async (sheet) => {
+    const close = vi.fn();
+    await act(() => render(<StylePanelCard onClose={close} sheet={sheet} maxHeight={320} />, box));
+    const card = box.querySelector<HTMLElement>(".ssc")!;
+    expect(card.classList.contains("ssc-sheet")).toBe(sheet);
+    expect(card.style.maxHeight).toBe("320px");
+    await act(() => box.querySelector<HTMLButtonElement>(".ssc-close")!.click());
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(saved).not.toHaveBeenCalled();
+  });
+});
