@@ -1,6 +1,19 @@
-import type { Frame, Locator, Page } from "playwright-core";
+import type { Frame, Page } from "playwright-core";
 import { beforeAll, expect, it } from "vitest";
 import { describeBrowser, shot, sizes, type Size, useStack } from "../lib/harness";
+import {
+  frame,
+  frames,
+  here,
+  playerState,
+  progress,
+  standin,
+  standinOptions,
+  startOf,
+  stored,
+  visible,
+  type Standin,
+} from "../lib/player";
 
 type Rec = { vid: string; embeddable?: boolean; subs?: string };
 type Seg = [number, number, string | null, string | null];
@@ -18,55 +31,6 @@ async function open(size: Size, path: string, setup?: (p: Page) => unknown): Pro
 async function api<T>(path: string): Promise<T> {
   return (await (await fetch(env.stack.base + path)).json()) as T;
 }
-
-/** Stores a value before the app starts, once (a reload keeps what the app wrote since). */
-function stored(p: Page, key: string, value: unknown): Promise<unknown> {
-  return p.addInitScript(
-    ([k, v]) => {
-      if (localStorage.getItem(k) === null) localStorage.setItem(k, v);
-    },
-    [key, JSON.stringify(value)] as const,
-  );
-}
-
-/** Asks the stand-in for some of YouTube's kindnesses (or a harsher browser); in every frame. */
-function standinOptions(p: Page, options: Record<string, unknown>): Promise<unknown> {
-  return p.addInitScript((o) => {
-    (window as unknown as { __standinOptions: unknown }).__standinOptions = o;
-  }, options);
-}
-
-const visible = (p: Page, sel: string): Locator => p.locator(sel).filter({ visible: true });
-const here = (p: Page): string => new URL(p.url()).pathname;
-const frame = (p: Page): Frame | undefined => p.frames().find((f) => f.url().includes("/embed/"));
-const frames = (p: Page): Frame[] => p.frames().filter((f) => f.url().includes("/embed/"));
-
-interface Standin {
-  state: number;
-  time: number;
-  duration: number;
-  captions: boolean;
-}
-
-/** Calls one of the stand-in player's test hooks inside its frame. */
-async function standin<T = Standin>(p: Page, hook: string, ...args: unknown[]): Promise<T> {
-  await expect.poll(() => frame(p) !== undefined, { timeout: 10_000 }).toBe(true);
-  return frame(p)!.evaluate(
-    ([h, a]) =>
-      (window as unknown as { __standin: Record<string, (...x: unknown[]) => unknown> }).__standin[
-        h
-      ](...a),
-    [hook, args] as const,
-  ) as Promise<T>;
-}
-
-const playerState = async (p: Page): Promise<number> => (await standin(p, "state")).state;
-const startOf = (p: Page): number => Number(new URL(frame(p)!.url()).searchParams.get("start"));
-const progress = (p: Page, vid: string): Promise<number | undefined> =>
-  p.evaluate(
-    (v) => (JSON.parse(localStorage.getItem("progress") ?? "{}") as Record<string, number>)[v],
-    vid,
-  );
 
 let newest: Rec[] = [];
 let withTrack = "";

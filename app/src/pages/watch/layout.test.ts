@@ -106,6 +106,7 @@ describe("panel and fullscreen geometry", () => {
       1920 + 240 - (2400 - 12 - 344) + 12,
     ],
     ["a window as wide as the picture", 1920, 1080, 12, 1920 - (1920 - 12 - 344) + 12],
+    ["upright: the panel is below, the lines keep their margins", 390, 844, 12, 0],
   ])("fullscreen edges, %s", (_name, w, h, right, inset) => {
     expect(fullscreenEdges(w, h, noInsets)).toEqual({ controlsRight: right, rightInset: inset });
   });

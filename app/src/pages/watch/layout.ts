@@ -126,6 +126,12 @@ export function panelPlace(p: {
   top: number;
 }): PanelPlace {
   const { w, h, insets, l } = p;
+  // A phone held upright in fullscreen (the browser may refuse landscape): the room is below
+  // the centred picture, not beside it.
+  if (p.fullscreen && w < h) {
+    const free = (h - fullBox(w, h, insets).height) / 2;
+    return { bottom: 0, right: 0, width: null, maxHeight: Math.max(160, free - 8), sheet: true };
+  }
   if (p.fullscreen) {
     return {
       top: 12,
@@ -171,6 +177,7 @@ export function fullscreenEdges(
   const panelLeft = w - insets.right - 12 - Math.min(PANEL_WIDTH, w * 0.5);
   return {
     controlsRight: w - videoRight + 12,
-    rightInset: Math.max(0, videoRight - panelLeft + 12),
+    // upright, the panel lies below the picture
+    rightInset: w < h ? 0 : Math.max(0, videoRight - panelLeft + 12),
   };
 }
