@@ -1,29 +1,13 @@
-// Speed and memory of the list pages in headless Chromium with the CPU slowed 4x.
+// Speed and memory of the list pages, and the watch page's costs, in headless Chromium with the
+// CPU slowed 4x.
 // `npm run bench` runs every figure; `npm run bench -- <name>` runs one (names below).
 import { readFileSync } from "node:fs";
 import { extname, join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { appDir, launch, sizes, startStack, type Stack } from "../lib/harness";
-
-const rate = 4;
-const runs = 15;
-
-/** Slows the page's renderer; lost when a navigation swaps the renderer, so set after each. */
-async function throttle(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-function pct(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((s.length * p) / 100))];
-}
+import { appDir, launch, startStack, type Stack } from "../lib/harness";
+import { context, median, pct, rate, runs, throttle } from "./common";
+import { linesRebuilds, tapToPicture, tickCost } from "./watch";
 
 const PAINTED = "first-paint-at:";
 
@@ -105,13 +89,6 @@ fetch("/api/feed?", { method: "POST", headers: { "content-type": "application/js
     p.className = "bare"; p.textContent = ${kind === "source" ? "v.title" : "v.title_zh || v.title"};
     document.body.append(p); } });
 </script>`;
-
-async function context(browser: Browser): Promise<BrowserContext> {
-  const ctx = await browser.newContext({ viewport: sizes.phone, serviceWorkers: "block" });
-  // tsx keeps function names with a helper that functions sent into the page refer to
-  await ctx.addInitScript({ content: "globalThis.__name = (f) => f;" });
-  return ctx;
-}
 
 /** Opens a same-origin blank page first, so that the throttled renderer is the one that loads. */
 async function throttledAt(ctx: BrowserContext, stack: Stack): Promise<Page> {
@@ -305,6 +282,9 @@ const parts: Record<string, (b: Browser, s: Stack) => Promise<void>> = {
   offline: cachedFirstCard,
   scroll: scrolling,
   js: jsSize,
+  tick: tickCost,
+  lines: linesRebuilds,
+  tap: tapToPicture,
 };
 
 async function main(): Promise<void> {

@@ -152,6 +152,13 @@ describe("time", () => {
     ["playing, 120 ms on", json({ ev: "time", t: 30, s: 1 }), 1120, 30.12],
     ["playing, 120.9 ms on", json({ ev: "time", t: 30, s: 1 }), 1120.9, 30.12],
     ["playing before any report", json({ ev: "state", s: 1 }), 5000, 0],
+    ["playing at twice the speed", json({ ev: "time", t: 30, s: 1, r: 2 }), 1120, 30.24],
+    [
+      "a rate that is not a positive number counts as 1",
+      json({ ev: "time", t: 30, s: 1, r: -2 }),
+      1120,
+      30.12,
+    ],
   ])("%s", (_, report, at, time) => {
     const { player } = make();
     player._onMessage(report);
@@ -434,8 +441,8 @@ describe("the player page", () => {
     page.tick();
     await vi.waitFor(() => expect(got).toHaveLength(2));
     expect(got).toEqual([
-      { ev: "time", t: 5, d: 0, s: -1 },
-      { ev: "time", t: 5, d: 60, s: 1 },
+      { ev: "time", t: 5, d: 0, r: 1, s: -1 },
+      { ev: "time", t: 5, d: 60, r: 1, s: 1 },
     ]);
   });
 

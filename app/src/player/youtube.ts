@@ -131,6 +131,7 @@ function onYouTubeIframeAPIReady() {
       ev: "time",
       t: yt.getCurrentTime(),
       d: yt.getDuration ? yt.getDuration() : 0,
+      r: yt.getPlaybackRate ? yt.getPlaybackRate() : 1,
       s: yt.getPlayerState ? yt.getPlayerState() : -1
     });
   }, 250);
@@ -234,6 +235,8 @@ export class YoutubePlayer {
   sinceReport: number | null = null;
   /** Seconds; 0 while unknown. */
   duration = 0;
+  /** The playback rate of the last report: the clock runs at it between reports. */
+  rate = 1;
   /** YouTube's player state: -1 unstarted, 0 ended, 1 playing, 2 paused, 3 buffering, 5 cued. */
   state = -1;
   /** YouTube's error code, once the player has reported one. */
@@ -271,7 +274,9 @@ export class YoutubePlayer {
   /** Seconds into the video: while playing, counted on from the last report. */
   get time(): number {
     if (this.state !== 1 || this.sinceReport === null) return this.reportedTime;
-    return this.reportedTime + Math.floor(performance.now() - this.sinceReport) / 1000;
+    return (
+      this.reportedTime + (this.rate * Math.floor(performance.now() - this.sinceReport)) / 1000
+    );
   }
 
   /**
@@ -335,6 +340,8 @@ export class YoutubePlayer {
         if (t !== null) this.reportedTime = t;
         const d = reported(m.d);
         if (d !== null) this.duration = d;
+        const r = reported(m.r);
+        if (r !== null && r > 0) this.rate = r;
         if (m.s !== undefined && m.s !== null) {
           const s = reported(m.s);
           this._setState(s === null ? this.state : Math.trunc(s));

@@ -16,6 +16,7 @@ import {
 } from "./bar";
 import {
   fullscreenEdges,
+  noInsets,
   panelPlace,
   playerTop,
   RELATED,
@@ -61,7 +62,8 @@ export function WatchScroll(p: {
 
 /** The page's own size: the panel's room depends on it. */
 function useSize(el: HTMLElement | null): { w: number; h: number } {
-  const [size, setSize] = useState({ w: window.innerWidth, h: window.innerHeight });
+  // read once: reading the window's size forces a layout
+  const [size, setSize] = useState(() => ({ w: window.innerWidth, h: window.innerHeight }));
   useLayoutEffect(() => {
     if (!el || typeof ResizeObserver === "undefined") return;
     const ro = new ResizeObserver(([e]) =>
@@ -94,9 +96,10 @@ export function PlayerArea(p: {
   const picture = useRef<HTMLDivElement>(null);
   const panelBox = useRef<HTMLDivElement>(null);
   const size = useSize(p.page);
-  const insets = pip ? { top: 0, right: 0, bottom: 0, left: 0 } : safeInsets();
+  const insets = pip ? noInsets : safeInsets();
   const { scroll } = s;
-  const top = playerTop(l, insets, scroll.el?.scrollTop ?? 0);
+  // only the panel beside the picture needs where the player stands now
+  const top = v.panelOpen ? playerTop(l, insets, scroll.el?.scrollTop ?? 0) : 0;
 
   useLayoutEffect(() => {
     const el = box.current;
@@ -112,7 +115,7 @@ export function PlayerArea(p: {
     place();
     column?.addEventListener("scroll", place, { passive: true });
     return () => column?.removeEventListener("scroll", place);
-  });
+  }, [l, insets, full, scroll, top]);
 
   // The player's frame goes in once: moving it would load the video again.
   useLayoutEffect(() => {

@@ -8,26 +8,32 @@ export interface Insets {
 }
 
 let probe: HTMLElement | null = null;
+let known: Insets | null = null;
 
-/** The system insets (status bar, cut-outs, home indicator) in CSS pixels; 0 where there are none. */
+/**
+ * The system insets (status bar, cut-outs, home indicator) in CSS pixels; 0 where there are none.
+ * Read once per window size: reading them costs a style pass.
+ */
 export function safeInsets(): Insets {
-  if (typeof document === "undefined" || !document.body)
-    return { top: 0, right: 0, bottom: 0, left: 0 };
+  if (typeof document === "undefined" || !document.body) return noInsets;
+  if (known) return known;
   if (!probe) {
     probe = document.createElement("div");
     probe.style.cssText =
       "position:fixed;visibility:hidden;pointer-events:none;" +
       "padding:var(--inset-top) var(--inset-right) var(--inset-bottom) var(--inset-left)";
     document.body.appendChild(probe);
+    window.addEventListener("resize", () => (known = null));
   }
   const cs = getComputedStyle(probe);
   const px = (v: string): number => parseFloat(v) || 0;
-  return {
+  known = {
     top: px(cs.paddingTop),
     right: px(cs.paddingRight),
     bottom: px(cs.paddingBottom),
     left: px(cs.paddingLeft),
   };
+  return known;
 }
 
 export const noInsets: Insets = { top: 0, right: 0, bottom: 0, left: 0 };
@@ -53,8 +59,17 @@ export interface Layout {
   spacer: number;
 }
 
-/** The normal layout of a page `w` wide. */
+let last: { w: number; insets: Insets; l: Layout } | null = null;
+
+/** The normal layout of a page `w` wide; the same object while nothing it depends on changed. */
 export function layout(w: number, insets: Insets): Layout {
+  if (last && last.w === w && last.insets === insets) return last.l;
+  const l = computeLayout(w, insets);
+  last = { w, insets, l };
+  return l;
+}
+
+function computeLayout(w: number, insets: Insets): Layout {
   const phone = w < 720;
   const wide = w >= 1100;
   const topBar = insets.top + (phone ? 50 : 56);

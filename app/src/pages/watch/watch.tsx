@@ -40,6 +40,12 @@ const SAVE_EVERY = 50;
 /** The fullscreen controls hide this long after the last touch. */
 const HIDE_MS = 3500;
 
+/** Runs `fn` once the page has a moment to spare, and within 400 ms. */
+function whenIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(fn, { timeout: 400 });
+  else setTimeout(fn, 50);
+}
+
 function fullscreenElement(): Element | null {
   return typeof document.fullscreenElement === "undefined" ? null : document.fullscreenElement;
 }
@@ -81,6 +87,8 @@ export class _WatchPageState extends State<{ id: string }> {
   ticks = 0;
   lifecycle: (() => void) | null = null;
   covered = false;
+  /** The details wait for a moment when the page is idle once the player's frame is in. */
+  detailsShown = false;
   private unsubscribe: (() => void) | null = null;
   private unstyle: (() => void) | null = null;
   private releaseBack: (() => void) | null = null;
@@ -146,6 +154,10 @@ export class _WatchPageState extends State<{ id: string }> {
     if (!video) return;
     if (video.subs !== undefined && video.subs !== null) void this.loadTrack(id);
     this.mountPlayer();
+    // the player's page loads first: drawing the details meanwhile would hold it up
+    whenIdle(() => {
+      if (this.mounted) this.setState(() => (this.detailsShown = true));
+    });
   }
 
   private async loadTrack(id: string): Promise<void> {
@@ -331,6 +343,7 @@ export class _WatchPageState extends State<{ id: string }> {
     if (!this.loaded) return <widgets.LoadingBar />;
     const v = this.video;
     if (!v) return <widgets.Empty text={i18n.t("noResults")} />;
+    if (!this.detailsShown) return <div />;
     if (!l.wide) return <VideoDetails video={v} vid={this.vid} wide={false} phone={l.phone} />;
     return (
       <div class="watch-row" style={{ gap: RELATED_GAP }}>
