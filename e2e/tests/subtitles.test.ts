@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { beforeAll, expect, it } from "vitest";
 import { describeBrowser, shot, sizes, type Size, useStack } from "../lib/harness";
-import { here, playerState, standin, standinOptions, visible } from "../lib/player";
+import { frame, frames, here, playerState, standin, standinOptions, visible } from "../lib/player";
 
 type Seg = [number, number, string | null, string | null];
 type Rec = { vid: string; embeddable?: boolean; subs?: string };
@@ -139,8 +139,10 @@ for (const [name, size] of Object.entries(sizes)) {
       await expect.poll(() => here(p)).toBe("/");
     });
 
-    it("the controls in fullscreen hide by themselves and come back on a touch", async () => {
+    it("the controls in fullscreen hide by themselves and come back on a touch; the frame never reloads", async () => {
       const p = await watch(size);
+      // a mark in the player's document: a reload would lose it
+      await frame(p)!.evaluate(() => ((window as unknown as { mark: number }).mark = 7));
       await visible(p, ".watch-bar").getByRole("button", { name: "Fullscreen" }).click();
       await expect.poll(() => p.locator(".fs-controls.shown").count()).toBe(1);
       await expect.poll(() => p.locator(".fs-controls.shown").count(), { timeout: 6000 }).toBe(0);
@@ -149,6 +151,12 @@ for (const [name, size] of Object.entries(sizes)) {
       await expect.poll(() => p.locator(".fs-controls.shown").count()).toBe(1);
       await visible(p, ".fs-controls").getByRole("button", { name: "Exit fullscreen" }).click();
       await expect.poll(() => p.locator(".watch.full").count()).toBe(0);
+      await visible(p, ".watch-bar").getByRole("button", { name: "Subtitle style" }).click();
+      await visible(p, ".ssc").waitFor();
+      expect(frames(p)).toHaveLength(1);
+      await expect(
+        frame(p)!.evaluate(() => (window as unknown as { mark?: number }).mark),
+      ).resolves.toBe(7);
     });
 
     it("the phone's sheet or the panel beside: a tap outside closes it, back closes it first", async () => {
