@@ -9,8 +9,8 @@ export const en = {
   videos: (n: unknown) => _plain(n) + " videos",
   playError: (code: unknown) =>
     "This video cannot play in the app (YouTube error " + _plain(code) + ")",
-  mentionsN: (n: unknown) => _plain(n) + " HN comments",
-  recN: (n: unknown) => _plain(n) + " recommenders",
+  mentionsN: (n: unknown) => _plain(n) + (n === 1 ? " HN comment" : " HN comments"),
+  recN: (n: unknown) => _plain(n) + (n === 1 ? " recommender" : " recommenders"),
   home: "Home",
   longs: "Longs",
   categories: "Categories",

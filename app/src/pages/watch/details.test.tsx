@@ -270,7 +270,7 @@ describe("malformed records and related videos", () => {
   ])("%j: %i comments, %i categories, %i related", async (video, nc, ncat, nrel) => {
     await show({ title: "Still here", hn: "7", ...video });
     expect(one(".vd-title")?.textContent).toBe("Still here");
-    expect(one(".vd-count")?.textContent).toBe(`${nc} HN comments`);
+    expect(one(".vd-count")?.textContent).toBe(`${nc} HN comment${nc === 1 ? "" : "s"}`);
     expect(all(".vc").length).toBe(nc);
     expect(all(".vd-tags .chip").length).toBe(ncat + 1);
     expect(all(".vd-related .vcard-compact").length).toBe(nrel);
