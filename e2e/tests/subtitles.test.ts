@@ -55,6 +55,12 @@ async function atCue(p: Page): Promise<Seg> {
   return cue;
 }
 
+/** The colour the Chinese line is drawn in. */
+const zhColor = (p: Page): Promise<string> =>
+  visible(p, ".subov .subline")
+    .last()
+    .evaluate((el) => getComputedStyle(el).color);
+
 const modeButton = (p: Page, label: string) =>
   visible(p, ".watch-bar").getByRole("button", { name: label, exact: true });
 
@@ -90,24 +96,12 @@ for (const [name, size] of Object.entries(sizes)) {
       const panel = visible(p, ".ssc");
       await panel.waitFor();
       await panel.getByRole("button", { name: "High contrast" }).click();
-      await expect
-        .poll(() =>
-          visible(p, ".subov .subline")
-            .last()
-            .evaluate((el) => getComputedStyle(el).color),
-        )
-        .toBe("rgb(255, 214, 10)");
+      await expect.poll(() => zhColor(p)).toBe("rgb(255, 214, 10)");
       await shot(p, `subs-panel-${name}`);
       await p.reload();
       await expect.poll(() => playerState(p), { timeout: 15_000 }).toBe(1);
       await atCue(p);
-      await expect
-        .poll(() =>
-          visible(p, ".subov .subline")
-            .last()
-            .evaluate((el) => getComputedStyle(el).color),
-        )
-        .toBe("rgb(255, 214, 10)");
+      await expect.poll(() => zhColor(p)).toBe("rgb(255, 214, 10)");
     });
 
     it("fullscreen hides the bars; back closes the panel, then leaves fullscreen, then the page", async () => {
