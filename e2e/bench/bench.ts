@@ -7,7 +7,7 @@ import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { appDir, launch, startStack, type Stack } from "../lib/harness";
 import { context, median, pct, rate, runs, throttle } from "./common";
-import { linesRebuilds, tapToPicture, tickCost } from "./watch";
+import { linesRebuilds, styleChange, tapToPicture, tickCost, watchScrolling } from "./watch";
 
 const PAINTED = "first-paint-at:";
 
@@ -285,6 +285,8 @@ const parts: Record<string, (b: Browser, s: Stack) => Promise<void>> = {
   tick: tickCost,
   lines: linesRebuilds,
   tap: tapToPicture,
+  style: styleChange,
+  watchscroll: watchScrolling,
 };
 
 async function main(): Promise<void> {

@@ -1,15 +1,17 @@
 // The watch page's costs: its 100 ms tick, how often its lines' view rebuilds while a video
-// plays, and the time from a tap on a card to a playing picture against a bare embedding page.
+// plays, the time from a tap on a card to a playing picture against a bare embedding page, and
+// the frames while a video plays as the subtitle size is dragged or the page is scrolled.
 import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import type { Browser, Frame, Locator, Page } from "playwright-core";
+import type { Browser, BrowserContext, Frame, Locator, Page } from "playwright-core";
 import ts from "typescript";
 import { chooseLines, noLines, sameLines, type Lines } from "../../app/src/pages/watch/cue";
 import { segsOf, type Seg } from "../../app/src/pages/watch/records";
 import { root, type Stack } from "../lib/harness";
 import { context, median, pct, rate, runs, throttle, touchContext, until } from "./common";
+import { rng } from "../../service/src/demo";
 
 // ---- the tick ----------------------------------------------------------------------------------
 
@@ -17,18 +19,6 @@ const TRACK_SEGS = 2000;
 const TICKS = 200_000;
 const BATCH = 1000;
 const WARM_TICKS = 20_000;
-
-/** A small seeded generator, so that every run times the same track. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const words = (
   "the a of to and we is that it this in for on what so how why when now here then one more " +
@@ -41,7 +31,8 @@ const han =
 
 /** A track like a talk's: lines of 1–4 s with gaps of 0–1 s, each with its Chinese line. */
 function syntheticTrack(): Seg[] {
-  const r = seeded(20_000);
+  // seeded: every run times the same track
+  const r = rng(20_000);
   const some = (from: number, to: number, f: () => string): string[] =>
     Array.from({ length: from + Math.floor(r() * (to - from + 1)) }, f);
   const segs: Seg[] = [];
@@ -516,5 +507,478 @@ export async function tapToPicture(browser: Browser, stack: Stack): Promise<void
     `    tap → the API script asked for: app ${sa.toFixed(0)} ms, bare ${sb.toFixed(0)} ms; ` +
       `from there to playing: app ${after(app).toFixed(0)} ms, bare ${after(plain).toFixed(0)} ms ` +
       `(medians)`,
+  );
+}
+
+// ---- frames while the video plays --------------------------------------------------------------
+
+/** Runs of each of the parts below; every run loads the page and starts the video again. */
+const PLAY_RUNS = 5;
+/** How long the finger moves, in each run. */
+const GESTURE_MS = 3000;
+/** The time between two moves of a finger: about one frame. */
+const MOVE_MS = 16;
+/** Moves sent that the page has not taken yet, at most. */
+const IN_FLIGHT = 4;
+
+/** The interface in English, stored before the app starts, with the cookie of a stored app. */
+async function english(ctx: BrowserContext, stack: Stack): Promise<void> {
+  await ctx.addCookies([{ name: "glintreel-stored", value: "1", url: stack.base }]);
+  await ctx.addInitScript(() => {
+    if (localStorage.getItem("lang") === null) localStorage.setItem("lang", JSON.stringify("en"));
+  });
+}
+
+/** A phone's watch page of `vid` with the video playing, the CPU slowed; the caller closes it. */
+async function playingOnPhone(
+  browser: Browser,
+  stack: Stack,
+  vid: string,
+): Promise<{ ctx: BrowserContext; page: Page; embed: Frame }> {
+  const ctx = await touchContext(browser);
+  try {
+    await ctx.addInitScript(askAutoplay);
+    await english(ctx, stack);
+    const page = await ctx.newPage();
+    await page.goto(stack.base + "/watch/" + encodeURIComponent(vid));
+    await throttle(page);
+    const embed = await until("the player frame", () => embedFrame(page));
+    await until("playback", async () => ((await standin(embed))?.state === 1 ? true : undefined));
+    return { ctx, page, embed };
+  } catch (e) {
+    await ctx.close();
+    throw e;
+  }
+}
+
+interface FrameLog {
+  /** When each animation frame began: its callbacks' argument. */
+  starts: number[];
+  /** When its callback ran. */
+  ran: number[];
+  /** Long tasks over 50 ms: their length and whose they were ("self": the app's own window). */
+  long: { ms: number; name: string }[];
+}
+
+interface FrameProbe {
+  __frames: FrameLog & { on: boolean; observer: PerformanceObserver };
+}
+
+/** Notes, in the page, every animation frame and every long task from now on. */
+function logFrames(max: number): void {
+  const from = performance.now();
+  const log = { starts: [], ran: [], long: [], on: true } as unknown as FrameProbe["__frames"];
+  const take = (entries: PerformanceEntryList): void => {
+    for (const e of entries) {
+      if (e.startTime >= from && e.duration > 50) log.long.push({ ms: e.duration, name: e.name });
+    }
+  };
+  log.observer = new PerformanceObserver((list) => take(list.getEntries()));
+  log.observer.observe({ type: "longtask" });
+  const frame = (t: number): void => {
+    log.starts.push(t);
+    log.ran.push(performance.now());
+    if (log.on && log.starts.length < max) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  (window as unknown as FrameProbe).__frames = log;
+}
+
+/** Stops the notes of `logFrames` and gives them. */
+function endFrames(): FrameLog {
+  const log = (window as unknown as FrameProbe).__frames;
+  log.on = false;
+  for (const e of log.observer.takeRecords()) {
+    if (e.duration > 50) log.long.push({ ms: e.duration, name: e.name });
+  }
+  log.observer.disconnect();
+  return { starts: log.starts, ran: log.ran, long: log.long };
+}
+
+/** A cap on the frames noted: a minute at 60 a second. */
+const MAX_FRAMES = 3600;
+
+const intervals = (log: FrameLog): number[] => log.starts.slice(1).map((t, i) => t - log.starts[i]);
+
+/**
+ * One finger's stroke through the browser's own input, as a touch screen sends it: down at
+ * `at(0)`, moves about every frame along `at(t)` for `ms`, up. Gives the moves sent.
+ */
+async function stroke(
+  page: Page,
+  at: (t: number) => { x: number; y: number },
+  ms: number,
+): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", t: number) => {
+    const p = at(t);
+    const touchPoints = type === "touchEnd" ? [] : [{ ...p, id: 1, radiusX: 6, radiusY: 6 }];
+    return cdp.send("Input.dispatchTouchEvent", { type, touchPoints }).then(() => undefined);
+  };
+  let moves = 0;
+  try {
+    await touch("touchStart", 0);
+    const start = Date.now();
+    // A finger's screen reports at its own pace, whether or not the page keeps up: the moves
+    // are not held back for the page's answer to each, up to a few at once.
+    const pending = new Set<Promise<void>>();
+    for (let i = 0; i <= Math.ceil(ms / MOVE_MS); i++) {
+      const t = Math.min(ms, Date.now() - start);
+      const sent: Promise<void> = touch("touchMove", t).finally(() => pending.delete(sent));
+      pending.add(sent);
+      moves++;
+      if (t >= ms) break;
+      if (pending.size >= IN_FLIGHT) await Promise.race(pending);
+      await sleep(start + (i + 1) * MOVE_MS - Date.now());
+    }
+    await Promise.all(pending);
+    await touch("touchEnd", ms);
+  } finally {
+    await cdp.detach();
+  }
+  return moves;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
+
+const ms1 = (x: number) => x.toFixed(1);
+
+// ---- a style change ----------------------------------------------------------------------------
+
+/** One sweep of the thumb, from one end of the track to the other and back. */
+const SWEEP_MS = 1000;
+
+interface StyleLog {
+  /** Moves of the size slider that changed its value: each is saved. */
+  changes: { at: number; value: number }[];
+  /** Each new font size of the Chinese line over the picture, as written and as drawn. */
+  shown: { at: number; font: string; px: string }[];
+}
+
+interface StyleProbe {
+  __style: StyleLog;
+  __styleObserver: MutationObserver;
+}
+
+/**
+ * Notes, in the page, every change of the panel's first slider (the size) and every new font
+ * size of the Chinese line, which the overlay sets in its own `style`.
+ */
+function logStyle(): void {
+  const box = document.querySelector(".watch-picture");
+  const slider = document.querySelector<HTMLInputElement>('.ssc input[type="range"]');
+  if (!box || !slider) throw new Error("no picture box or no slider");
+  const log: StyleLog = { changes: [], shown: [] };
+  let value = slider.value;
+  // before the app's own listener, which saves the style
+  document.addEventListener(
+    "input",
+    (e) => {
+      if (e.target !== slider || slider.value === value) return;
+      value = slider.value;
+      log.changes.push({ at: performance.now(), value: Number(value) });
+    },
+    true,
+  );
+  const line = () => box.querySelector<HTMLElement>(".subov .subline:not(.subline-2nd)");
+  let font = line()?.style.fontSize ?? "";
+  const w = window as unknown as StyleProbe;
+  w.__style = log;
+  w.__styleObserver = new MutationObserver(() => {
+    const el = line();
+    if (!el || el.style.fontSize === font) return;
+    font = el.style.fontSize;
+    // the style the next frame computes in any case
+    log.shown.push({ at: performance.now(), font, px: getComputedStyle(el).fontSize });
+  });
+  w.__styleObserver.observe(box, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ["style"],
+  });
+}
+
+interface StyleRun {
+  frames: number[];
+  /** Before the drag, with the panel open and no finger on the page. */
+  resting: number[];
+  long: FrameLog["long"];
+  changes: number;
+  sizes: number;
+  drawn: number;
+  /** Of the changes, the worst delay to the frame that drew it: in frames (1: the next one), ms. */
+  worstFrames: number;
+  worstMs: number;
+  /** Changes that no new size followed. */
+  missed: number;
+  moves: number;
+}
+
+/** Where each change first showed: the frame whose callback ran after the overlay took it. */
+function styleDelays(
+  log: StyleLog,
+  frames: FrameLog,
+): Omit<StyleRun, "frames" | "resting" | "long" | "moves"> {
+  const firstAfter = (at: number) => frames.ran.findIndex((r) => r > at);
+  let worstFrames = 0;
+  let worstMs = 0;
+  let missed = 0;
+  for (const c of log.changes) {
+    const shown = log.shown.find((s) => s.at >= c.at);
+    const next = firstAfter(c.at);
+    const drawn = shown ? firstAfter(shown.at) : -1;
+    if (!shown || next < 0 || drawn < 0) {
+      missed++;
+      continue;
+    }
+    worstFrames = Math.max(worstFrames, drawn - next + 1);
+    worstMs = Math.max(worstMs, frames.ran[drawn] - c.at);
+  }
+  return {
+    changes: log.changes.length,
+    sizes: new Set(log.shown.map((s) => s.font)).size,
+    drawn: new Set(log.shown.map((s) => s.px)).size,
+    worstFrames,
+    worstMs,
+    missed,
+  };
+}
+
+/** Drags the thumb of `slider` back and forth along its track for `ms`; gives the moves sent. */
+async function dragThumb(page: Page, slider: Locator, ms: number): Promise<number> {
+  const box = await slider.boundingBox();
+  if (!box) throw new Error("the slider has no box");
+  const { min, max, value } = await slider.evaluate((el: HTMLInputElement) => ({
+    min: Number(el.min),
+    max: Number(el.max),
+    value: Number(el.value),
+  }));
+  const left = box.x + 6;
+  const width = box.width - 12;
+  const y = box.y + box.height / 2;
+  const at = (value - min) / (max - min);
+  // the sweep begins where the thumb is, going left
+  const phase0 = 1 - at / 2;
+  const xAt = (t: number): number => {
+    const p = (phase0 + t / SWEEP_MS) % 1;
+    return left + width * (p < 0.5 ? 2 * p : 2 - 2 * p);
+  };
+  return stroke(page, (t) => ({ x: xAt(t), y }), ms);
+}
+
+async function styleRun(browser: Browser, stack: Stack, vid: string, cue: Seg): Promise<StyleRun> {
+  const { ctx, page, embed } = await playingOnPhone(browser, stack, vid);
+  try {
+    const mid = (cue[0] + cue[1]) / 2;
+    await embed.evaluate(
+      (t) => (window as unknown as { __standin: { seek(t: number): void } }).__standin.seek(t),
+      mid,
+    );
+    await until("playback in the cue", async () => {
+      const s = await standin(embed);
+      return s && s.state === 1 && s.time >= cue[0] && s.time < cue[1] ? true : undefined;
+    });
+    const bar = page.locator(".watch-bar").filter({ visible: true });
+    await bar.getByRole("button", { name: "Both", exact: true }).tap();
+    await bar.getByRole("button", { name: "Subtitle style" }).tap();
+    const slider = page.locator('.ssc input[type="range"]').first();
+    await slider.waitFor();
+    await page.locator(".subov .subline-2nd").waitFor();
+    await page.locator(".subov .subline:not(.subline-2nd)").waitFor();
+    await slider.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(500);
+    // the same page as long with no finger on it: what the playing video costs by itself
+    await page.evaluate(logFrames, MAX_FRAMES);
+    await page.waitForTimeout(GESTURE_MS);
+    const resting = intervals(await page.evaluate(endFrames));
+    await page.evaluate(logStyle);
+    await page.evaluate(logFrames, MAX_FRAMES);
+    const moves = await dragThumb(page, slider, GESTURE_MS);
+    await page.waitForTimeout(300);
+    const frames = await page.evaluate(endFrames);
+    const log = await page.evaluate(() => {
+      const w = window as unknown as StyleProbe;
+      w.__styleObserver.disconnect();
+      return w.__style;
+    });
+    return {
+      frames: intervals(frames),
+      resting,
+      long: frames.long,
+      moves,
+      ...styleDelays(log, frames),
+    };
+  } finally {
+    await ctx.close();
+  }
+}
+
+export async function styleChange(browser: Browser, stack: Stack): Promise<void> {
+  const { vid, segs } = await trackedVideo(stack);
+  const cue = segs.find((s) => s[1] - s[0] > 1.5 && s[2] && s[3] && s[0] > 15);
+  if (!cue) throw new Error(`no cue with both lines in ${vid}`);
+  const all: StyleRun[] = [];
+  for (let i = 0; i < PLAY_RUNS; i++) all.push(await styleRun(browser, stack, vid, cue));
+  const med = (f: (r: StyleRun) => number) => median(all.map(f));
+  console.log(
+    `(h) style change while playing: the size slider dragged by touch back and forth for ` +
+      `${GESTURE_MS / 1000} s at phone size, mode Both: p95 frame ` +
+      `${ms1(med((r) => pct(r.frames, 95)))} ms (${ms1(med((r) => pct(r.resting, 95)))} ms at rest), ` +
+      `${med((r) => r.long.length)} long tasks > 50 ms, ` +
+      `${med((r) => r.changes)} changes saved, each drawn within ` +
+      `${Math.max(...all.map((r) => r.worstFrames))} frame(s) (the worst of all runs) ` +
+      `(median of ${PLAY_RUNS}, CPU ${rate}x)   npm run bench -- style`,
+  );
+  console.log(
+    `    per run: ${all.map((r) => `${r.changes} changes / ${r.moves} moves`).join(", ")}; ` +
+      `sizes the overlay wrote ${med((r) => r.sizes)}, computed ${med((r) => r.drawn)} ` +
+      `(small ones are held at the line's floor); changes no new size followed: ` +
+      `${Math.max(...all.map((r) => r.missed))}; worst input → frame ` +
+      `${ms1(Math.max(...all.map((r) => r.worstMs)))} ms; max frame ` +
+      `${ms1(med((r) => Math.max(...r.frames)))} ms (median)`,
+  );
+}
+
+// ---- scrolling the watch page ------------------------------------------------------------------
+
+/** One swipe: the finger's travel, and the pause after it while the page coasts. */
+const SWIPE_MS = 120;
+const COAST_MS = 250;
+/** Swipes in a run, at most. */
+const SWIPES = 48;
+
+/** Of the newest videos that play here with a Chinese track, the one with the longest details. */
+async function detailedVideo(
+  stack: Stack,
+): Promise<{ vid: string; mentions: number; related: number }> {
+  const api = apiOf(stack);
+  let best: { vid: string; mentions: number; related: number; size: number } | null = null;
+  for (let n = 0; n <= 2; n++) {
+    const { items } = await api<{ items: { vid: string }[] }>(`/api/browse?sort=new&page=${n}`);
+    for (const { vid } of items) {
+      const d = await api<{ subs?: string; embeddable?: boolean; mentions?: []; related?: [] }>(
+        `/api/video/${vid}`,
+      );
+      if (d.subs !== "zh" || d.embeddable === false) continue;
+      const mentions = d.mentions?.length ?? 0;
+      const related = d.related?.length ?? 0;
+      const size = JSON.stringify(d).length;
+      const more = (b: NonNullable<typeof best>) =>
+        mentions + related > b.mentions + b.related ||
+        (mentions + related === b.mentions + b.related && size > b.size);
+      if (!best || more(best)) best = { vid, mentions, related, size };
+    }
+  }
+  if (!best) throw new Error("no playable video with a Chinese track among the newest");
+  return best;
+}
+
+interface ScrollProbe {
+  __scroll: { el: HTMLElement; deepest: number };
+}
+
+/** Notes, in the page, how far down the watch page's column has been scrolled. */
+function logScroll(): void {
+  const el = document.querySelector<HTMLElement>(".watch-scroll");
+  if (!el) throw new Error("no scrolled column");
+  const probe = { el, deepest: el.scrollTop };
+  el.addEventListener("scroll", () => (probe.deepest = Math.max(probe.deepest, el.scrollTop)), {
+    passive: true,
+  });
+  (window as unknown as ScrollProbe).__scroll = probe;
+}
+
+const scrollAt = (page: Page) =>
+  page.evaluate(() => {
+    const { el, deepest } = (window as unknown as ScrollProbe).__scroll;
+    return { top: el.scrollTop, end: el.scrollHeight - el.clientHeight, deepest };
+  });
+
+interface ScrollRun {
+  frames: number[];
+  resting: number[];
+  long: FrameLog["long"];
+  deepest: number;
+  end: number;
+  swipes: number;
+}
+
+async function scrollRun(browser: Browser, stack: Stack, vid: string): Promise<ScrollRun> {
+  const { ctx, page } = await playingOnPhone(browser, stack, vid);
+  try {
+    // the details come once the page is idle
+    await page.locator(".watch-scroll .vd-related .vcard").last().waitFor({ state: "attached" });
+    await page.waitForTimeout(1000);
+    const player = await page.locator(".watch-player").boundingBox();
+    const nav = await page.locator(".bbar").filter({ visible: true }).boundingBox();
+    const viewport = page.viewportSize();
+    if (!player || !viewport) throw new Error("no player box");
+    // strokes in the column below the player and its bar, where the column takes them
+    const x = viewport.width / 2;
+    const high = player.y + player.height + 40;
+    const low = (nav?.y ?? viewport.height) - 40;
+    await page.evaluate(logFrames, MAX_FRAMES);
+    await page.waitForTimeout(GESTURE_MS);
+    const resting = intervals(await page.evaluate(endFrames));
+    await page.evaluate(logScroll);
+    await page.evaluate(logFrames, MAX_FRAMES);
+    const start = Date.now();
+    let swipes = 0;
+    const swipe = async (from: number, to: number) => {
+      await stroke(page, (t) => ({ x, y: from + ((to - from) * t) / SWIPE_MS }), SWIPE_MS);
+      swipes++;
+      await page.waitForTimeout(COAST_MS);
+    };
+    // down through the details, the comments and the related videos to the end and back up to
+    // the top, again while the time lasts; once it is out, back up from wherever the page is
+    let down = true;
+    for (let i = 0; i < SWIPES; i++) {
+      await swipe(down ? low : high, down ? high : low);
+      const { top, end } = await scrollAt(page);
+      const late = Date.now() - start >= GESTURE_MS;
+      if (down && (top >= end - 1 || late)) down = false;
+      else if (!down && top <= 0) {
+        if (late) break;
+        down = true;
+      }
+    }
+    // the last fling coasts on
+    let top = -1;
+    for (let i = 0; i < 20; i++) {
+      const now = (await scrollAt(page)).top;
+      if (now === top) break;
+      top = now;
+      await page.waitForTimeout(100);
+    }
+    const frames = await page.evaluate(endFrames);
+    const { deepest, end } = await scrollAt(page);
+    return { frames: intervals(frames), resting, long: frames.long, deepest, end, swipes };
+  } finally {
+    await ctx.close();
+  }
+}
+
+export async function watchScrolling(browser: Browser, stack: Stack): Promise<void> {
+  const { vid, mentions, related } = await detailedVideo(stack);
+  const all: ScrollRun[] = [];
+  for (let i = 0; i < PLAY_RUNS; i++) all.push(await scrollRun(browser, stack, vid));
+  const med = (f: (r: ScrollRun) => number) => median(all.map(f));
+  console.log(
+    `(i) scrolling the watch page while playing (${mentions} comments, ${related} related ` +
+      `videos; flung down to ${med((r) => r.deepest).toFixed(0)} of ${med((r) => r.end).toFixed(0)} px ` +
+      `and back, phone size): p95 frame ${ms1(med((r) => pct(r.frames, 95)))} ms ` +
+      `(${ms1(med((r) => pct(r.resting, 95)))} ms at rest), max frame ` +
+      `${ms1(med((r) => Math.max(...r.frames)))} ms, ${med((r) => r.long.length)} long tasks > 50 ms ` +
+      `(median of ${PLAY_RUNS}, CPU ${rate}x)   npm run bench -- watchscroll`,
+  );
+  const long = all.flatMap((r) => r.long);
+  console.log(
+    `    per run: ${all.map((r) => `${r.swipes} swipes, ${r.frames.length} frames`).join("; ")}; ` +
+      `long tasks in all: ${long.length}` +
+      (long.length
+        ? ` (longest ${ms1(Math.max(...long.map((l) => l.ms)))} ms; ` +
+          `${long.filter((l) => l.name === "self").length} in the app's own window)`
+        : ""),
   );
 }
