@@ -137,21 +137,13 @@ function onYouTubeIframeAPIReady() {
   }, 250);
 }
 
-function navigationAllowed(url) {
-  try {
-    var u = new URL(url);
-    if (u.protocol === "about:" || u.protocol === "data:") return true;
-    var service = new URL(SERVICE_ORIGIN).origin;
-    return service !== "null" && u.origin === service;
-  } catch (e) {
-    return false;
-  }
-}
+// the app's own rule, as its source text
+var navigationAllowed = ${_navigationAllowed.toString()};
 
 document.addEventListener("click", function (e) {
   var a = e.target && e.target.closest ? e.target.closest("a[href], area[href]") : null;
   if (!a) return;
-  if (navigationAllowed(a.href)) {
+  if (navigationAllowed(a.href, SERVICE_ORIGIN)) {
     if (!a.hasAttribute("target")) a.setAttribute("target", "_self");
     return;
   }

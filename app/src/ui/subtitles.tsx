@@ -2,7 +2,7 @@
 import type { ComponentChildren, VNode } from "preact";
 import { useId } from "preact/hooks";
 import * as i18n from "../core/i18n";
-import { saveSubStyle, SubStyle, subStyle, type SubColor } from "../core/substyle";
+import { saveSubStyle, SubStyle, subStyle, type SubColor, type SubPreset } from "../core/substyle";
 import { Seg, Tap } from "./controls";
 import "./subtitles.css";
 
@@ -235,6 +235,58 @@ function Slider(p: { s: SubStyle; slider: (typeof SLIDERS)[number] }): VNode {
   );
 }
 
+/**
+ * The preset tiles, marked by the preset the style matches. Their props stay equal while a
+ * slider is dragged, so they are not drawn again on every step.
+ */
+function PresetTiles(p: { marked: SubPreset | null }): VNode {
+  const t = i18n.t;
+  return (
+    <div class="ssp-presets">
+      {SubStyle.presets.map(([name, style]) => (
+        <Tap
+          key={name}
+          class="ssp-tile"
+          label={t("ss." + name)}
+          pressed={name === p.marked}
+          onTap={() => saveSubStyle(style)}
+        >
+          <span class="ssp-frame">
+            <PreviewBackdrop radius={8} class="ssp-shot">
+              <span class="ssp-sample">
+                <SubLine text={t("ss.sample")} style={style} fontSize={13} padding="0.65px 5.2px" />
+              </span>
+            </PreviewBackdrop>
+          </span>
+          <span class="ssp-name">{t("ss." + name)}</span>
+        </Tap>
+      ))}
+    </div>
+  );
+}
+
+/** One of the named choices (typeface, edge) as a segmented row. */
+function Choice<T extends string>(p: {
+  label: string;
+  options: readonly T[];
+  value: T;
+  onPick: (v: T) => void;
+}): VNode {
+  return (
+    <Row label={p.label}>
+      <div class="ssp-scroll">
+        <Seg
+          options={p.options.map((o): [T, string] => [o, i18n.t("ss." + o)])}
+          value={p.value}
+          onChange={p.onPick}
+          bg="rgba(255, 255, 255, 0.08)"
+          inset="4px 12px"
+        />
+      </div>
+    </Row>
+  );
+}
+
 /** The editor of the subtitle style: each touch saves at once, and the panel follows `subStyle`. */
 export function StylePanel(p: { labelSize: number }): VNode {
   const s = subStyle.value;
@@ -242,31 +294,7 @@ export function StylePanel(p: { labelSize: number }): VNode {
   const t = i18n.t;
   return (
     <div class="ssp" style={{ fontSize: p.labelSize, "--ssp-label": `${6 * p.labelSize}px` }}>
-      <div class="ssp-presets">
-        {SubStyle.presets.map(([name, style]) => (
-          <Tap
-            key={name}
-            class="ssp-tile"
-            label={t("ss." + name)}
-            pressed={name === marked}
-            onTap={() => saveSubStyle(style)}
-          >
-            <span class="ssp-frame">
-              <PreviewBackdrop radius={8} class="ssp-shot">
-                <span class="ssp-sample">
-                  <SubLine
-                    text={t("ss.sample")}
-                    style={style}
-                    fontSize={13}
-                    padding="0.65px 5.2px"
-                  />
-                </span>
-              </PreviewBackdrop>
-            </span>
-            <span class="ssp-name">{t("ss." + name)}</span>
-          </Tap>
-        ))}
-      </div>
+      <PresetTiles marked={marked} />
       {SLIDERS.map((slider) => (
         <Slider key={slider[0]} s={s} slider={slider} />
       ))}
@@ -284,28 +312,18 @@ export function StylePanel(p: { labelSize: number }): VNode {
           ))}
         </div>
       </Row>
-      <Row label={t("ss.font")}>
-        <div class="ssp-scroll">
-          <Seg
-            options={SubStyle.fonts.map((f) => [f, t("ss." + f)])}
-            value={s.font}
-            onChange={(font) => saveSubStyle(s.copyWith({ font }))}
-            bg="rgba(255, 255, 255, 0.08)"
-            inset="4px 12px"
-          />
-        </div>
-      </Row>
-      <Row label={t("ss.edge")}>
-        <div class="ssp-scroll">
-          <Seg
-            options={SubStyle.edges.map((e) => [e, t("ss." + e)])}
-            value={s.edge}
-            onChange={(edge) => saveSubStyle(s.copyWith({ edge }))}
-            bg="rgba(255, 255, 255, 0.08)"
-            inset="4px 12px"
-          />
-        </div>
-      </Row>
+      <Choice
+        label={t("ss.font")}
+        options={SubStyle.fonts}
+        value={s.font}
+        onPick={(font) => saveSubStyle(s.copyWith({ font }))}
+      />
+      <Choice
+        label={t("ss.edge")}
+        options={SubStyle.edges}
+        value={s.edge}
+        onPick={(edge) => saveSubStyle(s.copyWith({ edge }))}
+      />
       <Tap class="ssp-reset" onTap={() => saveSubStyle(SubStyle.def)}>
         {t("ss.reset")}
       </Tap>

@@ -1,10 +1,13 @@
 // The watch page's layers: the scrolled column, and the player area over it with the picture,
 // the lines, the bar or the fullscreen controls, and the style panel in its placement.
-import type { ComponentChildren, VNode } from "preact";
+import type { ReadonlySignal } from "@preact/signals";
+import type { ComponentChildren, RefObject, VNode } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import * as i18n from "../../core/i18n";
 import { Pip } from "../../core/pip";
+import { subStyle } from "../../core/substyle";
 import { isPhoneLayout } from "../../ui/theme";
+import { StylePanelCard, SubtitleOverlay } from "../../ui/subtitles";
 import * as widgets from "../../ui/widgets";
 import {
   ErrorOverlay,
@@ -23,8 +26,8 @@ import {
   RELATED_GAP,
   safeInsets,
   type Layout,
-  type PanelPlace,
 } from "./layout";
+import type { Lines } from "./cue";
 
 /** What the player area asks of the page besides the controls' calls: its scroll position. */
 export interface AreaOps extends Ops {
@@ -60,19 +63,31 @@ export function WatchScroll(p: {
   );
 }
 
-/** The page's own size: the panel's room depends on it. */
-function useSize(el: HTMLElement | null): { w: number; h: number } {
+/** The size of the page that `box` stands in: the panel's room depends on it. */
+function usePageSize(box: RefObject<HTMLElement>): { w: number; h: number } {
   // read once: reading the window's size forces a layout
   const [size, setSize] = useState(() => ({ w: window.innerWidth, h: window.innerHeight }));
   useLayoutEffect(() => {
-    if (!el || typeof ResizeObserver === "undefined") return;
+    const page = box.current?.parentElement;
+    if (!page || typeof ResizeObserver === "undefined") return;
     const ro = new ResizeObserver(([e]) =>
       setSize({ w: e.contentRect.width, h: e.contentRect.height }),
     );
-    ro.observe(el);
+    ro.observe(page);
     return () => ro.disconnect();
-  }, [el]);
+  }, [box]);
   return size;
+}
+
+/** The lines over the picture in the current style; the only reader of `lines`. */
+function CurrentLines(p: {
+  lines: ReadonlySignal<Lines>;
+  rightInset: number | null;
+}): VNode | null {
+  const [src, zh] = p.lines.value;
+  return (
+    <SubtitleOverlay style={subStyle.value} src={src} zh={zh} rightInset={p.rightInset} blur />
+  );
 }
 
 /**
@@ -82,10 +97,8 @@ function useSize(el: HTMLElement | null): { w: number; h: number } {
 export function PlayerArea(p: {
   s: AreaOps;
   view: View;
+  lines: ReadonlySignal<Lines>;
   layout: Layout;
-  page: HTMLElement | null;
-  overlay: (rightInset: number | null) => VNode;
-  panel: (place: PanelPlace) => VNode;
 }): VNode {
   const { s, view: v, layout: l } = p;
   const { player } = v;
@@ -95,7 +108,7 @@ export function PlayerArea(p: {
   const box = useRef<HTMLDivElement>(null);
   const picture = useRef<HTMLDivElement>(null);
   const panelBox = useRef<HTMLDivElement>(null);
-  const size = useSize(p.page);
+  const size = usePageSize(box);
   const insets = pip ? noInsets : safeInsets();
   const { scroll } = s;
   // only the panel beside the picture needs where the player stands now
@@ -163,7 +176,7 @@ export function PlayerArea(p: {
     if (!v.panelOpen) return;
     const outside = (e: Event): void => {
       const t = e.target as Element | null;
-      if (!t?.closest?.(`[data-group="${PANEL_GROUP}"]`)) s.setPanel(false);
+      if (!t?.closest?.("." + PANEL_GROUP)) s.setPanel(false);
     };
     document.addEventListener("pointerdown", outside, { capture: true });
     return () => document.removeEventListener("pointerdown", outside, { capture: true });
@@ -191,7 +204,10 @@ export function PlayerArea(p: {
           ) : (
             <img class="watch-thumb" src={widgets.thumbUrl(v.vid, false)} alt="" />
           )}
-          {p.overlay(edges && v.panelOpen ? edges.rightInset : null)}
+          <CurrentLines
+            lines={p.lines}
+            rightInset={edges && v.panelOpen ? edges.rightInset : null}
+          />
           {player && <ErrorOverlay player={player} embeddable={v.embeddable} vid={v.vid} />}
         </div>
         {!full && <PlayerBar v={v} s={s} phone={isPhoneLayout()} />}
@@ -201,8 +217,7 @@ export function PlayerArea(p: {
       )}
       {place && (
         <div
-          class={place.sheet ? "watch-panel sheet" : "watch-panel"}
-          data-group={PANEL_GROUP}
+          class={`watch-panel ${PANEL_GROUP}${place.sheet ? " sheet" : ""}`}
           ref={panelBox}
           style={{
             top: place.top,
@@ -211,7 +226,11 @@ export function PlayerArea(p: {
             width: place.width ?? undefined,
           }}
         >
-          {p.panel(place)}
+          <StylePanelCard
+            onClose={() => s.setPanel(false)}
+            sheet={place.sheet}
+            maxHeight={place.maxHeight}
+          />
         </div>
       )}
       {pip && <p class="watch-away">{i18n.t("pip")}</p>}

@@ -13,8 +13,8 @@ import { modes, type Mode } from "./cue";
 import type { Seg } from "./records";
 import { youtubeUrl } from "./links";
 
-/** The tap group of the style panel: a touch outside it closes the panel. */
-export const PANEL_GROUP = "subPanel";
+/** The class of the style panel's tap group: a touch outside it closes the panel. */
+export const PANEL_GROUP = "panel-group";
 
 const modeKeys: Record<Mode, string> = {
   zh: "subsZh",
@@ -60,44 +60,36 @@ export function ModeSeg(p: {
   );
 }
 
-/** A pill of the bar: light while `on`; the label may be left to screen readers. */
-export function Pbtn(p: {
+/**
+ * A button of the controls: a pill in the bar (its label may be left to screen readers) or a
+ * round one over the picture in fullscreen; light while `on`.
+ */
+export function CtlBtn(p: {
   icon: string;
   label: string;
-  showLabel: boolean;
+  round?: boolean;
+  showLabel?: boolean;
   on?: boolean;
-  group?: string;
+  /** Part of the style panel's tap group: a tap on it toggles the panel instead of closing it. */
+  panel?: boolean;
   onTap: () => void;
 }): VNode {
+  const look = [p.round ? "rbtn" : "pbtn", p.on && "on", p.panel && PANEL_GROUP];
   return (
-    <span class="pbtn-box" data-group={p.group}>
-      <widgets.Tap
-        class={p.on ? "pbtn on" : "pbtn"}
-        label={p.showLabel ? undefined : p.label}
-        pressed={p.on}
-        onTap={p.onTap}
-      >
-        <Ico name={p.icon} size={20} color={p.on ? palette.bg : palette.text} stroke={1.8} />
-        {p.showLabel && <span>{p.label}</span>}
-      </widgets.Tap>
-    </span>
-  );
-}
-
-/** A round button of the fullscreen controls. */
-export function RoundBtn(p: {
-  icon: string;
-  label: string;
-  on?: boolean;
-  group?: string;
-  onTap: () => void;
-}): VNode {
-  return (
-    <span class="rbtn-box" data-group={p.group}>
-      <widgets.Tap class={p.on ? "rbtn on" : "rbtn"} label={p.label} pressed={p.on} onTap={p.onTap}>
-        <Ico name={p.icon} size={22} color={p.on ? palette.bg : palette.text} stroke={1.8} />
-      </widgets.Tap>
-    </span>
+    <widgets.Tap
+      class={look.filter(Boolean).join(" ")}
+      label={p.showLabel ? undefined : p.label}
+      pressed={p.on}
+      onTap={p.onTap}
+    >
+      <Ico
+        name={p.icon}
+        size={p.round ? 22 : 20}
+        color={p.on ? palette.bg : palette.text}
+        stroke={1.8}
+      />
+      {p.showLabel && <span>{p.label}</span>}
+    </widgets.Tap>
   );
 }
 
@@ -129,24 +121,19 @@ export function PlayerBar(p: { v: View; s: Ops; phone: boolean }): VNode {
   return (
     <div class="watch-bar">
       <ModeSeg mode={v.mode} compact={phone} icon={!phone} onPick={(m) => s.setMode(m)} />
-      <Pbtn
+      <CtlBtn
         icon="size"
         label={i18n.t("ss.title")}
         showLabel={!phone}
         on={v.panelOpen}
-        group={PANEL_GROUP}
+        panel
         onTap={() => s.setPanel(!v.panelOpen)}
       />
       <span class="watch-note">{v.note}</span>
       {v.player && Pip.host?.canEnter && (
-        <Pbtn
-          icon="pip"
-          label={i18n.t("pip")}
-          showLabel={false}
-          onTap={() => void Pip.host?.enter()}
-        />
+        <CtlBtn icon="pip" label={i18n.t("pip")} onTap={() => void Pip.host?.enter()} />
       )}
-      <Pbtn
+      <CtlBtn
         icon="full"
         label={i18n.t("fullscreen")}
         showLabel={!phone}
@@ -165,7 +152,8 @@ export function FullscreenControls(p: { v: View; s: Ops; right: number }): VNode
       style={{ right: p.right + "px" }}
       inert={!v.controlsShown}
     >
-      <RoundBtn
+      <CtlBtn
+        round
         icon="restore"
         label={i18n.t("exitFullscreen")}
         onTap={() => s.setFullscreen(false)}
@@ -174,18 +162,20 @@ export function FullscreenControls(p: { v: View; s: Ops; right: number }): VNode
         {v.modesShown && (
           <ModeSeg mode={v.mode} compact icon={false} onPick={(m) => s.setMode(m)} />
         )}
-        <RoundBtn
+        <CtlBtn
+          round
           icon="cc"
           label={i18n.t("subs")}
           on={v.modesShown}
           onTap={() => s.toggleModes()}
         />
       </div>
-      <RoundBtn
+      <CtlBtn
+        round
         icon="size"
         label={i18n.t("ss.title")}
         on={v.panelOpen}
-        group={PANEL_GROUP}
+        panel
         onTap={() => s.setPanel(!v.panelOpen)}
       />
     </div>

@@ -1,4 +1,4 @@
-import { signal, untracked, type ReadonlySignal } from "@preact/signals";
+import { signal } from "@preact/signals";
 import type { VNode } from "preact";
 import * as api from "../../core/api";
 import * as i18n from "../../core/i18n";
@@ -6,7 +6,7 @@ import { Pip } from "../../core/pip";
 import { isObj } from "../../core/records";
 import { segsOf, type Seg } from "./records";
 import { Lists, Store } from "../../core/store";
-import { loadSubStyle, subStyle } from "../../core/substyle";
+import { loadSubStyle } from "../../core/substyle";
 import { Sync } from "../../core/sync";
 import { acquireWakeLock, releaseWakeLock } from "../../platform/host";
 import { onLifecycle } from "../../platform/lifecycle";
@@ -15,7 +15,6 @@ import { YoutubePlayer } from "../../player/youtube";
 import * as nav from "../../ui/nav";
 import { State, stateful } from "../../ui/state";
 import { isPhoneLayout, windowWidth } from "../../ui/theme";
-import { StylePanelCard, SubtitleOverlay } from "../../ui/subtitles";
 import * as widgets from "../../ui/widgets";
 import { chooseLines, modes, noLines, sameLines, type Lines, type Mode } from "./cue";
 import { PlayerArea, WatchScroll } from "./area";
@@ -90,16 +89,10 @@ export class _WatchPageState extends State<{ id: string }> {
   /** The details wait for a moment when the page is idle once the player's frame is in. */
   detailsShown = false;
   private unsubscribe: (() => void) | null = null;
-  private unstyle: (() => void) | null = null;
   private releaseBack: (() => void) | null = null;
   /** Removes the back entry of the phone's style sheet, while it is open. */
   private releaseSheet: (() => void) | null = null;
   private offFullscreen: (() => void) | null = null;
-  /** The page's element, which the panel measures its room in. */
-  page: HTMLElement | null = null;
-  private pageRef = (el: HTMLElement | null): void => {
-    if (el !== this.page) this.setState(() => (this.page = el));
-  };
 
   get vid(): string {
     return this.props.id;
@@ -116,8 +109,6 @@ export class _WatchPageState extends State<{ id: string }> {
         this.saveProgress();
       },
     });
-    // a style change draws the lines again
-    this.unstyle = subStyle.subscribe(() => untracked(() => this.render()));
     if (this.route) this.unsubscribe = nav.routeObserver.subscribe(this.route, this);
     // Back closes the panel first, then leaves fullscreen, then the page.
     this.releaseBack = nav.interceptPop(() => {
@@ -194,9 +185,8 @@ export class _WatchPageState extends State<{ id: string }> {
     if (s === 1) {
       Lists.push("history", this.vid);
       this.player?.hideYoutubeCaptions();
-    }
-    if (s === 1) acquireWakeLock();
-    else releaseWakeLock();
+      acquireWakeLock();
+    } else releaseWakeLock();
     if (s === 0 || s === 1 || s === 2) Pip.setPlaying(s === 1);
   }
 
@@ -324,7 +314,6 @@ export class _WatchPageState extends State<{ id: string }> {
     this.releaseBack?.();
     this.dropSheetEntry();
     this.offFullscreen?.();
-    this.unstyle?.();
     if (this.tickTimer !== null) clearInterval(this.tickTimer);
     if (this.hideTimer !== null) clearTimeout(this.hideTimer);
     this.lifecycle?.();
@@ -359,7 +348,7 @@ export class _WatchPageState extends State<{ id: string }> {
     const l = layout(windowWidth.value, safeInsets());
     const full = this.fullscreen || Pip.active.value;
     return (
-      <div class={full ? "watch full" : "watch"} ref={this.pageRef}>
+      <div class={full ? "watch full" : "watch"}>
         <WatchScroll controller={this.scroll} layout={l}>
           {this.body(l)}
         </WatchScroll>
@@ -377,31 +366,12 @@ export class _WatchPageState extends State<{ id: string }> {
             modesShown: this.modesShown,
             embeddable: this.video?.embeddable !== false,
           }}
+          lines={this.lines}
           layout={l}
-          page={this.page}
-          overlay={(rightInset) => <CurrentLines lines={this.lines} rightInset={rightInset} />}
-          panel={(place) => (
-            <StylePanelCard
-              onClose={() => this.setPanel(false)}
-              sheet={place.sheet}
-              maxHeight={place.maxHeight}
-            />
-          )}
         />
       </div>
     );
   }
-}
-
-/** The lines over the picture in the current style; the only reader of `lines`. */
-function CurrentLines(p: {
-  lines: ReadonlySignal<Lines>;
-  rightInset: number | null;
-}): VNode | null {
-  const [src, zh] = p.lines.value;
-  return (
-    <SubtitleOverlay style={subStyle.value} src={src} zh={zh} rightInset={p.rightInset} blur />
-  );
 }
 
 export const WatchPage = stateful(_WatchPageState);
