@@ -4,6 +4,8 @@ import { config } from "../config";
 import * as i18n from "./i18n";
 import { en } from "./i18n_en";
 import { zh } from "./i18n_zh";
+import * as me from "../pages/me/i18n_me";
+import * as subtitles from "../ui/i18n_subtitles";
 
 // A stand-in store holding JSON texts, as the preference store does.
 const stored = vi.hoisted(() => new Map<string, string>());
@@ -38,14 +40,15 @@ function tree(map: object, prefix = ""): string[] {
 }
 
 describe("catalogues", () => {
-  it("hold the same key tree in both languages", () => {
+  it("hold the same key tree in both languages, the parts that load with their pages too", () => {
     expect(tree(zh)).toEqual(tree(en));
-    expect(tree(en)).toContain("acct.err.none:string");
-    expect(tree(en)).toContain("acct.summaryIn:function");
+    for (const part of [me, subtitles]) expect(tree(part.zh)).toEqual(tree(part.en));
+    expect(tree(me.en)).toContain("acct.err.none:string");
+    expect(tree(me.en)).toContain("acct.summaryIn:function");
   });
 
   it("keep the two texts that end with a space", () => {
-    expect([en.story, en.acct.lastSync, zh.story, zh.acct.lastSync]).toEqual([
+    expect([en.story, me.en.acct.lastSync, zh.story, me.zh.acct.lastSync]).toEqual([
       "Story: ",
       "Last synced: ",
       "所在帖子：",

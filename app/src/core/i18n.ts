@@ -35,6 +35,12 @@ export function t(key: string, arg?: unknown): string {
   return typeof v === "string" ? v : key;
 }
 
+/** Messages of code that loads on its own, in both languages; they join the catalogues. */
+export function addMessages(part: { en: object; zh: object }): void {
+  Object.assign(en, part.en);
+  Object.assign(zhCatalogue, part.zh);
+}
+
 export function tRaw(key: string): unknown {
   return _lookup(current(), key);
 }

@@ -1,6 +1,5 @@
 // English messages. The Chinese catalogue is typed from this one, so the two keep the same keys.
-import { config } from "../config";
-import { _ago, _plain, fmtCount, type AboutPiece } from "./i18n";
+import { _ago, _plain, fmtCount } from "./i18n";
 
 export const en = {
   views: (n: unknown) => (typeof n === "number" ? fmtCount(n) : _plain(n)) + " views",
@@ -72,25 +71,10 @@ export const en = {
   emptyHidden:
     'Videos you mark "Not for me" show up here; they no longer appear in your home feed.',
   clear: "Clear",
-  language: "Language",
-  langHint: "Switches the interface, video titles, summaries and HN comments.",
-  thumbs: "Thumbnails",
-  thumbFrame: "Frame from mid-video (no clickbait)",
-  thumbYt: "YouTube thumbnail",
   pip: "Picture in picture",
-  pipHint:
-    "When you leave the app while a video plays, it keeps playing in a small window, with the Chinese subtitles.",
-  on: "On",
-  off: "Off",
-  defaultSubs: "Default subtitles",
   account: "Account",
   cancel: "Cancel",
   ok: "OK",
-  data: "Local data",
-  dataHint:
-    "Likes, history and Watch later are kept on this device, and in your account once you sign in.",
-  reset: "Clear all local data",
-  resetConfirm: "Clear likes, history and Watch later?",
   back: "Back",
   areaAll: "All areas",
   why: {
@@ -115,92 +99,6 @@ export const en = {
     advanced: "Advanced",
     general: "General",
   },
-  acct: {
-    intro:
-      "No email, no password. Your account is a 16-digit number: sign in with it on any device to sync likes, Watch later, history and playback progress.",
-    newTitle: "New account",
-    newHint: "Generate an account number. What is already on this device is saved to it.",
-    create: "Generate account number",
-    haveTitle: "Have an account?",
-    haveHint: "Enter your account number. What is on this device is merged with your account.",
-    signIn: "Sign in",
-    createdTitle: "This is your account number",
-    createdHint: "You are signed in, and this device's data is now in your account.",
-    saveWarn:
-      "Keep it in a password manager or another safe place. It is the only way to sign in; we do not store it and cannot recover it.",
-    saved: "I saved it",
-    copy: "Copy",
-    show: "Show",
-    numberTitle: "Account number",
-    syncTitle: "Sync",
-    syncHint:
-      "Likes, Watch later, history, hidden videos and playback progress sync across every device you sign in on.",
-    lastSync: "Last synced: ",
-    syncNow: "Sync now",
-    signedIn: "Signed in",
-    copiedNumber: "Number copied",
-    signOut: "Sign out",
-    signOutHint:
-      "Signing out removes likes, history and the rest from this device; your account keeps them.",
-    signOutConfirm:
-      "Sign out? Make sure you saved your account number. This device's data will be removed.",
-    summaryOut: "Not signed in. Sign in to sync likes, Watch later and history across devices.",
-    manage: "Manage account",
-    signInOrUp: "Sign in or sign up",
-    summaryIn: (a: unknown) => "Signed in: " + _plain(a),
-    err: {
-      invalid: "An account number has 16 digits.",
-      unknown: "No account has this number. Check it and try again.",
-      rate: "Too many attempts. Try again later.",
-      offline: "Could not connect. Try again later.",
-      error: "Server error. Try again later.",
-      none: "Not signed in.",
-    },
-  },
-  ss: {
-    white: "White",
-    warm: "Warm white",
-    yellow: "Yellow",
-    blue: "Light blue",
-    title: "Subtitle style",
-    close: "Close",
-    classic: "Classic",
-    cinema: "Cinema",
-    glass: "Glass",
-    elegant: "Elegant",
-    contrast: "High contrast",
-    size: "Size",
-    pos: "Position",
-    bg: "Background",
-    color: "Color",
-    font: "Font",
-    edge: "Edge",
-    hei: "Sans",
-    song: "Serif",
-    kai: "Kai",
-    none: "None",
-    shadow: "Shadow",
-    outline: "Outline",
-    reset: "Reset",
-    sample: "Aa",
-    sampleSrc: "Any sufficiently advanced technology is indistinguishable from magic.",
-    sampleZh: "任何足够先进的技术，都与魔法无异。",
-  },
-  about_: [
-    [
-      "GlintReel collects the YouTube videos that Hacker News commenters have kept recommending to each other for twenty years: talks, lectures, documentaries. This is its Chinese edition: the interface, titles, summaries, HN comments and subtitles are translated into Chinese.",
-    ],
-    [
-      "Translations are by DeepSeek V4.1 Flash and may contain mistakes. Every video page can switch back to the original.",
-    ],
-    [
-      "Data from ",
-      { label: "GlintReel", href: config.aboutDataUrl },
-      " and ",
-      { label: config.datasetLabel, href: config.datasetUrl },
-      " under ODC-By 1.0. Videos play from YouTube and belong to their creators; comments belong to their authors. Not affiliated with GlintReel, YouTube or Hacker News.",
-    ],
-  ] as AboutPiece[][],
 };
 
 export type Catalogue = typeof en;

@@ -19,7 +19,7 @@ export class Pip {
 
   /** The setting "pip"; on unless turned off. */
   static get enabled(): boolean {
-    return Store.str("pip", "on") === "on";
+    return Store.setting("pip") === "on";
   }
 
   /** Tells the host whether a video plays, so that it may open the window when the app is left. */

@@ -17,6 +17,15 @@ export type StoreKey =
   | "pip"
   | "subStyle";
 
+/** The user's choices kept as one string each: the values offered, and the one read when none is stored. */
+export const settings = {
+  subs: { values: ["zh", "bi", "src", "off"], def: "zh" },
+  thumbs: { values: ["frame", "yt"], def: "frame" },
+  pip: { values: ["on", "off"], def: "on" },
+} as const;
+export type Setting = keyof typeof settings;
+export type SettingValue<K extends Setting> = (typeof settings)[K]["values"][number];
+
 const ACCOUNT = "account";
 
 /**
@@ -109,6 +118,13 @@ export class Store {
   static str(key: StoreKey, fallback: string): string {
     const v = Store.get(key);
     return typeof v === "string" ? v : fallback;
+  }
+
+  /** A setting's stored value, or its default when none (or one it does not offer) is stored. */
+  static setting<K extends Setting>(key: K): SettingValue<K> {
+    const v = Store.get(key);
+    const { values, def } = settings[key];
+    return (values as readonly unknown[]).includes(v) ? (v as SettingValue<K>) : def;
   }
 
   static list(key: StoreKey): string[] {

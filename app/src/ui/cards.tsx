@@ -35,7 +35,7 @@ export enum CardStyle {
 
 /** Address of a thumbnail picture; `frame` defaults to the "thumbs" setting. */
 export function thumbUrl(id: string, frame?: boolean): string {
-  const f = frame ?? Store.str("thumbs", "frame") === "frame";
+  const f = frame ?? Store.setting("thumbs") === "frame";
   return (
     originOf(config.thumbHost) +
     "/vi/" +

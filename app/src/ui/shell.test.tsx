@@ -2,7 +2,17 @@ import type { VNode } from "preact";
 import { describe, expect, it } from "vitest";
 import { HomePage } from "../pages/lists/home";
 import { PagedList } from "../pages/lists/paged";
-import { _CategoriesPage, _LibraryPage, _on, _SavedPage, _WatchPage, pageFor } from "./shell";
+import {
+  _AboutPage,
+  _AccountPage,
+  _CategoriesPage,
+  _LibraryPage,
+  _on,
+  _SavedPage,
+  _SettingsPage,
+  _WatchPage,
+  pageFor,
+} from "./shell";
 
 describe("_on", () => {
   it.each([
@@ -92,16 +102,11 @@ describe("pageFor", () => {
   it.each([
     ["/categories", _CategoriesPage],
     ["/library", _LibraryPage],
+    ["/settings", _SettingsPage],
+    ["/account", _AccountPage],
+    ["/about", _AboutPage],
   ])("%s", (path, type) => {
     expect(route(path).type).toBe(type);
-  });
-
-  it.each([
-    ["/settings", "settings"],
-    ["/account", "account"],
-    ["/about", "about"],
-  ])("%s shows its title", (path, key) => {
-    expect(route(path).props.titleKey).toBe(key);
   });
 
   it.each(["/liked/", "/Liked", "/watch", "/browse/", "/nope", "//evil.example/x", "/search/x"])(

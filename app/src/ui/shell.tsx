@@ -9,7 +9,7 @@ import { Tap } from "./controls";
 import { Ico } from "./icons";
 import { lazyPage } from "./lazy";
 import * as nav from "./nav";
-import { AppPage, PageIndex, PageTitle } from "./page";
+import { AppPage, PageIndex } from "./page";
 import { isPhoneLayout, palette, windowWidth } from "./theme";
 import "./shell.css";
 
@@ -22,14 +22,16 @@ export const _SavedPage = lazyPage(() => import("../pages/lists/saved").then((m)
 export const _LibraryPage = lazyPage(() =>
   import("../pages/lists/saved").then((m) => m.LibraryPage),
 );
+export const _SettingsPage = lazyPage(() =>
+  import("../pages/me/settings").then((m) => m.SettingsPage),
+);
+export const _AccountPage = lazyPage(() =>
+  import("../pages/me/account").then((m) => m.AccountPage),
+);
+export const _AboutPage = lazyPage(() => import("../pages/me/about").then((m) => m.AboutPage));
 nav.pageCode.preload = (path) => {
   if (path.startsWith("/watch/")) _WatchPage.preload().catch(() => undefined);
 };
-
-/** A page that so far shows only its title (settings, account, about). */
-function _TitledPage(p: { titleKey: string }): VNode {
-  return <AppPage sections={[<PageTitle text={i18n.t(p.titleKey)} />]} />;
-}
 
 function _NotFound(): VNode {
   return <AppPage sections={[<div class="p404">404</div>]} />;
@@ -65,9 +67,9 @@ export function pageFor(text: string): VNode {
   if (path === "/categories") return <_CategoriesPage />;
   if (savedLists.includes(path)) return <_SavedPage name={path.slice(1) as ListName} />;
   if (path === "/library") return <_LibraryPage />;
-  if (path === "/settings") return <_TitledPage titleKey="settings" />;
-  if (path === "/account") return <_TitledPage titleKey="account" />;
-  if (path === "/about") return <_TitledPage titleKey="about" />;
+  if (path === "/settings") return <_SettingsPage />;
+  if (path === "/account") return <_AccountPage />;
+  if (path === "/about") return <_AboutPage />;
   return <_NotFound />;
 }
 

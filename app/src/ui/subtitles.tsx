@@ -2,9 +2,21 @@
 import type { ComponentChildren, VNode } from "preact";
 import { useId } from "preact/hooks";
 import * as i18n from "../core/i18n";
-import { saveSubStyle, SubStyle, subStyle, type SubColor, type SubPreset } from "../core/substyle";
+import {
+  loadSubStyle,
+  saveSubStyle,
+  SubStyle,
+  subStyle,
+  type SubColor,
+  type SubPreset,
+} from "../core/substyle";
 import { Seg, Tap } from "./controls";
+import "./i18n_subtitles";
 import "./subtitles.css";
+
+// The stored style is read with the code that draws it: no page before one that shows subtitles
+// needs it.
+loadSubStyle();
 
 function cls(...names: (string | false | null | undefined)[]): string {
   return names.filter(Boolean).join(" ");

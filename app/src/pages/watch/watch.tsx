@@ -6,7 +6,6 @@ import { Pip } from "../../core/pip";
 import { isObj } from "../../core/records";
 import { segsOf, type Seg } from "./records";
 import { Lists, Store } from "../../core/store";
-import { loadSubStyle } from "../../core/substyle";
 import { Sync } from "../../core/sync";
 import { acquireWakeLock, releaseWakeLock } from "../../platform/host";
 import { onLifecycle } from "../../platform/lifecycle";
@@ -16,22 +15,15 @@ import * as nav from "../../ui/nav";
 import { State, stateful } from "../../ui/state";
 import { isPhoneLayout, windowWidth } from "../../ui/theme";
 import * as widgets from "../../ui/widgets";
-import { chooseLines, modes, noLines, sameLines, type Lines, type Mode } from "./cue";
+import { chooseLines, noLines, sameLines, type Lines, type Mode } from "./cue";
 import { PlayerArea, WatchScroll } from "./area";
 import { barNote } from "./bar";
 import { VideoDetails, RelatedColumn } from "./details";
 import { layout, RELATED_GAP, safeInsets, type Layout } from "./layout";
 import "./watch.css";
 
-// The picture-in-picture host and the subtitle style come with the watch page: nothing plays,
-// and no subtitle is drawn, before it opens.
+// The picture-in-picture host comes with the watch page: nothing plays before it opens.
 if (!Pip.host) Pip.init(browserPipHost());
-loadSubStyle();
-
-function storedMode(): Mode {
-  const m = Store.str("subs", "zh");
-  return (modes as readonly string[]).includes(m) ? (m as Mode) : "zh";
-}
 
 /** Saves run on every 50th tick of 100 ms: every 5 s. */
 const TICK_MS = 100;
@@ -72,7 +64,7 @@ export class _WatchPageState extends State<{ id: string }> {
   player: YoutubePlayer | null = null;
   segs: Seg[] = [];
   zhDone = false;
-  mode: Mode = storedMode();
+  mode: Mode = Store.setting("subs");
   panelOpen = false;
   fullscreen = false;
   controlsShown = true;

@@ -1,0 +1,150 @@
+// Messages of the account, settings and about pages: they join the catalogues with the pages' code.
+import { config } from "../../config";
+import * as i18n from "../../core/i18n";
+
+const _plain = i18n._plain;
+
+export const en = {
+  language: "Language",
+  langHint: "Switches the interface, video titles, summaries and HN comments.",
+  thumbs: "Thumbnails",
+  thumbFrame: "Frame from mid-video (no clickbait)",
+  thumbYt: "YouTube thumbnail",
+  pipHint:
+    "When you leave the app while a video plays, it keeps playing in a small window, with the Chinese subtitles.",
+  on: "On",
+  off: "Off",
+  defaultSubs: "Default subtitles",
+  data: "Local data",
+  dataHint:
+    "Likes, history and Watch later are kept on this device, and in your account once you sign in.",
+  reset: "Clear all local data",
+  resetConfirm: "Clear likes, history and Watch later?",
+  acct: {
+    intro:
+      "No email, no password. Your account is a 16-digit number: sign in with it on any device to sync likes, Watch later, history and playback progress.",
+    newTitle: "New account",
+    newHint: "Generate an account number. What is already on this device is saved to it.",
+    create: "Generate account number",
+    haveTitle: "Have an account?",
+    haveHint: "Enter your account number. What is on this device is merged with your account.",
+    signIn: "Sign in",
+    createdTitle: "This is your account number",
+    createdHint: "You are signed in, and this device's data is now in your account.",
+    saveWarn:
+      "Keep it in a password manager or another safe place. It is the only way to sign in; we do not store it and cannot recover it.",
+    saved: "I saved it",
+    copy: "Copy",
+    show: "Show",
+    numberTitle: "Account number",
+    syncTitle: "Sync",
+    syncHint:
+      "Likes, Watch later, history, hidden videos and playback progress sync across every device you sign in on.",
+    lastSync: "Last synced: ",
+    syncNow: "Sync now",
+    signedIn: "Signed in",
+    copiedNumber: "Number copied",
+    signOut: "Sign out",
+    signOutHint:
+      "Signing out removes likes, history and the rest from this device; your account keeps them.",
+    signOutConfirm:
+      "Sign out? Make sure you saved your account number. This device's data will be removed.",
+    summaryOut: "Not signed in. Sign in to sync likes, Watch later and history across devices.",
+    manage: "Manage account",
+    signInOrUp: "Sign in or sign up",
+    summaryIn: (a: unknown) => "Signed in: " + _plain(a),
+    err: {
+      invalid: "An account number has 16 digits.",
+      unknown: "No account has this number. Check it and try again.",
+      rate: "Too many attempts. Try again later.",
+      offline: "Could not connect. Try again later.",
+      error: "Server error. Try again later.",
+      none: "Not signed in.",
+    },
+  },
+  about_: [
+    [
+      "GlintReel collects the YouTube videos that Hacker News commenters have kept recommending to each other for twenty years: talks, lectures, documentaries. This is its Chinese edition: the interface, titles, summaries, HN comments and subtitles are translated into Chinese.",
+    ],
+    [
+      "Translations are by DeepSeek V4.1 Flash and may contain mistakes. Every video page can switch back to the original.",
+    ],
+    [
+      "Data from ",
+      { label: "GlintReel", href: config.aboutDataUrl },
+      " and ",
+      { label: config.datasetLabel, href: config.datasetUrl },
+      " under ODC-By 1.0. Videos play from YouTube and belong to their creators; comments belong to their authors. Not affiliated with GlintReel, YouTube or Hacker News.",
+    ],
+  ] as i18n.AboutPiece[][],
+};
+
+export const zh: typeof en = {
+  language: "语言",
+  langHint: "界面、视频标题、简介和 HN 评论都会切换。",
+  thumbs: "封面",
+  thumbFrame: "视频中段画面（不吸引眼球）",
+  thumbYt: "YouTube 原封面",
+  pipHint: "在视频页播放时切到后台（回桌面或切换应用），视频以小窗继续播放，中文字幕照样显示。",
+  on: "开启",
+  off: "关闭",
+  defaultSubs: "默认字幕",
+  data: "本地数据",
+  dataHint: "喜欢、历史和稍后观看保存在这台设备上；登录账号后会同步到账号。",
+  reset: "清除所有本地数据",
+  resetConfirm: "确定清除喜欢、历史和稍后观看吗？",
+  acct: {
+    intro:
+      "不需要邮箱，也不需要密码。账号就是一串 16 位数字：用它在任何设备上登录，喜欢、稍后观看、观看历史和播放进度都会同步。",
+    newTitle: "新建账号",
+    newHint: "生成一个账号号码。本设备上已有的记录会自动存进这个账号。",
+    create: "生成账号号码",
+    haveTitle: "已有账号",
+    haveHint: "输入账号号码登录。本设备上的记录会和账号里的记录合并。",
+    signIn: "登录",
+    createdTitle: "这是你的账号号码",
+    createdHint: "已登录，本设备上的记录已同步到这个账号。",
+    saveWarn:
+      "请把它存到密码管理器或其他安全的地方。号码是登录的唯一凭证，我们不保存它，丢了就找不回来。",
+    saved: "我已保存",
+    copy: "复制",
+    show: "显示",
+    numberTitle: "账号号码",
+    syncTitle: "同步",
+    syncHint: "喜欢、稍后观看、观看历史、不感兴趣和播放进度会在你登录的所有设备之间同步。",
+    lastSync: "上次同步：",
+    syncNow: "立即同步",
+    signedIn: "已登录",
+    copiedNumber: "号码已复制",
+    signOut: "退出登录",
+    signOutHint: "退出后，这台设备上的喜欢、历史等记录会被清除，账号里的记录不受影响。",
+    signOutConfirm: "确定退出吗？请先确认已保存账号号码，退出后本设备上的记录会被清除。",
+    summaryOut: "未登录。登录后可在多台设备间同步喜欢、稍后观看和观看历史。",
+    manage: "管理账号",
+    signInOrUp: "登录或注册",
+    summaryIn: (a: unknown) => "已登录：" + _plain(a),
+    err: {
+      invalid: "账号号码是 16 位数字。",
+      unknown: "没有这个账号号码，请检查后再试。",
+      rate: "尝试次数太多，请过一会儿再试。",
+      offline: "网络连接失败，请稍后再试。",
+      error: "服务器出错了，请稍后再试。",
+      none: "未登录。",
+    },
+  },
+  about_: [
+    [
+      "GlintReel 收录了 Hacker News 用户二十年来在评论里反复推荐的 YouTube 视频：技术演讲、课程、纪录片。这是它的中文版：界面、标题、简介、HN 评论和视频字幕都翻译成了中文。",
+    ],
+    ["翻译由 DeepSeek V4.1 Flash 完成，可能有个别错误。每个视频页都可以切换回原文。"],
+    [
+      "数据来自 ",
+      { label: "GlintReel", href: config.aboutDataUrl },
+      " 和 ",
+      { label: config.datasetLabel, href: config.datasetUrl },
+      "，以 ODC-By 1.0 许可发布。视频由 YouTube 播放，版权归原作者；HN 评论版权归评论者。本站与 GlintReel、YouTube、Hacker News 均无关联。",
+    ],
+  ],
+};
+
+i18n.addMessages({ en, zh });

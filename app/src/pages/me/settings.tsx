@@ -1,0 +1,194 @@
+import { effect, untracked } from "@preact/signals";
+import type { ComponentChildren, VNode } from "preact";
+import * as i18n from "../../core/i18n";
+import { Lists, Store, settings, type Setting, type ListName } from "../../core/store";
+import { subStyle } from "../../core/substyle";
+import { Sync } from "../../core/sync";
+import * as nav from "../../ui/nav";
+import { State, stateful } from "../../ui/state";
+import { PreviewBackdrop, StylePanel, SubtitleOverlay } from "../../ui/subtitles";
+import * as widgets from "../../ui/widgets";
+import { maskNumber } from "./me";
+import "./i18n_me";
+import "./me.css";
+
+/** Segment labels of each setting's values (message keys). */
+const labels: { [K in Setting]: Record<(typeof settings)[K]["values"][number], string> } = {
+  subs: { zh: "subsZh", bi: "subsBi", src: "subsSrc", off: "subsOff" },
+  thumbs: { frame: "thumbFrame", yt: "thumbYt" },
+  pip: { on: "on", off: "off" },
+};
+
+const cleared: readonly ListName[] = ["liked", "history", "later", "hidden"];
+
+/**
+ * Empties the lists and forgets every position; the settings, the account and the pending log
+ * stay. Signed in, each removal is recorded, so the account is cleared with the next sync.
+ */
+export function clearLocalData(): void {
+  for (const l of cleared) Lists.clear(l);
+  for (const id of Store.progress().keys()) Sync.record("progress", id, 0);
+  Store.remove("progress");
+  Store.changed();
+}
+
+function Section(p: { title: string; children: ComponentChildren }): VNode {
+  return (
+    <section class="set-sec">
+      <h2 class="set-title">{p.title}</h2>
+      {p.children}
+    </section>
+  );
+}
+
+function Hint(p: { text: string; top?: number }): VNode {
+  return (
+    <p class="me-hint set-hint" style={{ marginTop: p.top ?? 8 }}>
+      {p.text}
+    </p>
+  );
+}
+
+/** The sample lines in the current style; only it redraws while a slider moves. */
+function Preview(): VNode {
+  return (
+    <PreviewBackdrop radius={12} class="set-preview">
+      <SubtitleOverlay
+        style={subStyle.value}
+        src={i18n.t("ss.sampleSrc")}
+        zh={i18n.t("ss.sampleZh")}
+        blur={false}
+      />
+    </PreviewBackdrop>
+  );
+}
+
+export class _SettingsPageState extends State {
+  private stop: (() => void) | null = null;
+
+  override initState(): void {
+    // What the page shows follows changes made elsewhere: sign-out, an exchange, a list.
+    this.stop = effect(() => {
+      const _changes = Store.changes.value;
+      untracked(() => this.refresh());
+    });
+  }
+
+  override dispose(): void {
+    this.stop?.();
+    this.stop = null;
+  }
+
+  refresh(): void {
+    this.setState();
+  }
+
+  pick<K extends Setting>(key: K, value: (typeof settings)[K]["values"][number]): void {
+    Store.set(key, value);
+    Store.changed();
+    this.refresh();
+  }
+
+  async reset(): Promise<void> {
+    if (!(await widgets.confirmDialog(i18n.t("resetConfirm")))) return;
+    clearLocalData();
+    widgets.toast("✓");
+  }
+
+  private seg<T>(value: T, options: [T, string][], onChange: (v: T) => void): VNode {
+    return (
+      <div class="set-seg">
+        <widgets.Seg
+          options={options}
+          value={value}
+          onChange={onChange}
+          bg="#272727"
+          inset="5px 12px"
+        />
+      </div>
+    );
+  }
+
+  private choice<K extends Setting>(key: K): VNode {
+    type V = (typeof settings)[K]["values"][number];
+    const names = labels[key] as Record<V, string>;
+    const values = settings[key].values as readonly V[];
+    return this.seg<V>(
+      Store.setting(key) as V,
+      values.map((v) => [v, i18n.t(names[v])]),
+      (v) => this.pick(key, v),
+    );
+  }
+
+  build(): VNode {
+    const t = i18n.t;
+    const account = Sync.account();
+    return (
+      <widgets.AppPage
+        sections={[
+          <widgets.PageTitle text={t("settings")} />,
+          <div class="me-col" style={{ paddingInline: widgets.pagePad() }}>
+            <Section title={t("account")}>
+              <p class="me-hint">
+                {account === null ? t("acct.summaryOut") : t("acct.summaryIn", maskNumber(account))}
+              </p>
+              <div class="me-row">
+                <widgets.Btn
+                  label={t(account === null ? "acct.signInOrUp" : "acct.manage")}
+                  onTap={() => nav.push("/account")}
+                />
+              </div>
+            </Section>
+            <Section title={t("language")}>
+              {this.seg<i18n.Lang>(
+                i18n.lang.value,
+                [
+                  ["zh", "中文"],
+                  ["en", "English"],
+                ],
+                (code) => {
+                  i18n.setLang(code);
+                  this.refresh();
+                },
+              )}
+              <Hint text={t("langHint")} />
+            </Section>
+            <Section title={t("defaultSubs")}>{this.choice("subs")}</Section>
+            <Section title={t("ss.title")}>
+              <div class="set-style">
+                <Preview />
+                <StylePanel labelSize={14} />
+              </div>
+            </Section>
+            <Section title={t("thumbs")}>{this.choice("thumbs")}</Section>
+            <Section title={t("pip")}>
+              {this.choice("pip")}
+              <Hint text={t("pipHint")} />
+            </Section>
+            <Section title={t("data")}>
+              <Hint text={t("dataHint")} top={0} />
+              <div class="me-row">
+                <widgets.Btn
+                  label={t("reset")}
+                  kind={widgets.BtnKind.ghost}
+                  onTap={() => void this.reset()}
+                />
+              </div>
+            </Section>
+            <Section title={t("about")}>
+              <div class="me-row me-row-first">
+                <widgets.Btn
+                  label={t("about")}
+                  kind={widgets.BtnKind.ghost}
+                  onTap={() => nav.push("/about")}
+                />
+              </div>
+            </Section>
+          </div>,
+        ]}
+      />
+    );
+  }
+}
+
+export const SettingsPage = stateful(_SettingsPageState);
