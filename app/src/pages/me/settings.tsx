@@ -1,7 +1,14 @@
 import { effect, untracked } from "@preact/signals";
 import type { ComponentChildren, VNode } from "preact";
 import * as i18n from "../../core/i18n";
-import { Lists, Store, settings, type Setting, type ListName } from "../../core/store";
+import {
+  Lists,
+  Store,
+  settings,
+  type ListName,
+  type Setting,
+  type SettingValue,
+} from "../../core/store";
 import { subStyle } from "../../core/substyle";
 import { Sync } from "../../core/sync";
 import * as nav from "../../ui/nav";
@@ -13,7 +20,7 @@ import "./i18n_me";
 import "./me.css";
 
 /** Segment labels of each setting's values (message keys). */
-const labels: { [K in Setting]: Record<(typeof settings)[K]["values"][number], string> } = {
+const labels: { [K in Setting]: Record<SettingValue<K>, string> } = {
   subs: { zh: "subsZh", bi: "subsBi", src: "subsSrc", off: "subsOff" },
   thumbs: { frame: "thumbFrame", yt: "thumbYt" },
   pip: { on: "on", off: "off" },
@@ -83,7 +90,7 @@ export class _SettingsPageState extends State {
     this.setState();
   }
 
-  pick<K extends Setting>(key: K, value: (typeof settings)[K]["values"][number]): void {
+  pick<K extends Setting>(key: K, value: SettingValue<K>): void {
     Store.set(key, value);
     Store.changed();
     this.refresh();
@@ -110,11 +117,11 @@ export class _SettingsPageState extends State {
   }
 
   private choice<K extends Setting>(key: K): VNode {
-    type V = (typeof settings)[K]["values"][number];
+    type V = SettingValue<K>;
     const names = labels[key] as Record<V, string>;
     const values = settings[key].values as readonly V[];
     return this.seg<V>(
-      Store.setting(key) as V,
+      Store.setting(key),
       values.map((v) => [v, i18n.t(names[v])]),
       (v) => this.pick(key, v),
     );

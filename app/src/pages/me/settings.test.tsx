@@ -1,0 +1,193 @@
+import { render } from "preact";
+import { act } from "preact/test-utils";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { config } from "../../config";
+import * as i18n from "../../core/i18n";
+import { Store } from "../../core/store";
+import { SubStyle, saveSubStyle } from "../../core/substyle";
+import { Sync, type Op } from "../../core/sync";
+import { openExternal } from "../../platform/host";
+import { settle } from "../../testing";
+import * as nav from "../../ui/nav";
+import * as widgets from "../../ui/widgets";
+import { _pieces, AboutPage } from "./about";
+import { SettingsPage } from "./settings";
+
+vi.mock("../../core/api", () => ({ getJson: vi.fn(), prefetch: vi.fn(), postJson: vi.fn() }));
+vi.mock("../../platform/host", async (original) => ({
+  ...(await original<typeof import("../../platform/host")>()),
+  openExternal: vi.fn(),
+}));
+vi.mock("../../ui/dialogs", async (original) => ({
+  ...(await original<typeof import("../../ui/dialogs")>()),
+  toast: vi.fn(),
+  confirmDialog: vi.fn(() => Promise.resolve(true)),
+}));
+vi.mock("../../ui/nav", async (original) => ({
+  ...(await original<typeof import("../../ui/nav")>()),
+  push: vi.fn(),
+}));
+
+const NUMBER = "1234567890123456";
+let box: HTMLDivElement;
+
+beforeEach(async () => {
+  localStorage.clear();
+  await Store.init();
+  i18n.lang.value = "en";
+  saveSubStyle(SubStyle.def);
+  vi.mocked(widgets.confirmDialog).mockClear();
+  vi.mocked(widgets.toast).mockClear();
+  vi.mocked(nav.push).mockClear();
+  box = document.createElement("div");
+  document.body.appendChild(box);
+});
+afterEach(() => {
+  render(null, box);
+  box.remove();
+});
+
+const all = (sel: string) => [...box.querySelectorAll<HTMLElement>(sel)];
+const section = (title: string) =>
+  all(".set-sec").find((s) => s.querySelector(".set-title")!.textContent === title)!;
+/** The labels of a section's segments, the chosen one in brackets. */
+const segs = (title: string) =>
+  [...section(title).querySelectorAll<HTMLElement>(".seg-opt")].map((b) =>
+    b.classList.contains("seg-on") ? `[${b.textContent}]` : b.textContent,
+  );
+const tapIn = (title: string, label: string) =>
+  act(async () => {
+    [...section(title).querySelectorAll<HTMLElement>(".tap")]
+      .find((b) => b.textContent === label)!
+      .click();
+    await settle();
+  });
+const show = () => act(() => render(<SettingsPage />, box));
+
+describe("SettingsPage", () => {
+  it("shows the defaults where nothing (or nothing offered) is stored", async () => {
+    Store.set("thumbs", "huge");
+    await show();
+    expect(segs("Default subtitles")).toEqual(["[中文]", "Both", "Orig", "Off"]);
+    expect(segs("Thumbnails")).toEqual([
+      "[Frame from mid-video (no clickbait)]",
+      "YouTube thumbnail",
+    ]);
+    expect(segs("Picture in picture")).toEqual(["[On]", "Off"]);
+    expect(section("Account").textContent).toContain("Not signed in.");
+  });
+
+  it("stores each choice at once and tells the screens", async () => {
+    await show();
+    const before = Store.changes.value;
+    await tapIn("Default subtitles", "Both");
+    await tapIn("Thumbnails", "YouTube thumbnail");
+    await tapIn("Picture in picture", "Off");
+    expect([Store.get("subs"), Store.get("thumbs"), Store.get("pip")]).toEqual(["bi", "yt", "off"]);
+    expect(Store.changes.value).toBe(before + 3);
+    expect(segs("Default subtitles")).toEqual(["中文", "[Both]", "Orig", "Off"]);
+  });
+
+  it("English relabels the page, the language names stay as they are", async () => {
+    i18n.lang.value = "zh";
+    await show();
+    expect(segs("语言")).toEqual(["[中文]", "English"]);
+    await tapIn("语言", "English");
+    // the shell gives the page a fresh build in the new language
+    render(null, box);
+    await show();
+    expect(i18n.lang.value).toBe("en");
+    expect(Store.get("lang")).toBe("en");
+    expect(segs("Language")).toEqual(["中文", "[English]"]);
+    expect(segs("Default subtitles")).toEqual(["[中文]", "Both", "Orig", "Off"]);
+  });
+
+  it("signed in, names the masked number and leads to the account page", async () => {
+    Store.set("account", NUMBER);
+    await show();
+    expect(section("Account").querySelector(".me-hint")!.textContent).toBe(
+      "Signed in: •••• •••• •••• 3456",
+    );
+    await tapIn("Account", "Manage account");
+    expect(nav.push).toHaveBeenCalledWith("/account");
+  });
+
+  it("the preview follows the style as it changes", async () => {
+    await show();
+    const line = () => box.querySelector<HTMLElement>(".set-preview .subline")!.style.color;
+    const first = line();
+    await act(() => saveSubStyle(SubStyle.def.copyWith({ color: "#ffd60a" })));
+    expect(line()).not.toBe(first);
+  });
+
+  describe("clearing local data", () => {
+    const seed = () => {
+      Store.set("liked", ["a", "b"]);
+      Store.set("history", ["c"]);
+      Store.set("hidden", ["d"]);
+      Store.set("progress", { a: 30, e: 12 });
+      Store.set("subs", "src");
+      Store.set("subStyle", SubStyle.def.copyWith({ size: 120 }).toJson());
+    };
+    const lists = () => ["liked", "later", "history", "hidden"].map((l) => Store.list(l as never));
+
+    it("signed out: empties lists and positions, keeps the settings, records nothing", async () => {
+      seed();
+      await show();
+      await tapIn("Local data", "Clear all local data");
+      expect(widgets.confirmDialog).toHaveBeenCalledWith("Clear likes, history and Watch later?");
+      expect(lists()).toEqual([[], [], [], []]);
+      expect(Store.get("progress")).toBeNull();
+      expect(Store.get("subs")).toBe("src");
+      expect(Store.get("subStyle")).toMatchObject({ size: 120 });
+      expect(Store.get("syncOps")).toBeNull();
+      expect(widgets.toast).toHaveBeenCalledWith("✓");
+    });
+
+    it("signed in: one removal for every listed id and every position", async () => {
+      seed();
+      Store.set("account", NUMBER);
+      const sync = vi.spyOn(Sync, "sync").mockResolvedValue("ok");
+      await show();
+      await tapIn("Local data", "Clear all local data");
+      const ops = [...Sync._ops().values()].map(([l, id, v]: Op) => `${l}:${id}=${v}`).sort();
+      expect(ops).toEqual(
+        ["liked:a", "liked:b", "history:c", "hidden:d", "progress:a", "progress:e"]
+          .map((k) => k + "=0")
+          .sort(),
+      );
+      sync.mockRestore();
+    });
+
+    it("cancelled: nothing changes", async () => {
+      seed();
+      vi.mocked(widgets.confirmDialog).mockResolvedValueOnce(false);
+      await show();
+      await tapIn("Local data", "Clear all local data");
+      expect(lists()).toEqual([["a", "b"], [], ["c"], ["d"]]);
+      expect(Store.get("progress")).toEqual({ a: 30, e: 12 });
+      expect(widgets.toast).not.toHaveBeenCalled();
+    });
+  });
+});
+
+describe("AboutPage", () => {
+  it("keeps text and links of a paragraph and skips any other piece", () => {
+    const link = { label: "x", href: "https://x.example" };
+    expect(_pieces(["a", link, 3, null, { label: "y" }, ["b"], "c"])).toEqual(["a", link, "c"]);
+    expect(_pieces("not a list")).toEqual([]);
+  });
+
+  it.each(["en", "zh"] as const)("in %s, a link opens outside the app", async (code) => {
+    i18n.lang.value = code;
+    await act(() => render(<AboutPage />, box));
+    expect(all(".about-p")).toHaveLength(3);
+    const links = all(".about-link");
+    expect(links.map((a) => a.getAttribute("href"))).toEqual([
+      config.aboutDataUrl,
+      config.datasetUrl,
+    ]);
+    await act(() => links[1].click());
+    expect(openExternal).toHaveBeenLastCalledWith(config.datasetUrl);
+  });
+});
