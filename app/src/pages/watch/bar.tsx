@@ -9,7 +9,8 @@ import type { YoutubePlayer } from "../../player/youtube";
 import { Ico } from "../../ui/icons";
 import { palette } from "../../ui/theme";
 import * as widgets from "../../ui/widgets";
-import { modes, type Mode } from "./cue";
+import { settings } from "../../core/store";
+import type { Mode } from "./cue";
 import type { Seg } from "./records";
 import { youtubeUrl } from "./links";
 
@@ -46,7 +47,7 @@ export function ModeSeg(p: {
   return (
     <div class={p.compact ? "modeseg compact" : "modeseg"} role="group" aria-label={i18n.t("subs")}>
       {p.icon && <Ico name="cc" size={18} color={palette.muted} stroke={1.8} />}
-      {modes.map((m) => (
+      {settings.subs.values.map((m) => (
         <widgets.Tap
           key={m}
           class={m === p.mode ? "modeseg-opt on" : "modeseg-opt"}

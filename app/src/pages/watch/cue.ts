@@ -1,10 +1,9 @@
 // Which subtitle lines show at a moment of the video.
 
-import { settings, type SettingValue } from "../../core/store";
 import type { Seg } from "./records";
 
-export type Mode = SettingValue<"subs">;
-export const modes: readonly Mode[] = settings.subs.values;
+/** A subtitle mode: the values of the "subs" setting. */
+export type Mode = "zh" | "bi" | "src" | "off";
 
 /** The lines on screen: (source line, Chinese line); an empty text shows nothing. */
 export type Lines = readonly [src: string, zh: string];
