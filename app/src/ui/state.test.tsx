@@ -109,6 +109,30 @@ describe("stateful", () => {
   });
 });
 
+describe("follow", () => {
+  it("runs at once and on each change of what it reads, not of what it runs, until removed", () => {
+    const read = signal(0);
+    const other = signal(0);
+    const seen: number[] = [];
+    class _Follower extends _Probe {
+      override initState(): void {
+        super.initState();
+        this.follow(
+          () => read.value,
+          () => seen.push(read.value * 10 + other.value),
+        );
+      }
+    }
+    mount(_Follower, { n: 1 });
+    read.value = 1;
+    other.value = 5;
+    read.value = 2;
+    unmountAll();
+    read.value = 3;
+    expect(seen).toEqual([0, 10, 25]);
+  });
+});
+
 describe("mount (the tests' host)", () => {
   it("runs the same lifecycle: props, route, initState, rebuilds to its host, dispose once", () => {
     let rebuilt = 0;

@@ -1,3 +1,4 @@
+import { effect, untracked } from "@preact/signals";
 import { Component, type ComponentChild, type FunctionComponent } from "preact";
 import { PageRoute, type Entry } from "./nav";
 
@@ -14,6 +15,7 @@ export abstract class State<P = object> {
   /** True from creation until the component is removed; late answers check it. */
   mounted = false;
   private _host: Host | null = null;
+  private _stops: (() => void)[] = [];
 
   /** Runs once, before the first build. */
   initState(): void {}
@@ -28,7 +30,25 @@ export abstract class State<P = object> {
     if (this.mounted) this._host?.forceUpdate();
   }
 
+  /**
+   * Runs `then` now and each time a signal that `read` reads changes, until the state is removed.
+   * What `then` reads is not followed.
+   */
+  follow(read: () => unknown, then: () => void): void {
+    this._stops.push(
+      effect(() => {
+        read();
+        untracked(then);
+      }),
+    );
+  }
+
   abstract build(): ComponentChild;
+
+  /** @internal stops what `follow` started */
+  static _unfollow<P>(s: State<P>): void {
+    for (const stop of s._stops.splice(0)) stop();
+  }
 
   /** @internal the host that `setState` rebuilds, once it is on screen */
   static _host<P>(s: State<P>, host: Host | null): void {
@@ -62,6 +82,7 @@ export const lifecycle = {
     if (!s.mounted) return;
     s.mounted = false;
     State._host(s, null);
+    State._unfollow(s);
     s.dispose();
   },
 };

@@ -3,6 +3,7 @@ import * as api from "../../core/api";
 import { Lists, Store } from "../../core/store";
 import { _LibraryPageState, _SavedPageState } from "./saved";
 import { deferred, unmountAll, mount, recs, settle } from "../../testing";
+import { lifecycle } from "../../ui/state";
 
 afterEach(unmountAll);
 
@@ -84,8 +85,7 @@ describe("SavedPage", () => {
     Lists.clear("hidden");
     expect(s.loader.records.get("hidden")).toEqual([]);
     expect(lookups).toHaveLength(1);
-    s.mounted = false;
-    s.dispose();
+    lifecycle.removed(s);
     Lists.push("hidden", "z");
     expect(lookups).toHaveLength(1);
     lookups[0].answer.resolve([{ vid: "a" }]);

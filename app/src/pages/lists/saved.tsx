@@ -1,4 +1,3 @@
-import { effect, untracked } from "@preact/signals";
 import type { ComponentChildren, VNode } from "preact";
 import * as api from "../../core/api";
 import * as i18n from "../../core/i18n";
@@ -64,21 +63,14 @@ function emptyText(name: ListName): string {
 /** Follows the store's change counter from creation to removal. */
 abstract class _ListsState<P> extends State<P> {
   loader = new _IdsLoader(this);
-  private stop: (() => void) | null = null;
 
   abstract refresh(): void;
 
   override initState(): void {
-    this.stop = effect(() => {
-      // Only the counter is tracked: what the refresh reads does not restart the effect.
-      const _changes = Store.changes.value;
-      untracked(() => this.refresh());
-    });
-  }
-
-  override dispose(): void {
-    this.stop?.();
-    this.stop = null;
+    this.follow(
+      () => Store.changes.value,
+      () => this.refresh(),
+    );
   }
 }
 

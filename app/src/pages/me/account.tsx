@@ -1,4 +1,3 @@
-import { effect, untracked } from "@preact/signals";
 import type { ComponentChildren, VNode } from "preact";
 import * as i18n from "../../core/i18n";
 import { Store, type ListName } from "../../core/store";
@@ -64,20 +63,12 @@ export class _AccountPageState extends State {
   shown = false;
   /** The number field's text. */
   text = "";
-  private stop: (() => void) | null = null;
-
   override initState(): void {
     // The counts and the last sync time follow exchanges made in the background.
-    this.stop = effect(() => {
-      const _synced = Sync.synced.value;
-      const _changes = Store.changes.value;
-      untracked(() => this.setState());
-    });
-  }
-
-  override dispose(): void {
-    this.stop?.();
-    this.stop = null;
+    this.follow(
+      () => [Sync.synced.value, Store.changes.value],
+      () => this.setState(),
+    );
   }
 
   /** Runs one of the actions that wait for the service; the work gives its error or none. */

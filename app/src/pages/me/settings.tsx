@@ -1,4 +1,3 @@
-import { effect, untracked } from "@preact/signals";
 import type { ComponentChildren, VNode } from "preact";
 import * as i18n from "../../core/i18n";
 import {
@@ -71,19 +70,12 @@ function Preview(): VNode {
 }
 
 export class _SettingsPageState extends State {
-  private stop: (() => void) | null = null;
-
   override initState(): void {
     // What the page shows follows changes made elsewhere: sign-out, an exchange, a list.
-    this.stop = effect(() => {
-      const _changes = Store.changes.value;
-      untracked(() => this.refresh());
-    });
-  }
-
-  override dispose(): void {
-    this.stop?.();
-    this.stop = null;
+    this.follow(
+      () => Store.changes.value,
+      () => this.refresh(),
+    );
   }
 
   refresh(): void {
