@@ -63,6 +63,7 @@ export class _AccountPageState extends State {
   shown = false;
   /** The number field's text. */
   text = "";
+
   override initState(): void {
     // The counts and the last sync time follow exchanges made in the background.
     this.follow(
