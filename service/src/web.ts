@@ -83,7 +83,13 @@ export async function registerApp(
       .header("cache-control", "no-cache")
       .header("content-security-policy", contentSecurityPolicy(hosts(), req.hostname, nonce))
       .type("text/html; charset=utf-8");
-    return reply.send(encoded(req, reply, html.replaceAll("<script", `<script nonce="${nonce}"`)));
+    return reply.send(
+      encoded(
+        req,
+        reply,
+        html.replaceAll("<script", () => `<script nonce="${nonce}"`),
+      ),
+    );
   };
 
   await app.register(fastifyStatic, {
