@@ -3,7 +3,7 @@ import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Accounts, loadSecret } from "./accounts";
 import { feedAnswer, filtersOf, registerApi, type ApiDeps } from "./api";
-import { loadCatalogue } from "./catalogue";
+import { holdDatabase, loadCatalogue } from "./catalogue";
 import type { PlayerHosts } from "./csp";
 import type { DB } from "./db";
 import { getMeta, openDatabase } from "./db";
@@ -58,7 +58,10 @@ export async function startService(opts: ServiceOptions): Promise<Service> {
   const standins = opts.standins !== false;
   const db = openDatabase(opts.dbPath);
   let player: { port: number; close(): Promise<void> } | null = null;
+  let leave: (() => void) | null = null;
   try {
+    // An import is refused while the service runs, and the service does not start during one.
+    leave = holdDatabase(db, "service", opts.dbPath);
     ensureCatalogue(db);
     const listing = new Listing(db);
     const secret = loadSecret(opts.secret, opts.dbPath);
@@ -138,11 +141,13 @@ export async function startService(opts: ServiceOptions): Promise<Service> {
       async close() {
         await app.close();
         await player?.close();
+        leave?.();
         db.close();
       },
     };
   } catch (e) {
     await player?.close();
+    leave?.();
     db.close();
     throw e;
   }
