@@ -21,6 +21,7 @@ const starting = startService({
   appDir: env.APP_DIR || defaultAppDir,
   standins,
   secret: env.GLINTREEL_SECRET,
+  publicOrigin: env.PUBLIC_ORIGIN ? originSetting("PUBLIC_ORIGIN", env.PUBLIC_ORIGIN) : undefined,
   youtube: {
     api: originSetting("YOUTUBE_API", env.YOUTUBE_API || defaultYoutube.api),
     embed: originSetting("YOUTUBE_EMBED", env.YOUTUBE_EMBED || defaultYoutube.embed),
@@ -34,6 +35,7 @@ const service = await starting.catch((e: unknown) => {
 });
 const shown = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
 console.log(`GlintReel service on http://${shown}:${service.port}/`);
+if (env.PUBLIC_ORIGIN) console.log(`public origin ${env.PUBLIC_ORIGIN}`);
 
 let stopping = false;
 const stop = async () => {
