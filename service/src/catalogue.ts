@@ -1,5 +1,7 @@
+import { randomBytes } from "node:crypto";
+import { hostname } from "node:os";
 import type { DB } from "./db";
-import { searchTable, setMeta } from "./db";
+import { openDatabase, searchTable, setMeta } from "./db";
 import { indexText } from "./fulltext";
 
 // Shapes of a catalogue file (described under "Catalogue file format" in the README) and its
@@ -95,6 +97,10 @@ export class CatalogueError extends Error {}
 export const videoIdPattern = /^[A-Za-z0-9_-]{1,64}$/;
 const groupIdPattern = /^[A-Za-z0-9_-]{1,32}$/;
 const datePattern = /^\d{8}$/;
+const monthPattern = /^\d{4}-(0[1-9]|1[0-2])$/;
+const commentIdPattern = /^[A-Za-z0-9_-]{1,32}$/;
+export const levels = ["intro", "intermediate", "advanced", "general"] as const;
+export const stances = ["strong_rec", "rec", "reference", "critical", "joke"] as const;
 const maxText = 20000;
 const maxAreas = 32;
 
@@ -133,6 +139,13 @@ function num(o: Obj, key: string, path: string): number | undefined {
   return v;
 }
 
+function oneOf(o: Obj, key: string, path: string, values: readonly string[]): string | undefined {
+  const v = str(o, key, path);
+  if (v !== undefined && !values.includes(v))
+    fail(`${path}.${key}`, `expected ${values.join(", ")}`);
+  return v;
+}
+
 function date(o: Obj, key: string, path: string): string | undefined {
   const v = str(o, key, path);
   if (v !== undefined && !datePattern.test(v)) fail(`${path}.${key}`, "expected YYYYMMDD");
@@ -166,15 +179,19 @@ function parseTrack(v: unknown, path: string): TrackIn | null {
 
 function parseComment(v: unknown, path: string): CommentIn {
   const o = obj(v, path);
-  const id = o.id;
-  if (id !== undefined && typeof id !== "number" && typeof id !== "string") {
-    fail(`${path}.id`, "expected a number or a string");
-  }
+  const id = o.id ?? undefined;
+  const goodId =
+    id === undefined ||
+    (typeof id === "number" && Number.isSafeInteger(id) && id >= 0) ||
+    (typeof id === "string" && commentIdPattern.test(id));
+  if (!goodId) fail(`${path}.id`, "expected a whole number or 1–32 characters of A–Z a–z 0–9 _ -");
+  const month = str(o, "month", path);
+  if (month !== undefined && !monthPattern.test(month)) fail(`${path}.month`, "expected YYYY-MM");
   return {
     id,
     author: str(o, "author", path),
-    month: str(o, "month", path),
-    stance: str(o, "stance", path),
+    month,
+    stance: oneOf(o, "stance", path, stances),
     story: str(o, "story", path),
     story_zh: str(o, "story_zh", path),
     text: str(o, "text", path),
@@ -212,7 +229,7 @@ function parseVideo(v: unknown, path: string, cats: Set<string>): VideoIn {
     date: date(o, "date", path),
     duration: num(o, "duration", path),
     categories,
-    level: str(o, "level", path),
+    level: oneOf(o, "level", path, levels),
     embeddable: o.embeddable,
     summary: str(o, "summary", path),
     summary_zh: str(o, "summary_zh", path),
@@ -277,6 +294,24 @@ export function parseCatalogue(json: unknown): CatalogueIn {
     return video;
   });
   return { areas, videos };
+}
+
+/** A catalogue file's bytes: UTF-8 JSON, with or without a byte-order mark. */
+export function catalogueFromFile(bytes: Uint8Array): CatalogueIn {
+  let text: string;
+  try {
+    // strips a leading byte-order mark; refuses bytes that are not UTF-8 instead of mangling them
+    text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    throw new CatalogueError("catalogue: not UTF-8 text");
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (e) {
+    throw new CatalogueError(`catalogue: not JSON: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  return parseCatalogue(json);
 }
 
 export enum Subs {
@@ -412,4 +447,100 @@ export function loadCatalogue(db: DB, cat: CatalogueIn, source: string): void {
     });
     setMeta(db, "catalogue", source);
   })();
+}
+
+// Who has a database open: running services and imports. A service answers from an index of the
+// catalogue it built at start, so an import must not replace the catalogue under it; and two
+// imports must not interleave. Each holder is a row; a row whose process has ended is dropped.
+const holdersTable = `CREATE TABLE IF NOT EXISTS holders (
+  token TEXT PRIMARY KEY, kind TEXT NOT NULL, pid INTEGER NOT NULL, host TEXT NOT NULL,
+  since INTEGER NOT NULL
+)`;
+
+export type HolderKind = "service" | "import";
+
+interface Holder {
+  token: string;
+  kind: HolderKind;
+  pid: number;
+  host: string;
+  since: number;
+}
+
+/** The database is held by a process that this one may not run beside. */
+export class DatabaseBusy extends Error {}
+
+function alive(h: Holder): boolean {
+  // a process on another machine (a shared folder) cannot be asked: taken as running
+  if (h.host !== hostname() || h.pid === process.pid) return true;
+  try {
+    process.kill(h.pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+function busyMessage(h: Holder, kind: HolderKind, where: string): string {
+  const who = `process ${h.pid}${h.host === hostname() ? "" : ` on ${h.host}`}`;
+  if (kind === "service") {
+    return `an import (${who}) is loading a catalogue into ${where}; start the service when it has finished`;
+  }
+  return h.kind === "service"
+    ? `${where} is in use by a running service (${who}); stop the service, import, then start it again`
+    : `another import (${who}) is loading a catalogue into ${where}; try again when it has finished`;
+}
+
+/**
+ * Enters this process as a holder of `db` and gives the function that leaves; throws DatabaseBusy
+ * when a holder that excludes it is there: an import excludes every other holder.
+ */
+export function holdDatabase(db: DB, kind: HolderKind, where: string): () => void {
+  const rows = (): Holder[] => db.prepare("SELECT * FROM holders").all() as Holder[];
+  const conflict = (all: Holder[]) =>
+    all.find((h) => (kind === "import" || h.kind === "import") && alive(h));
+  db.exec(holdersTable);
+  // A read first: it answers at once even while an import holds the write lock for its load.
+  const seen = conflict(rows());
+  if (seen) throw new DatabaseBusy(busyMessage(seen, kind, where));
+  const token = randomBytes(16).toString("hex");
+  try {
+    db.transaction(() => {
+      const all = rows();
+      const drop = db.prepare("DELETE FROM holders WHERE token = ?");
+      for (const h of all) if (!alive(h)) drop.run(h.token);
+      const other = conflict(all);
+      if (other) throw new DatabaseBusy(busyMessage(other, kind, where));
+      db.prepare("INSERT INTO holders (token, kind, pid, host, since) VALUES (?, ?, ?, ?, ?)").run(
+        token,
+        kind,
+        process.pid,
+        hostname(),
+        Date.now(),
+      );
+    }).immediate();
+  } catch (e) {
+    if ((e as { code?: unknown }).code === "SQLITE_BUSY") {
+      throw new DatabaseBusy(`${where} is busy: another process is writing it; try again`);
+    }
+    throw e;
+  }
+  return () => {
+    db.prepare("DELETE FROM holders WHERE token = ?").run(token);
+  };
+}
+
+/** Loads `cat` into the database at `path`, unless a running service or another import holds it. */
+export function importCatalogue(path: string, cat: CatalogueIn, source: string): void {
+  const db = openDatabase(path);
+  try {
+    const leave = holdDatabase(db, "import", path);
+    try {
+      loadCatalogue(db, cat, source);
+    } finally {
+      leave();
+    }
+  } finally {
+    db.close();
+  }
 }

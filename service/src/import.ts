@@ -1,11 +1,11 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import type { CatalogueIn, TrackIn } from "./catalogue";
-import { CatalogueError, loadCatalogue, parseCatalogue } from "./catalogue";
-import { openDatabase } from "./db";
+import { CatalogueError, DatabaseBusy, catalogueFromFile, importCatalogue } from "./catalogue";
 import { demoCatalogue, demoSeed, demoTrack } from "./demo";
 import { defaultDbPath } from "./server";
 
-// Catalogue commands (stop the service first; it reads the catalogue at start):
+// Catalogue commands (stop the service first: it reads the catalogue at start, and an import
+// refuses a database that a running service holds):
 //   tsx src/import.ts <file.json>          load a catalogue file into the database
 //   tsx src/import.ts --demo <N>           load a generated demo catalogue of N videos
 //   tsx src/import.ts --write <N> <file>   write a generated catalogue of N videos as a file
@@ -38,28 +38,33 @@ function expanded(cat: CatalogueIn): CatalogueIn {
 const [first, second, third] = process.argv.slice(2);
 const dbPath = process.env.GLINTREEL_DB || defaultDbPath;
 
+function load(catalogue: CatalogueIn, source: string, what: string): void {
+  try {
+    importCatalogue(dbPath, catalogue, source);
+  } catch (e) {
+    if (!(e instanceof DatabaseBusy)) throw e;
+    console.error(`not loaded: ${e.message}`);
+    process.exit(1);
+  }
+  console.log(`loaded ${catalogue.videos.length} ${what} into ${dbPath}`);
+}
+
 if (first === "--write" && third) {
   writeFileSync(third, JSON.stringify(expanded(demoCatalogue(count(second), demoSeed))));
   console.log(`wrote ${third}`);
 } else if (first === "--demo") {
   const n = count(second);
-  const db = openDatabase(dbPath);
-  loadCatalogue(db, demoCatalogue(n, demoSeed), `demo:${n}:${demoSeed}`);
-  db.close();
-  console.log(`loaded ${n} demo videos into ${dbPath}`);
+  load(demoCatalogue(n, demoSeed), `demo:${n}:${demoSeed}`, `demo videos`);
 } else if (first && !first.startsWith("--")) {
   let catalogue: CatalogueIn;
   try {
-    catalogue = parseCatalogue(JSON.parse(readFileSync(first, "utf8")));
+    catalogue = catalogueFromFile(readFileSync(first));
   } catch (e) {
-    const why = e instanceof CatalogueError || e instanceof SyntaxError ? e.message : String(e);
+    const why = e instanceof CatalogueError ? e.message : String(e);
     console.error(`${first}: not loaded: ${why}`);
     process.exit(1);
   }
-  const db = openDatabase(dbPath);
-  loadCatalogue(db, catalogue, `file:${first}`);
-  db.close();
-  console.log(`loaded ${catalogue.videos.length} videos from ${first} into ${dbPath}`);
+  load(catalogue, `file:${first}`, `videos from ${first}`);
 } else {
   console.error(usage);
   process.exit(2);

@@ -1,3 +1,4 @@
+import { DatabaseBusy } from "./catalogue";
 import { originSetting } from "./csp";
 import { defaultAppDir, defaultDbPath, defaultYoutube, startService } from "./server";
 
@@ -13,21 +14,28 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 const standins = env.STANDINS !== "off";
 const host = env.HOST || "127.0.0.1";
 
-const service = await startService({
+const starting = startService({
   port,
   host,
   dbPath: env.GLINTREEL_DB || defaultDbPath,
   appDir: env.APP_DIR || defaultAppDir,
   standins,
   secret: env.GLINTREEL_SECRET,
+  publicOrigin: env.PUBLIC_ORIGIN ? originSetting("PUBLIC_ORIGIN", env.PUBLIC_ORIGIN) : undefined,
   youtube: {
     api: originSetting("YOUTUBE_API", env.YOUTUBE_API || defaultYoutube.api),
     embed: originSetting("YOUTUBE_EMBED", env.YOUTUBE_EMBED || defaultYoutube.embed),
     thumbs: originSetting("THUMB_HOST", env.THUMB_HOST || defaultYoutube.thumbs),
   },
 });
+const service = await starting.catch((e: unknown) => {
+  if (!(e instanceof DatabaseBusy)) throw e;
+  console.error(`not started: ${e.message}`);
+  process.exit(1);
+});
 const shown = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
 console.log(`GlintReel service on http://${shown}:${service.port}/`);
+if (env.PUBLIC_ORIGIN) console.log(`public origin ${env.PUBLIC_ORIGIN}`);
 
 let stopping = false;
 const stop = async () => {

@@ -3,8 +3,9 @@ import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Accounts, loadSecret } from "./accounts";
 import { feedAnswer, filtersOf, registerApi, type ApiDeps } from "./api";
-import { loadCatalogue } from "./catalogue";
+import { holdDatabase, loadCatalogue } from "./catalogue";
 import type { PlayerHosts } from "./csp";
+import { appHostNames } from "./csp";
 import type { DB } from "./db";
 import { getMeta, openDatabase } from "./db";
 import { demoCatalogue, demoSeed, demoSize, rng } from "./demo";
@@ -28,6 +29,11 @@ export interface ServiceOptions {
   secret?: string;
   /** Real YouTube origins, used when the stand-ins are off. */
   youtube?: { api: string; embed: string; thumbs: string };
+  /**
+   * The origin browsers reach the app under (behind a proxy, say); the stand-in player frame is
+   * addressed by its host name. Default: the addresses the service listens on.
+   */
+  publicOrigin?: string;
 }
 
 export interface Service {
@@ -58,7 +64,10 @@ export async function startService(opts: ServiceOptions): Promise<Service> {
   const standins = opts.standins !== false;
   const db = openDatabase(opts.dbPath);
   let player: { port: number; close(): Promise<void> } | null = null;
+  let leave: (() => void) | null = null;
   try {
+    // An import is refused while the service runs, and the service does not start during one.
+    leave = holdDatabase(db, "service", opts.dbPath);
     ensureCatalogue(db);
     const listing = new Listing(db);
     const secret = loadSecret(opts.secret, opts.dbPath);
@@ -70,9 +79,11 @@ export async function startService(opts: ServiceOptions): Promise<Service> {
     });
     let playerPort = 0;
     const youtube = opts.youtube ?? defaultYoutube;
+    const appHosts = appHostNames(host, opts.publicOrigin ?? null);
     const hosts = (): PlayerHosts => ({
       standins,
       playerPort,
+      appHosts,
       youtubeApi: youtube.api,
       youtubeEmbed: youtube.embed,
       thumbHost: youtube.thumbs,
@@ -112,7 +123,7 @@ export async function startService(opts: ServiceOptions): Promise<Service> {
     };
     if (standins) {
       const s = await import("./standins/index");
-      s.registerStandins(app, { video, playerPort: () => playerPort });
+      s.registerStandins(app, { video, playerPort: () => playerPort, appHosts });
       player = await s.startPlayerOrigin({ video, host, port: 0 });
       playerPort = player.port;
     }
@@ -138,11 +149,13 @@ export async function startService(opts: ServiceOptions): Promise<Service> {
       async close() {
         await app.close();
         await player?.close();
+        leave?.();
         db.close();
       },
     };
   } catch (e) {
     await player?.close();
+    leave?.();
     db.close();
     throw e;
   }

@@ -17,6 +17,19 @@ describe("withStartScreen", () => {
     expect(answer("GET /api/taxonomy")).toBe("[]");
   });
 
+  it("inserts catalogue text literally, whatever replacement patterns it holds", () => {
+    const head = '<html><head><script type="module" src="/a.js"></script></head><body>';
+    const full = head + '<div id="app"></div></body></html>';
+    const text = "$` $' $& $$ $1 $<x>";
+    const feed = JSON.stringify([{ title: text }]);
+    const html = withStartScreen(full, `<h2>${text}</h2>`, { taxonomy: "[]", feed });
+    expect(html).toContain(`<div id="app" data-drawn><h2>${text}</h2></div>`);
+    expect(html.match(/<script/g)).toHaveLength(3);
+    expect(html.split("<head>")).toHaveLength(2);
+    const answer = html.split('data-answer="POST /api/feed?">')[1].split("</script>")[0];
+    expect(JSON.parse(answer)).toEqual([{ title: text }]);
+  });
+
   it("leaves a page without the app's empty element as it is", () => {
     const other = "<html><body><main></main></body></html>";
     expect(withStartScreen(other, "<b>drawn</b>", { taxonomy: "[]", feed: "[]" })).toBe(other);

@@ -17,12 +17,13 @@ type Renderer = (taxonomy: string, feed: string) => Promise<string>;
 export function withStartScreen(html: string, markup: string, a: StartAnswers): string {
   const answer = (request: string, text: string) =>
     `<script type="application/json" data-answer="${request}">${scriptSafe(text)}</script>`;
-  return html.replace(
-    '<div id="app"></div>',
+  const drawn =
     `<div id="app" data-drawn>${markup}</div>` +
-      answer("GET /api/taxonomy", a.taxonomy) +
-      answer("POST /api/feed?", a.feed),
-  );
+    answer("GET /api/taxonomy", a.taxonomy) +
+    answer("POST /api/feed?", a.feed);
+  // A replacer function: in a replacement string "$&", "$`" and "$'" of catalogue text would be
+  // read as patterns and copy parts of the page in.
+  return html.replace('<div id="app"></div>', () => drawn);
 }
 
 /**

@@ -2,7 +2,7 @@ import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
-import { join, resolve, sep } from "node:path";
+import { join, posix, resolve, sep } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { PlayerHosts } from "./csp";
 import { contentSecurityPolicy } from "./csp";
@@ -16,7 +16,7 @@ const immutable = "public, max-age=31536000, immutable";
 export function registerHeaders(app: FastifyInstance, hosts: () => PlayerHosts): void {
   app.addHook("onSend", async (req, reply, payload) => {
     if (!reply.hasHeader("content-security-policy")) {
-      reply.header("content-security-policy", contentSecurityPolicy(hosts(), req.hostname));
+      reply.header("content-security-policy", contentSecurityPolicy(hosts(), req.headers.host));
     }
     reply.header("referrer-policy", "strict-origin-when-cross-origin");
     reply.header("x-content-type-options", "nosniff");
@@ -31,10 +31,27 @@ function isAppPath(url: string): boolean {
   return !last.includes(".");
 }
 
+/**
+ * Whether a decoded path names index.html, in any spelling ("/./index.html", "//index.html"): the
+ * file handler would send the file as it lies, without the page's nonce.
+ */
+function isIndexPath(path: string): boolean {
+  return posix.normalize(path) === "/index.html";
+}
+
+function isIndexUrl(url: string): boolean {
+  try {
+    return isIndexPath(decodeURIComponent(url.split("?")[0]));
+  } catch {
+    return false;
+  }
+}
+
 /** The page in the smallest encoding the browser takes; it changes per answer, so per answer. */
 function encoded(req: FastifyRequest, reply: FastifyReply, text: string): Buffer {
   const accepts = String(req.headers["accept-encoding"] ?? "");
-  reply.header("vary", "accept-encoding");
+  // the page of "/" is drawn or not by the cookie
+  reply.header("vary", req.url === "/" ? "accept-encoding, cookie" : "accept-encoding");
   if (/\bbr\b/.test(accepts)) {
     reply.header("content-encoding", "br");
     return brotliCompressSync(text, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } });
@@ -81,9 +98,15 @@ export async function registerApp(
     const nonce = randomBytes(16).toString("base64");
     reply
       .header("cache-control", "no-cache")
-      .header("content-security-policy", contentSecurityPolicy(hosts(), req.hostname, nonce))
+      .header("content-security-policy", contentSecurityPolicy(hosts(), req.headers.host, nonce))
       .type("text/html; charset=utf-8");
-    return reply.send(encoded(req, reply, html.replaceAll("<script", `<script nonce="${nonce}"`)));
+    return reply.send(
+      encoded(
+        req,
+        reply,
+        html.replaceAll("<script", () => `<script nonce="${nonce}"`),
+      ),
+    );
   };
 
   await app.register(fastifyStatic, {
@@ -92,6 +115,8 @@ export async function registerApp(
     wildcard: true,
     cacheControl: false,
     dotfiles: "ignore",
+    // the page goes out only through sendIndex, whatever spelling of its path was asked for
+    allowedPath: (path) => !isIndexPath(path),
     // the build writes .br and .gz copies beside the files; one is sent where the browser takes it
     preCompressed: true,
     setHeaders(res, path) {
@@ -104,7 +129,8 @@ export async function registerApp(
   app.get("/index.html", sendIndex);
 
   app.setNotFoundHandler((req, reply) => {
-    if ((req.method === "GET" || req.method === "HEAD") && isAppPath(req.url)) {
+    const page = isAppPath(req.url) || isIndexUrl(req.url);
+    if ((req.method === "GET" || req.method === "HEAD") && page) {
       return sendIndex(req, reply);
     }
     return reply.code(404).send({ error: "not found" });

@@ -1,8 +1,17 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { loadCatalogue, parseCatalogue } from "../src/catalogue";
+import type { CatalogueIn } from "../src/catalogue";
+import {
+  catalogueFromFile,
+  holdDatabase,
+  importCatalogue,
+  loadCatalogue,
+  parseCatalogue,
+} from "../src/catalogue";
 import { openDatabase } from "../src/db";
 import { demoCatalogue } from "../src/demo";
 import { durBucket } from "../src/listing";
@@ -86,8 +95,54 @@ describe("catalogue files", () => {
       "videos[0].track.segs[0]",
     ],
     [{ ...good, videos: [{ ...good.videos[0], views: -1 }] }, "videos[0].views"],
+    [{ ...good, videos: [{ ...good.videos[0], level: "expert" }] }, "videos[0].level: expected"],
+    [{ ...good, videos: [{ ...good.videos[0], level: "" }] }, "videos[0].level: expected"],
   ])("rejects a bad file naming the field (%#)", (file, message) => {
     expect(() => parseCatalogue(file)).toThrow(message);
+  });
+
+  it.each([
+    ["an unknown stance", { stance: "hate" }, "mentions[0].stance: expected strong_rec, rec"],
+    ["a stance in capitals", { stance: "Rec" }, "mentions[0].stance"],
+    ["month 13", { month: "2023-13" }, "mentions[0].month: expected YYYY-MM"],
+    ["a one-digit month", { month: "2023-1" }, "mentions[0].month"],
+    ["a month in words", { month: "January 2023" }, "mentions[0].month"],
+    ["a 100 KB id", { id: "9".repeat(100_000) }, "mentions[0].id"],
+    ["an id with a query", { id: "31234567?x=<b>" }, "mentions[0].id"],
+    ["a negative id", { id: -1 }, "mentions[0].id"],
+    ["a fractional id", { id: 1.5 }, "mentions[0].id"],
+    ["an object id", { id: { n: 1 } }, "mentions[0].id"],
+  ])("rejects a mention with %s naming the field", (_name, mention, message) => {
+    const file = { ...good, videos: [{ ...good.videos[0], mentions: [mention] }] };
+    expect(() => parseCatalogue(file)).toThrow(`videos[0].${message}`);
+  });
+
+  it("takes every value the format allows, as the generated catalogue uses them", () => {
+    const demo = demoCatalogue(200, 3);
+    const file = { ...demo, videos: demo.videos.map((v) => ({ ...v, track: null })) };
+    const parsed = parseCatalogue(JSON.parse(JSON.stringify(file)));
+    expect(parsed.videos.map((v) => v.level)).toEqual(demo.videos.map((v) => v.level));
+    const mention = {
+      id: "31234567",
+      author: "greyowl",
+      month: "2023-01",
+      stance: "strong_rec",
+      text: "x",
+    };
+    for (const m of [mention, { ...mention, id: 31234567 }, { ...mention, month: "1999-12" }]) {
+      const one = { ...good, videos: [{ ...good.videos[0], mentions: [m] }] };
+      expect(parseCatalogue(one).videos[0].mentions).toEqual([m]);
+    }
+  });
+
+  it("reads a UTF-8 file with or without a byte-order mark, and refuses other bytes", () => {
+    const text = JSON.stringify({ ...good, areas: [{ ...good.areas[0], name_zh: "计算机" }] });
+    const bom = Buffer.from([0xef, 0xbb, 0xbf]);
+    for (const bytes of [Buffer.from(text), Buffer.concat([bom, Buffer.from(text)])]) {
+      expect(catalogueFromFile(bytes).areas[0].name_zh).toBe("计算机");
+    }
+    expect(() => catalogueFromFile(Buffer.from(text, "latin1"))).toThrow(/not UTF-8/);
+    expect(() => catalogueFromFile(Buffer.from("{"))).toThrow(/^catalogue: not JSON: /);
   });
 
   it("loads a file whose tracks are served sorted, with the list word of each", async () => {
@@ -150,6 +205,99 @@ describe("first start", () => {
       expect(await total()).toBe(5);
       expect(await total()).toBe(5);
     } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("an import beside a running service", () => {
+  const serviceDir = fileURLToPath(new URL("..", import.meta.url));
+  const tsx = join(serviceDir, "../node_modules/.bin/tsx");
+  const small: CatalogueIn = demoCatalogue(5, 1);
+
+  async function withService(
+    run: (ctx: { dir: string; dbPath: string; base: string }) => Promise<void>,
+  ): Promise<void> {
+    const dir = mkdtempSync(join(tmpdir(), "glintreel-import-"));
+    const dbPath = join(dir, "glintreel.db");
+    const db = openDatabase(dbPath);
+    loadCatalogue(db, demoCatalogue(40, 2), "test");
+    db.close();
+    const svc = await startService({ port: 0, dbPath, appDir: dir, standins: false, quiet: true });
+    try {
+      await run({ dir, dbPath, base: `http://127.0.0.1:${svc.port}` });
+    } finally {
+      await svc.close();
+    }
+    try {
+      // once the service has stopped, the import goes ahead
+      importCatalogue(dbPath, small, "test");
+      const after = await startService({ port: 0, dbPath, appDir: dir, standins: false });
+      try {
+        const e = (await (await fetch(`http://127.0.0.1:${after.port}/api/browse`)).json()) as {
+          total: number;
+        };
+        expect(e.total).toBe(5);
+      } finally {
+        await after.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  it("is refused with a clear message, and the service keeps answering from its catalogue", () =>
+    withService(async ({ dbPath, base }) => {
+      expect(() => importCatalogue(dbPath, small, "test")).toThrow(
+        /in use by a running service \(process \d+\); stop the service/,
+      );
+      for (let page = 0; page < 2; page++) {
+        const r = await fetch(`${base}/api/browse?sort=views&page=${page}`);
+        expect(r.status).toBe(200);
+        const e = (await r.json()) as { items: { vid: string }[]; total: number };
+        expect(e.total).toBe(40);
+        expect(e.items.every((c) => typeof c.vid === "string")).toBe(true);
+      }
+      const vid = small.videos[0].vid;
+      expect((await fetch(`${base}/api/video/${vid}`)).status).toBe(404);
+    }));
+
+  it("from the command line, says why and leaves the database as it was", () =>
+    withService(async ({ dir, base }) => {
+      const file = join(dir, "catalogue.json");
+      // written by a Windows editor: a byte-order mark first
+      writeFileSync(file, "\ufeff" + JSON.stringify({ ...small, videos: [] }));
+      const env = { ...process.env, GLINTREEL_DB: join(dir, "glintreel.db") };
+      const r = spawnSync(tsx, ["src/import.ts", file], { cwd: serviceDir, env, encoding: "utf8" });
+      expect(r.status).toBe(1);
+      expect(r.stderr).toMatch(/^not loaded: .*in use by a running service \(process \d+\)/);
+      expect(((await (await fetch(`${base}/api/browse`)).json()) as { total: number }).total).toBe(
+        40,
+      );
+    }));
+
+  it("is one at a time, and a service does not start in the middle of one", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "glintreel-import-"));
+    const dbPath = join(dir, "glintreel.db");
+    const other = openDatabase(dbPath);
+    try {
+      const leave = holdDatabase(other, "import", dbPath);
+      expect(() => importCatalogue(dbPath, small, "test")).toThrow(/another import \(process/);
+      await expect(
+        startService({ port: 0, dbPath, appDir: dir, standins: false, quiet: true }),
+      ).rejects.toThrow(/an import \(process \d+\) is loading a catalogue/);
+      leave();
+      // an entry left by a process that has ended does not count
+      const gone = spawnSync(process.execPath, ["-e", ""]).pid;
+      other
+        .prepare(
+          "INSERT INTO holders (token, kind, pid, host, since) VALUES ('x', 'import', ?, ?, 0)",
+        )
+        .run(gone, (await import("node:os")).hostname());
+      importCatalogue(dbPath, small, "test");
+      expect(other.prepare("SELECT count(*) AS n FROM holders").get()).toEqual({ n: 0 });
+    } finally {
+      other.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -1,10 +1,13 @@
-import { writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { networkInterfaces, tmpdir } from "node:os";
 import { request, type IncomingHttpHeaders } from "node:http";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PlayerHosts } from "../src/csp";
-import { contentSecurityPolicy } from "../src/csp";
+import { appHostNames, contentSecurityPolicy } from "../src/csp";
+import type { Service } from "../src/server";
+import { startService } from "../src/server";
 import type { Stack } from "./helpers";
 import { startStack } from "./helpers";
 
@@ -21,9 +24,10 @@ afterAll(() => s.stop());
 function raw(
   path: string,
   headers: Record<string, string> = {},
+  port = s.service.port,
 ): Promise<{ status: number; headers: IncomingHttpHeaders; bytes: Buffer; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port: s.service.port, path, headers }, (res) => {
+    const req = request({ host: "127.0.0.1", port, path, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
       res.on("end", () => {
@@ -61,6 +65,24 @@ describe("the app's origin", () => {
     const again = await (await s.get(path)).text();
     expect(again).not.toContain(nonce);
   });
+
+  it.each([
+    "/./index.html",
+    "/%2e/index.html",
+    "/%2E/index.html",
+    "//index.html",
+    "/a/%2e%2e/index.html",
+  ])(
+    "answers %s, another spelling of the page's path, as the page with its nonce",
+    async (path) => {
+      const r = await raw(path);
+      expect(r.status).toBe(200);
+      expect(r.headers["cache-control"]).toBe("no-cache");
+      const nonce = /<script nonce="([^"]+)"/.exec(r.body)?.[1] as string;
+      expect(nonce).toMatch(/^[A-Za-z0-9+/=]{20,}$/);
+      expect(r.headers["content-security-policy"]).toContain(`'nonce-${nonce}'`);
+    },
+  );
 
   it("serves hashed assets as immutable and the service worker uncached", async () => {
     const asset = await s.get("/assets/app-1a2b.js");
@@ -133,6 +155,7 @@ describe("content security policy", () => {
   const standins: PlayerHosts = {
     standins: true,
     playerPort: 41234,
+    appHosts: ["127.0.0.1", "localhost", "phone.local"],
     youtubeApi: "https://www.youtube.com",
     youtubeEmbed: "https://www.youtube.com",
     thumbHost: "https://i.ytimg.com",
@@ -142,8 +165,8 @@ describe("content security policy", () => {
       csp.split("; ").map((d) => [d.split(" ")[0], d.split(" ").slice(1).join(" ")]),
     );
 
-  it("frames the stand-in player on the host name the browser used", () => {
-    const d = directives(contentSecurityPolicy(standins, "Phone.Local", "abc"));
+  it("frames the stand-in player on the host name the browser used, one the app is known under", () => {
+    const d = directives(contentSecurityPolicy(standins, "Phone.Local:8080", "abc"));
     expect(d["frame-src"]).toBe("http://phone.local:41234");
     expect(d["script-src"]).toBe("'self' 'nonce-abc'");
     expect(d["img-src"]).toBe("'self' data:");
@@ -164,14 +187,95 @@ describe("content security policy", () => {
     expect(d["img-src"]).toBe("'self' data: https://i.ytimg.com");
   });
 
-  it.each(["evil.com; script-src *", "a b", "", "x\r\ny"])(
-    "ignores a malformed host name %j",
-    (host) => {
-      expect(directives(contentSecurityPolicy(standins, host))["frame-src"]).toBe(
-        "http://127.0.0.1:41234",
-      );
-    },
-  );
+  it.each([
+    "evil.com; script-src *",
+    "a b",
+    "",
+    "x\r\ny",
+    "evil.example",
+    "phone.local.evil",
+    undefined,
+  ])("frames the player on the first name for the host %j", (host) => {
+    expect(directives(contentSecurityPolicy(standins, host))["frame-src"]).toBe(
+      "http://127.0.0.1:41234",
+    );
+  });
+});
+
+describe("the stand-in player's origin", () => {
+  it.each([
+    ["127.0.0.1", null, ["127.0.0.1", "localhost", "[::1]"]],
+    ["localhost", null, ["localhost", "127.0.0.1", "[::1]"]],
+    ["::1", null, ["[::1]", "127.0.0.1", "localhost"]],
+    ["192.168.1.5", null, ["192.168.1.5"]],
+    ["Glint.LAN", null, ["glint.lan"]],
+    ["0.0.0.0", "https://Glint.Example:8443", ["glint.example"]],
+    ["127.0.0.1", "http://[::1]:8080", ["[::1]"]],
+  ])("is known under, listening on %s with public origin %s: %j", (host, origin, names) => {
+    expect(appHostNames(host, origin)).toEqual(names);
+  });
+
+  it("is known, listening on every address, under the machine's own addresses", () => {
+    const names = appHostNames("0.0.0.0");
+    expect(names.slice(0, 3)).toEqual(["127.0.0.1", "localhost", "[::1]"]);
+    const own = Object.values(networkInterfaces()).flatMap((l) => l ?? []);
+    for (const a of own)
+      expect(names).toContain(a.family === "IPv6" ? `[${a.address}]` : a.address);
+  });
+
+  // A service with its stand-ins, as the demo and the browser tests run it.
+  async function withStandins(
+    publicOrigin: string | undefined,
+    run: (svc: Service) => Promise<void>,
+  ): Promise<void> {
+    const dir = mkdtempSync(join(tmpdir(), "glintreel-origin-"));
+    writeFileSync(join(dir, "index.html"), '<!doctype html><div id="app"></div>');
+    const svc = await startService({
+      port: 0,
+      host: "127.0.0.1",
+      dbPath: join(dir, "db.sqlite"),
+      appDir: dir,
+      quiet: true,
+      publicOrigin,
+    });
+    try {
+      await run(svc);
+    } finally {
+      await svc.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  const frameSrc = (csp: unknown) => /frame-src ([^;]+)/.exec(String(csp))?.[1];
+  const scriptOrigin = (body: string) => /const PLAYER_ORIGIN = "([^"]*)"/.exec(body)?.[1];
+
+  it("comes from the service's own addresses, whatever the Host header says", () =>
+    withStandins(undefined, async (svc) => {
+      const own = `127.0.0.1:${svc.port}`;
+      for (const [host, name] of [
+        [own, "127.0.0.1"],
+        [`localhost:${svc.port}`, "localhost"],
+        ["evil.example", "127.0.0.1"],
+        [`attacker.example:${svc.port}`, "127.0.0.1"],
+      ]) {
+        const player = `http://${name}:${svc.playerPort}`;
+        const page = await raw("/", { host }, svc.port);
+        expect(page.status).toBe(200);
+        expect(frameSrc(page.headers["content-security-policy"])).toBe(player);
+        const api = await raw("/iframe_api", { host }, svc.port);
+        expect(scriptOrigin(api.body)).toBe(player);
+      }
+    }));
+
+  it("comes from the public origin when one is set", () =>
+    withStandins("https://glint.example", async (svc) => {
+      for (const host of [`127.0.0.1:${svc.port}`, "evil.example"]) {
+        const player = `http://glint.example:${svc.playerPort}`;
+        const page = await raw("/watch/x", { host }, svc.port);
+        expect(frameSrc(page.headers["content-security-policy"])).toBe(player);
+        expect(scriptOrigin((await raw("/iframe_api", { host }, svc.port)).body)).toBe(player);
+      }
+    }));
 });
 
 describe("the start screen drawn into the page of /", () => {
@@ -229,7 +333,8 @@ describe("the start screen drawn into the page of /", () => {
   it("sends the page in the encoding the browser takes", async () => {
     const r = await d.get("/");
     expect(r.headers.get("content-encoding")).toMatch(/^(br|gzip)$/);
-    expect(r.headers.get("vary")).toBe("accept-encoding");
+    // drawn or not by the cookie: a cache must not hand the one to the other
+    expect(r.headers.get("vary")).toBe("accept-encoding, cookie");
     expect(await r.text()).toContain("data-drawn");
   });
 

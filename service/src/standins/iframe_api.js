@@ -48,6 +48,15 @@
     return "";
   }
 
+  // Own keys only: a name such as "__proto__" must not reach Object.prototype.
+  function has(o, key) {
+    return Object.prototype.hasOwnProperty.call(o, key);
+  }
+
+  function own(o, key) {
+    return has(o, key) ? o[key] : undefined;
+  }
+
   function finite(v, fallback) {
     return typeof v === "number" && Number.isFinite(v) ? v : fallback;
   }
@@ -134,13 +143,17 @@
 
     getOptions(module) {
       if (module === undefined) return Object.keys(this._modules);
-      const options = this._modules[module];
+      const options = own(this._modules, module);
       return options && typeof options === "object" ? Object.keys(options) : [];
     },
 
     setOption(module, option, value) {
-      const options = this._modules[module];
-      if (options && typeof options === "object") options[option] = value;
+      const options = own(this._modules, module);
+      const key = String(option);
+      // a new key or an own one, never one the object inherits ("__proto__", "constructor")
+      if (options && typeof options === "object" && (has(options, key) || !(key in options))) {
+        options[key] = value;
+      }
       this._command("setOption", [String(module), String(option), value]);
     },
 

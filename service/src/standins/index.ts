@@ -11,13 +11,13 @@ export { startPlayerOrigin } from "./player";
 
 export function registerStandins(
   app: FastifyInstance,
-  deps: { video: VideoLookup; playerPort: () => number },
+  deps: { video: VideoLookup; playerPort: () => number; appHosts: readonly string[] },
 ): void {
   registerThumbnails(app, deps.video);
-  // The player frame lives on the host name the browser used, so it is another origin only by port.
+  // The player frame lives on the host name the browser used, when it is one the app is known
+  // under, so that it is another origin only by port.
   app.get("/iframe_api", async (req, reply) => {
-    const origin = playerOriginFor(req.headers.host, deps.playerPort());
-    if (origin === null) return reply.code(400).type("text/plain; charset=utf-8").send("Bad host");
+    const origin = playerOriginFor(req.headers.host, deps.appHosts, deps.playerPort());
     return reply
       .header("Cache-Control", "no-cache")
       .header("X-Content-Type-Options", "nosniff")

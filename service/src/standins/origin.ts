@@ -4,12 +4,20 @@
 const HOST = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]{1,253})(?::\d{1,5})?$/;
 
 /**
- * The player origin as seen by a browser that reached the main origin through `host` (the Host
- * header): the same host name on the player port. Null for a missing or malformed header.
+ * The player origin for a browser that reached the main origin through `host` (the Host header):
+ * the same host name on the player port when it is one of `names`, the names the app's origin is
+ * known under, else the first of them. The header alone never names an origin: a page or script
+ * built for one request must not point a browser at a host of the sender's choosing.
  */
-export function playerOriginFor(host: string | undefined, playerPort: number): string | null {
+export function playerOriginFor(
+  host: string | undefined,
+  names: readonly string[],
+  playerPort: number,
+): string {
   const m = host === undefined ? null : HOST.exec(host);
-  return m ? `http://${m[1].toLowerCase()}:${playerPort}` : null;
+  const asked = m ? m[1].toLowerCase() : null;
+  const name = asked !== null && names.includes(asked) ? asked : names[0];
+  return `http://${name}:${playerPort}`;
 }
 
 /** The origin of an http(s) address, or null when the text is no such address. */

@@ -216,20 +216,23 @@
     else loadCaptions();
   }
 
+  // Own keys only: a name such as "__proto__" must not reach Object.prototype.
+  const has = (o, key) => Object.prototype.hasOwnProperty.call(o, key);
+
   function loadModule(name) {
-    if (name !== cc.module || modules[name]) return;
+    if (name !== cc.module || has(modules, name)) return;
     loadCaptions();
   }
 
   function unloadModule(name) {
-    if (!modules[name]) return;
+    if (!has(modules, name)) return;
     delete modules[name];
     apiChange();
   }
 
   function setOption(name, option, value) {
-    const options = modules[name];
-    if (!options || !(option in options)) return;
+    const options = has(modules, name) ? modules[name] : null;
+    if (!options || !has(options, option)) return;
     options[option] = value;
     show();
   }

@@ -299,6 +299,33 @@ describe("IFrame API stand-in", () => {
     expect(events.onError).toHaveBeenCalledWith({ target: p, data: 150 });
   });
 
+  it("keeps a module or option named after an inherited key off Object.prototype", () => {
+    const { Player, yt, frameWindow, toFrame, deliver } = load();
+    const p = new (Player())("p", { videoId: "abc" }) as Player & {
+      setOption(module: string, option: string, value: unknown): void;
+    };
+    deliver(PLAYER, frameWindow, { event: "ready", info: {} });
+    deliver(PLAYER, frameWindow, {
+      event: "apiChange",
+      info: { modules: { captions: { track: {}, fontSize: 0 } } },
+    });
+    const prototype = Object.getPrototypeOf(yt()) as Record<string, unknown>;
+    p.setOption("__proto__", "polluted", 1);
+    p.setOption("captions", "__proto__", { polluted: 1 });
+    p.setOption("captions", "fontSize", 2);
+    p.setOption("captions", "newOption", 3);
+    expect(prototype.polluted).toBeUndefined();
+    expect(p.getOptions("__proto__")).toEqual([]);
+    expect(p.getOptions("captions")).toEqual(["track", "fontSize", "newOption"]);
+    // the frame is told every call, as YouTube's player would be
+    expect(toFrame.map((s) => s.message.args?.[0])).toEqual([
+      "__proto__",
+      "captions",
+      "captions",
+      "captions",
+    ]);
+  });
+
   it("passes on blocked autoplay and rate changes, and asks the frame for a rate", () => {
     const { Player, frameWindow, toFrame, deliver } = load();
     const events = { onAutoplayBlocked: vi.fn(), onPlaybackRateChange: vi.fn() };
@@ -692,6 +719,21 @@ describe("player page script", () => {
     expect(standin.state().modules).toEqual([]);
     command("loadModule", "captions");
     expect([standin.state().modules, standin.captionsShown()]).toEqual([["captions"], true]);
+  });
+
+  it("keeps a module or option named after an inherited key off Object.prototype", () => {
+    const { command, standin } = start(KIND);
+    vi.advanceTimersByTime(300);
+    const prototype = Object.getPrototypeOf(standin.state()) as Record<string, unknown>;
+    const before = Object.getOwnPropertyDescriptors(prototype);
+    command("setOption", "__proto__", "toString", 1);
+    command("setOption", "__proto__", "hasOwnProperty", 1);
+    command("setOption", "captions", "constructor", 1);
+    command("loadModule", "__proto__");
+    command("unloadModule", "toString");
+    expect(Object.getOwnPropertyDescriptors(prototype)).toEqual(before);
+    expect(standin.state().modules).toEqual(["captions"]);
+    expect(standin.captionsShown()).toBe(true);
   });
 
   it.each([

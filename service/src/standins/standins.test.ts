@@ -76,7 +76,11 @@ describe("main-origin stand-ins", () => {
   let app: FastifyInstance;
   beforeAll(async () => {
     app = Fastify();
-    registerStandins(app, { video, playerPort: () => 9999 });
+    registerStandins(app, {
+      video,
+      playerPort: () => 9999,
+      appHosts: ["localhost", "127.0.0.1", "[::1]"],
+    });
     await app.ready();
   });
   afterAll(() => app.close());
@@ -150,10 +154,13 @@ describe("main-origin stand-ins", () => {
     expect((await get("/iframe_api", "[::1]:8080")).body).toContain('"http://[::1]:9999"');
   });
 
-  it.each([`evil"</script>`, "a b", "host:port"])(
-    "refuses the API script for host %j",
+  it.each(["evil.example", "evil.example:8080", "LOCALHOST.evil.example", `evil"</script>`, "a b"])(
+    "points the API script at the first of its own names for host %j",
     async (h) => {
-      expect((await get("/iframe_api", h)).statusCode).toBe(400);
+      const res = await get("/iframe_api", h);
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toContain(`const PLAYER_ORIGIN = "http://localhost:9999";`);
+      expect(res.body).not.toContain("evil");
     },
   );
 });
