@@ -33,6 +33,8 @@ export const pageSize = 36;
 const maxPage = 1_000_000;
 const maxLookup = 200;
 const maxFeedIds = 20000;
+/** Bytes of a request body beyond which a refusal does not wait to read the rest. */
+const largeBody = 64 * 1024;
 
 type Query = Record<string, string | string[] | undefined>;
 
@@ -214,11 +216,15 @@ export function registerApi(app: FastifyInstance, d: ApiDeps): void {
   });
 
   // The per-address limits of requests come before the body is read, so a refused flood of large
-  // bodies costs no parsing.
+  // bodies costs no parsing. Refusing a large body also closes the connection, so that its rest is
+  // never read at all; a small one has mostly arrived already, and is drained as usual.
   const limitedBy = (limit: RateLimit) => ({
     onRequest: (req: FastifyRequest, reply: FastifyReply, done: () => void) =>
       jsonOnly(req, reply, () => {
-        if (admitted(reply, limit, req.ip)) done();
+        if (limit.take(req.ip)) return done();
+        if (Number(req.headers["content-length"] ?? 0) > largeBody)
+          reply.header("connection", "close");
+        void refuse(reply, limit, req.ip);
       }),
   });
 
@@ -229,7 +235,7 @@ export function registerApi(app: FastifyInstance, d: ApiDeps): void {
   app.post(
     "/api/sync",
     limitedBy(d.limits.syncClient),
-    (req: FastifyRequest<{ Body: unknown }>, reply) => {
+    async (req: FastifyRequest<{ Body: unknown }>, reply) => {
       const body = parseSyncBody(req.body);
       if (typeof body === "string") return fail(reply, 400, body);
       const account = d.accounts.find(body.account);
@@ -243,7 +249,7 @@ export function registerApi(app: FastifyInstance, d: ApiDeps): void {
       if (!admitted(reply, d.limits.syncOpsClient, req.ip, n)) return reply;
       opsOf.take(key, n);
       const { ops, refused } = checkOps(body.ops);
-      const state = d.sync.merge(account, ops);
+      const state = await d.sync.mergeInSteps(account, ops);
       return reply.send(refused.length > 0 ? { state, refused } : { state });
     },
   );

@@ -37,6 +37,8 @@ const shown: Record<ListName, number> = {
 };
 /** Rows kept per list, removals included; older rows are forgotten, ties in time by id. */
 export const kept = 10000;
+/** Ops merged in one transaction by `mergeInSteps`: some 10 ms of work. */
+const mergeStep = 2000;
 /** Rows beyond the cap removed per list and sync on top of the sync's own ops. */
 const pruneSlack = 1000;
 
@@ -99,7 +101,8 @@ export function clampTimes(ops: Op[], now: number): Op[] {
 
 export class SyncStore {
   private upsert;
-  private select;
+  private selectIds;
+  private selectPositions;
   private boundary;
   private prune;
 
@@ -112,10 +115,11 @@ export class SyncStore {
     );
     // Every read below walks the index on (account, list, t DESC, vid) and stops at its limit,
     // so its cost is that of the capped list, never of what the account once held.
-    this.select = db.prepare(
-      `SELECT vid, value FROM entries WHERE account = ? AND list = ? AND value <> 0
-       ORDER BY t DESC, vid LIMIT ?`,
-    );
+    const newest = `FROM entries WHERE account = ? AND list = ? AND value <> 0
+       ORDER BY t DESC, vid LIMIT ?`;
+    // the ids alone: an account at the cap answers 20,000 of them
+    this.selectIds = db.prepare(`SELECT vid ${newest}`).pluck();
+    this.selectPositions = db.prepare(`SELECT vid, value ${newest}`).raw();
     this.boundary = db.prepare(
       `SELECT t, vid FROM entries WHERE account = ? AND list = ?
        ORDER BY t DESC, vid LIMIT 1 OFFSET ?`,
@@ -131,23 +135,47 @@ export class SyncStore {
   /** Applies the ops and answers the complete state, in one transaction. */
   merge(account: number, ops: Op[], now = Date.now()): AccountState {
     return this.db.transaction(() => {
-      const added = new Map<number, number>();
-      for (const [list, id, value, t] of clampTimes(ops, now)) {
-        const code = listNames.indexOf(list);
-        // On a list any non-zero value means "on the list".
-        this.upsert.run(account, code, id, code === 4 ? value : Math.min(value, 1), t);
-        added.set(code, (added.get(code) ?? 0) + 1);
-      }
-      for (const [code, n] of added) {
-        const last = this.boundary.get(account, code, kept - 1) as
-          { t: number; vid: string } | undefined;
-        if (last) {
-          const { t, vid } = last;
-          this.prune.run(account, code, account, code, t, t, vid, n + pruneSlack);
-        }
-      }
+      this.apply(account, clampTimes(ops, now));
       return this.state(account);
     })();
+  }
+
+  /**
+   * As `merge`, a step of ops at a time, letting other requests in between: a sync of 20,000 ops
+   * would otherwise hold the service for a tenth of a second. Each op's merge stands on its own
+   * (a newer op wins, whatever came before), so a sync seen half merged, or cut off half way and
+   * sent again, ends in the same state.
+   */
+  async mergeInSteps(account: number, ops: Op[], now = Date.now()): Promise<AccountState> {
+    // clamped as one batch, so that its order holds across the steps
+    const all = clampTimes(ops, now);
+    let at = 0;
+    for (; at + mergeStep < all.length; at += mergeStep) {
+      this.db.transaction(() => this.apply(account, all.slice(at, at + mergeStep)))();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    return this.db.transaction(() => {
+      this.apply(account, all.slice(at));
+      return this.state(account);
+    })();
+  }
+
+  private apply(account: number, ops: Op[]): void {
+    const added = new Map<number, number>();
+    for (const [list, id, value, t] of ops) {
+      const code = listNames.indexOf(list);
+      // On a list any non-zero value means "on the list".
+      this.upsert.run(account, code, id, code === 4 ? value : Math.min(value, 1), t);
+      added.set(code, (added.get(code) ?? 0) + 1);
+    }
+    for (const [code, n] of added) {
+      const last = this.boundary.get(account, code, kept - 1) as
+        { t: number; vid: string } | undefined;
+      if (last) {
+        const { t, vid } = last;
+        this.prune.run(account, code, account, code, t, t, vid, n + pruneSlack);
+      }
+    }
   }
 
   state(account: number): AccountState {
@@ -155,9 +183,12 @@ export class SyncStore {
     const progress = Object.create(null) as Record<string, number>;
     const state: AccountState = { liked: [], later: [], history: [], hidden: [], progress };
     listNames.forEach((list, code) => {
-      const rows = this.select.raw().all(account, code, shown[list]) as [string, number][];
-      if (list === "progress") for (const [vid, value] of rows) progress[vid] = value;
-      else state[list] = rows.map((r) => r[0]);
+      if (list !== "progress") {
+        state[list] = this.selectIds.all(account, code, shown[list]) as string[];
+        return;
+      }
+      const rows = this.selectPositions.all(account, code, shown[list]) as [string, number][];
+      for (const [vid, value] of rows) progress[vid] = value;
     });
     return state;
   }

@@ -237,6 +237,18 @@ describe("sync store", () => {
     expect(store.state(2).liked.slice(0, 2)).toEqual(["v29999", "v29998"]);
   });
 
+  it("merges a large batch in steps to the state that one transaction gives", async () => {
+    const ops = Array.from({ length: 4500 }, (_, k): StoreOp => [
+      k % 2 ? "liked" : "later",
+      `s${k % 3000}`,
+      k % 3 ? 1 : 0,
+      k % 7 === 0 ? now + 1e9 + (k % 11) : 1000 + (k % 50),
+    ]);
+    const stepped = await store.mergeInSteps(3, ops, now);
+    expect(stepped.liked.length).toBeGreaterThan(500);
+    expect(stepped).toEqual(store.merge(4, ops, now));
+  });
+
   it.each<[string, number[], number[]]>([
     ["times within the tolerance stay", [now - 5, now + 59_000], [now - 5, now + 59_000]],
     [

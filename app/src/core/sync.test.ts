@@ -118,7 +118,7 @@ describe("recording", () => {
     ["liked", "a", 1, -1],
   ];
 
-  it("records no op the service would refuse, and keeps recording good ones", async () => {
+  it("records no op the service would refuse, and keeps recording good ones", () => {
     signIn();
     for (const [list, id, value, t] of refusedOps) {
       vi.setSystemTime(t);
