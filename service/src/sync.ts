@@ -183,12 +183,15 @@ export class SyncStore {
     const progress = Object.create(null) as Record<string, number>;
     const state: AccountState = { liked: [], later: [], history: [], hidden: [], progress };
     listNames.forEach((list, code) => {
+      // Ids that are not video ids, stored before they were refused, are left out: no op could
+      // remove them any more.
       if (list !== "progress") {
-        state[list] = this.selectIds.all(account, code, shown[list]) as string[];
+        const ids = this.selectIds.all(account, code, shown[list]) as string[];
+        state[list] = ids.filter((id) => videoIdPattern.test(id));
         return;
       }
       const rows = this.selectPositions.all(account, code, shown[list]) as [string, number][];
-      for (const [vid, value] of rows) progress[vid] = value;
+      for (const [vid, value] of rows) if (videoIdPattern.test(vid)) progress[vid] = value;
     });
     return state;
   }

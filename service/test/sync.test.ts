@@ -237,6 +237,19 @@ describe("sync store", () => {
     expect(store.state(2).liked.slice(0, 2)).toEqual(["v29999", "v29998"]);
   });
 
+  it("leaves out ids stored before they were refused, which no op could remove", () => {
+    const insert = db.prepare(
+      "INSERT INTO entries (account, list, vid, value, t) VALUES (5, ?, ?, 1, 10)",
+    );
+    for (const id of ["a\ufffd\ufffd\ufffd", "x".repeat(256), "a\u0000", "ok"]) {
+      insert.run(0, id);
+      insert.run(4, id);
+    }
+    const state = store.state(5);
+    expect(state.liked).toEqual(["ok"]);
+    expect(state.progress).toEqual({ ok: 1 });
+  });
+
   it("merges a large batch in steps to the state that one transaction gives", async () => {
     const ops = Array.from({ length: 4500 }, (_, k): StoreOp => [
       k % 2 ? "liked" : "later",
