@@ -1,60 +1,51 @@
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import Database from "better-sqlite3";
+import { spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { rssMb, serviceDir, startChild, stopChild } from "./child";
+import { describeLoad, runLoad } from "./load";
 
 // Service benchmark: a 100,000-video catalogue in a temporary database, the service in a child
-// process on a loopback port, and a bounded number of requests per endpoint.
+// process on a loopback port, and a bounded number of requests per endpoint; then the load run
+// (BENCH_LOAD_SECONDS, default 20) with and without an abusive account.
 
-const serviceDir = fileURLToPath(new URL("..", import.meta.url));
 const tsx = join(serviceDir, "../node_modules/.bin/tsx");
 const size = Number(process.env.BENCH_VIDEOS ?? 100_000);
+const loadSeconds = Number(process.env.BENCH_LOAD_SECONDS ?? 20);
+const loadRate = 100;
 const rounds = 200;
 const work = mkdtempSync(join(tmpdir(), "glintreel-bench-"));
 
-interface Child {
-  proc: ChildProcess;
-  port: number;
-  startMs: number;
-}
-
-function startChild(dbPath: string): Promise<Child> {
-  const t0 = performance.now();
-  // Node itself (tsx as a loader, not its wrapper process), so that the pid is the service's.
-  const proc = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-    cwd: serviceDir,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", GLINTREEL_DB: dbPath, STANDINS: "off" },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  return new Promise((resolve, reject) => {
-    let out = "";
-    proc.stdout?.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /:(\d+)\/\s/.exec(out);
-      if (m) resolve({ proc, port: Number(m[1]), startMs: performance.now() - t0 });
-    });
-    proc.on("exit", (code) => reject(new Error(`service exited with ${code}`)));
-  });
-}
-
-function stopChild(c: Child): Promise<void> {
-  return new Promise((resolve) => {
-    c.proc.once("exit", () => resolve());
-    c.proc.kill("SIGTERM");
-  });
-}
-
-function rssMb(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, "utf8");
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-  return Math.round(kb / 1024);
-}
-
-function p95(times: number[]): number {
+function percentile(times: number[], p: number): number {
   const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))];
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 }
+const p95 = (times: number[]) => percentile(times, 0.95);
+
+/** The time of one small commit in WAL mode, at each level of `synchronous`, on this disk. */
+function commitCost(dir: string): Record<string, number> {
+  mkdirSync(dir, { recursive: true });
+  const out: Record<string, number> = {};
+  for (const mode of ["NORMAL", "FULL"]) {
+    const db = new Database(join(dir, `${mode}.db`));
+    db.pragma("journal_mode = WAL");
+    db.pragma(`synchronous = ${mode}`);
+    db.exec("CREATE TABLE t (x)");
+    const insert = db.prepare("INSERT INTO t VALUES (?)");
+    const times: number[] = [];
+    for (let i = 0; i < 400; i++) {
+      const t0 = performance.now();
+      insert.run(i);
+      times.push(performance.now() - t0);
+    }
+    out[mode] = percentile(times, 0.5);
+    db.close();
+  }
+  return out;
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function timed(n: number, request: (i: number) => Promise<Response>): Promise<number[]> {
   const times: number[] = [];
@@ -198,8 +189,40 @@ async function main(): Promise<void> {
     await new Promise((r) => setTimeout(r, 200));
   }
   report("sync of 500 ops", p95(syncTimes), "ms", "< 50 ms");
+
+  // The commit each sync waits for: FULL waits until the write-ahead log is on disk.
+  const commit = commitCost(join(work, "commit"));
+  report("commit, synchronous = NORMAL (p50)", commit.NORMAL, "ms", "-");
+  report("commit, synchronous = FULL (p50, the service's)", commit.FULL, "ms", "-");
+  const oneOp: number[] = [];
+  for (let i = 0; i < 40; i++) {
+    const ops = [["liked", ids[i], i % 2, Date.now()]];
+    oneOp.push(...(await timed(1, () => post("/api/sync", { account: accounts[i % 4], ops }))));
+    await pause(200);
+  }
+  report("sync of 1 op (p50)", percentile(oneOp, 0.5), "ms", "-");
+
+  // An account at the cap: what every one of its syncs answers.
+  const full = ((await (await post("/api/account", {})).json()) as { account: string }).account;
+  const fill = Array.from({ length: 20000 }, (_, k) => [
+    k < 10000 ? "liked" : "later",
+    ids[k % ids.length] + (k >= ids.length ? `-${Math.floor(k / ids.length)}` : ""),
+    1,
+    Date.now() - k,
+  ]);
+  await timed(1, () => post("/api/sync", { account: full, ops: fill }));
+  const fullTimes: number[] = [];
+  // paced under the account's limit of 2 syncs a second
+  for (let i = 0; i < 20; i++) {
+    await pause(550);
+    fullTimes.push(...(await timed(1, () => post("/api/sync", { account: full, ops: [] }))));
+  }
+  report("empty sync of an account at the cap (20,000 ids)", p95(fullTimes), "ms", "< 50 ms");
   report("resident memory after the runs", rssMb(svc.proc.pid as number), "MB", "< 250 MB");
   await stopChild(svc);
+
+  const alone = await runLoad({ dbPath, seconds: loadSeconds, rate: loadRate, abuse: false });
+  const loaded = await runLoad({ dbPath, seconds: loadSeconds, rate: loadRate });
 
   const width = Math.max(...rows.map((r) => r[0].length));
   console.log(
@@ -208,6 +231,9 @@ async function main(): Promise<void> {
   for (const [name, value, target] of rows) {
     console.log(`${name.padEnd(width)}  ${value.padStart(10)}   target ${target}`);
   }
+  console.log(`\nwithout the abusive account:\n${describeLoad(alone, loadSeconds, loadRate)}`);
+  console.log(`\nwith it (targets: no 5xx, others' p99 < 50 ms, RSS flat):`);
+  console.log(describeLoad(loaded, loadSeconds, loadRate));
 }
 
 try {

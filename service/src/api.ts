@@ -9,7 +9,7 @@ import type { Dur, Filters, Listing, Sort } from "./listing";
 import { durations, sorts } from "./listing";
 import type { Searcher } from "./searcher";
 import type { SyncStore } from "./sync";
-import { parseSyncBody } from "./sync";
+import { checkOps, parseSyncBody } from "./sync";
 
 export interface ApiDeps {
   db: DB;
@@ -18,7 +18,14 @@ export interface ApiDeps {
   feed: Feed;
   accounts: Accounts;
   sync: SyncStore;
-  limits: { account: RateLimit; syncClient: RateLimit; syncAccount: RateLimit };
+  limits: {
+    account: RateLimit;
+    syncClient: RateLimit;
+    syncAccount: RateLimit;
+    /** Ops per second: a large sync costs the service far more than a small one. */
+    syncOpsClient: RateLimit;
+    syncOpsAccount: RateLimit;
+  };
 }
 
 export const pageSize = 36;
@@ -26,6 +33,8 @@ export const pageSize = 36;
 const maxPage = 1_000_000;
 const maxLookup = 200;
 const maxFeedIds = 20000;
+/** Bytes of a request body beyond which a refusal does not wait to read the rest. */
+const largeBody = 64 * 1024;
 
 type Query = Record<string, string | string[] | undefined>;
 
@@ -64,6 +73,32 @@ function json(reply: FastifyReply, text: string): FastifyReply {
 
 function fail(reply: FastifyReply, status: number, error: string): FastifyReply {
   return reply.code(status).send({ error });
+}
+
+/** Answers 429 with the wait, in whole seconds, until the key's bucket holds `n` tokens. */
+function refuse(reply: FastifyReply, limit: RateLimit, key: string, n = 1): FastifyReply {
+  reply.header("retry-after", String(limit.retryAfter(key, n)));
+  return fail(reply, 429, "too many requests");
+}
+
+/** Takes `n` tokens from the key's bucket, or answers 429. */
+function admitted(reply: FastifyReply, limit: RateLimit, key: string, n = 1): boolean {
+  if (limit.take(key, n)) return true;
+  void refuse(reply, limit, key, n);
+  return false;
+}
+
+/**
+ * Only JSON is taken where a POST changes data: a cross-site form or `text/plain` request, which a
+ * browser sends without asking first, is refused before it is read.
+ */
+function jsonOnly(req: FastifyRequest, reply: FastifyReply, done: () => void): void {
+  const type = String(req.headers["content-type"] ?? "")
+    .split(";")[0]
+    .trim()
+    .toLowerCase();
+  if (type !== "application/json") void fail(reply, 415, "expected application/json");
+  else done();
 }
 
 function stringList(v: unknown, max: number): string[] | null {
@@ -180,18 +215,42 @@ export function registerApi(app: FastifyInstance, d: ApiDeps): void {
     return json(reply, `{"segs":${row.segs},"zh":${row.complete === 1}}`);
   });
 
-  app.post("/api/account", (req, reply) => {
-    if (!d.limits.account.take(req.ip)) return fail(reply, 429, "too many requests");
-    return reply.send({ account: d.accounts.create() });
+  // The per-address limits of requests come before the body is read, so a refused flood of large
+  // bodies costs no parsing. Refusing a large body also closes the connection, so that its rest is
+  // never read at all; a small one has mostly arrived already, and is drained as usual.
+  const limitedBy = (limit: RateLimit) => ({
+    onRequest: (req: FastifyRequest, reply: FastifyReply, done: () => void) =>
+      jsonOnly(req, reply, () => {
+        if (limit.take(req.ip)) return done();
+        if (Number(req.headers["content-length"] ?? 0) > largeBody)
+          reply.header("connection", "close");
+        void refuse(reply, limit, req.ip);
+      }),
   });
 
-  app.post("/api/sync", (req: FastifyRequest<{ Body: unknown }>, reply) => {
-    if (!d.limits.syncClient.take(req.ip)) return fail(reply, 429, "too many requests");
-    const body = parseSyncBody(req.body);
-    if (typeof body === "string") return fail(reply, 400, body);
-    const account = d.accounts.find(body.account);
-    if (account === null) return fail(reply, 401, "unknown account");
-    if (!d.limits.syncAccount.take(String(account))) return fail(reply, 429, "too many requests");
-    return reply.send({ state: d.sync.merge(account, body.ops) });
-  });
+  app.post("/api/account", limitedBy(d.limits.account), (_req, reply) =>
+    reply.send({ account: d.accounts.create() }),
+  );
+
+  app.post(
+    "/api/sync",
+    limitedBy(d.limits.syncClient),
+    async (req: FastifyRequest<{ Body: unknown }>, reply) => {
+      const body = parseSyncBody(req.body);
+      if (typeof body === "string") return fail(reply, 400, body);
+      const account = d.accounts.find(body.account);
+      if (account === null) return fail(reply, 401, "unknown account");
+      const key = String(account);
+      if (!admitted(reply, d.limits.syncAccount, key)) return reply;
+      // Ops are taken from the account and the address only when both have room for them all.
+      const n = body.ops.length;
+      const opsOf = d.limits.syncOpsAccount;
+      if (!opsOf.has(key, n)) return refuse(reply, opsOf, key, n);
+      if (!admitted(reply, d.limits.syncOpsClient, req.ip, n)) return reply;
+      opsOf.take(key, n);
+      const { ops, refused } = checkOps(body.ops);
+      const state = await d.sync.mergeInSteps(account, ops);
+      return reply.send(refused.length > 0 ? { state, refused } : { state });
+    },
+  );
 }

@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 
 export type DB = Database.Database;
@@ -43,7 +43,8 @@ CREATE TABLE IF NOT EXISTS entries (
   value INTEGER NOT NULL, t INTEGER NOT NULL,
   PRIMARY KEY (account, list, vid)
 ) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS entries_by_time ON entries (account, list, t);
+DROP INDEX IF EXISTS entries_by_time;
+CREATE INDEX IF NOT EXISTS entries_by_recency ON entries (account, list, t DESC, vid);
 `;
 
 // Contentless full-text index: CJK text is indexed one character per token, so that a phrase of
@@ -55,11 +56,26 @@ CREATE VIRTUAL TABLE IF NOT EXISTS search USING fts5(
 );
 `;
 
+/**
+ * Only this user may read the accounts' lists. SQLite gives the -wal and -shm files the mode of
+ * the database file, so a file made here as 0600 keeps them so too; files of an older start are
+ * narrowed as they are found.
+ */
+function ownerOnly(path: string): void {
+  mkdirSync(dirname(path), { recursive: true });
+  if (!existsSync(path)) closeSync(openSync(path, "a", 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    if (existsSync(file)) chmodSync(file, 0o600);
+  }
+}
+
 export function openDatabase(path: string): DB {
-  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  if (path !== ":memory:") ownerOnly(path);
   const db = new Database(path);
   db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = NORMAL");
+  // A sync is answered once its commit is on disk: with NORMAL a commit in WAL mode waits for no
+  // fsync, and an OS crash or power cut could take back changes a device has already forgotten.
+  db.pragma("synchronous = FULL");
   // Room for the full-text index's hot pages (16 MB).
   db.pragma("cache_size = -16000");
   db.exec(schema);

@@ -48,3 +48,22 @@ describe("RateLimit", () => {
     expect(lru.take("b")).toBe(true);
   });
 });
+
+describe("RateLimit by weight", () => {
+  it("takes n tokens at once or none, and tells the wait for them in whole seconds", () => {
+    const { clock, limit } = clocked(20000, 1000);
+    expect(limit.take("a", 15000)).toBe(true);
+    expect(limit.has("a", 6000)).toBe(false);
+    expect(limit.take("a", 6000)).toBe(false);
+    // the refused take left the 5,000 in place
+    expect(limit.retryAfter("a", 6000)).toBe(1);
+    expect(limit.retryAfter("a", 20000)).toBe(15);
+    clock.t += 500;
+    expect(limit.retryAfter("a", 20000)).toBe(15);
+    expect(limit.take("a", 5500)).toBe(true);
+    expect(limit.take("a", 0)).toBe(true);
+    // a key never seen has its whole burst; a wait is never under a second
+    expect(limit.has("b", 20000)).toBe(true);
+    expect(limit.retryAfter("b")).toBe(1);
+  });
+});

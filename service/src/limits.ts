@@ -1,4 +1,5 @@
-// Token buckets keyed by client address or account: `burst` requests at once, then `perSecond`.
+// Token buckets keyed by client address or account: `burst` tokens at once, then `perSecond`.
+// A request takes one token; a sync may also take one per op from a bucket of its own.
 
 interface Bucket {
   tokens: number;
@@ -18,18 +19,38 @@ export class RateLimit {
     private maxKeys = defaultMaxKeys,
   ) {}
 
-  /** Takes one token; false when the key has none left. */
-  take(key: string): boolean {
-    const now = this.now();
+  private refilled(key: string, now: number): Bucket {
     const b = this.buckets.get(key) ?? { tokens: this.burst, at: now };
     b.tokens = Math.min(this.burst, b.tokens + ((now - b.at) / 1000) * this.perSecond);
     b.at = now;
-    const ok = b.tokens >= 1;
-    if (ok) b.tokens -= 1;
+    return b;
+  }
+
+  /** Takes `n` tokens; false (taking none) when the key has fewer left. */
+  take(key: string, n = 1): boolean {
+    const now = this.now();
+    const b = this.refilled(key, now);
+    const ok = b.tokens >= n;
+    if (ok) b.tokens -= n;
     this.buckets.delete(key);
     this.buckets.set(key, b);
     if (this.buckets.size > this.maxKeys) this.prune(now);
     return ok;
+  }
+
+  /** Whether the key holds `n` tokens now; takes none. */
+  has(key: string, n = 1): boolean {
+    const b = this.buckets.get(key);
+    if (!b) return n <= this.burst;
+    return b.tokens + ((this.now() - b.at) / 1000) * this.perSecond >= n;
+  }
+
+  /** Whole seconds until the key holds `n` tokens (at least 1, for an answer of 429). */
+  retryAfter(key: string, n = 1): number {
+    const b = this.buckets.get(key);
+    if (!b) return 1;
+    const tokens = Math.min(this.burst, b.tokens + ((this.now() - b.at) / 1000) * this.perSecond);
+    return Math.max(1, Math.ceil((Math.min(n, this.burst) - tokens) / this.perSecond));
   }
 
   // Buckets that have refilled completely carry no information; past that, the keys unused for

@@ -14,6 +14,19 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 const standins = env.STANDINS !== "off";
 const host = env.HOST || "127.0.0.1";
 
+/** TRUST_PROXY: comma-separated addresses or CIDR ranges of the proxies in front; off by default. */
+function trustProxySetting(text: string | undefined): string[] {
+  if (!text || text === "off") return [];
+  const list = text.split(",").map((s) => s.trim());
+  if (list.some((s) => !/^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(s))) {
+    console.error(
+      `TRUST_PROXY must list proxy addresses, such as 127.0.0.1 or 10.0.0.0/8, not ${text}`,
+    );
+    process.exit(1);
+  }
+  return list;
+}
+
 const starting = startService({
   port,
   host,
@@ -22,6 +35,7 @@ const starting = startService({
   standins,
   secret: env.GLINTREEL_SECRET,
   publicOrigin: env.PUBLIC_ORIGIN ? originSetting("PUBLIC_ORIGIN", env.PUBLIC_ORIGIN) : undefined,
+  trustProxy: trustProxySetting(env.TRUST_PROXY),
   youtube: {
     api: originSetting("YOUTUBE_API", env.YOUTUBE_API || defaultYoutube.api),
     embed: originSetting("YOUTUBE_EMBED", env.YOUTUBE_EMBED || defaultYoutube.embed),

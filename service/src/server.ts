@@ -14,7 +14,7 @@ import { RateLimit } from "./limits";
 import { Listing } from "./listing";
 import { Searcher } from "./searcher";
 import { startScreen } from "./startscreen";
-import { SyncStore } from "./sync";
+import { maxOps, SyncStore } from "./sync";
 import { registerApp, registerHeaders } from "./web";
 
 export interface ServiceOptions {
@@ -27,6 +27,11 @@ export interface ServiceOptions {
   quiet?: boolean;
   /** HMAC key for account numbers; default: a random key kept beside the database. */
   secret?: string;
+  /**
+   * Addresses (or CIDR ranges) of proxies in front whose X-Forwarded-For names the client; the
+   * rate limits then key on that client. Default: none, the peer's own address counts.
+   */
+  trustProxy?: string[];
   /** Real YouTube origins, used when the stand-ins are off. */
   youtube?: { api: string; embed: string; thumbs: string };
   /**
@@ -75,6 +80,7 @@ export async function startService(opts: ServiceOptions): Promise<Service> {
     const app = Fastify({
       logger: opts.quiet ? false : { level: "warn" },
       bodyLimit,
+      trustProxy: opts.trustProxy && opts.trustProxy.length > 0 ? opts.trustProxy : false,
       routerOptions: { maxParamLength: 200 },
     });
     let playerPort = 0;
@@ -106,6 +112,10 @@ export async function startService(opts: ServiceOptions): Promise<Service> {
         account: new RateLimit(10, 1 / 6),
         syncClient: new RateLimit(30, 6),
         syncAccount: new RateLimit(10, 2),
+        // A burst of one whole sign-in (the largest sync), then about 7 ms of merging a second
+        // per account, twice that per address.
+        syncOpsClient: new RateLimit(2 * maxOps, 2000),
+        syncOpsAccount: new RateLimit(maxOps, 1000),
       },
     };
     registerApi(app, deps);

@@ -1,4 +1,5 @@
 import { accountPattern } from "./accounts";
+import { videoIdPattern } from "./catalogue";
 import type { DB } from "./db";
 
 // An account's lists and positions, merged last-writer-wins per (list, id) by recording time.
@@ -10,7 +11,8 @@ export type Op = [ListName, string, number, number];
 
 export interface SyncBody {
   account: string;
-  ops: Op[];
+  /** The ops as sent; each is checked on its own (`checkOps`). */
+  ops: unknown[];
 }
 
 export interface AccountState {
@@ -21,9 +23,10 @@ export interface AccountState {
   progress: Record<string, number>;
 }
 
-const maxOps = 20000;
-const maxId = 256;
+export const maxOps = 20000;
 const maxValue = 1e9;
+/** How far past the service's clock a recording time is believed. */
+export const aheadTolerance = 60_000;
 /** Newest entries shown per list; history and hidden have the caps of the app's lists. */
 const shown: Record<ListName, number> = {
   liked: 10000,
@@ -32,8 +35,12 @@ const shown: Record<ListName, number> = {
   hidden: 2000,
   progress: 10000,
 };
-/** Rows kept per list, removals included; older rows are forgotten. */
-const kept = 10000;
+/** Rows kept per list, removals included; older rows are forgotten, ties in time by id. */
+export const kept = 10000;
+/** Ops merged in one transaction by `mergeInSteps`: some 10 ms of work. */
+const mergeStep = 2000;
+/** Rows beyond the cap removed per list and sync on top of the sync's own ops. */
+const pruneSlack = 1000;
 
 function isOp(v: unknown): v is Op {
   if (!Array.isArray(v) || v.length !== 4) return false;
@@ -42,8 +49,7 @@ function isOp(v: unknown): v is Op {
     typeof list === "string" &&
     (listNames as readonly string[]).includes(list) &&
     typeof id === "string" &&
-    id.length >= 1 &&
-    id.length <= maxId &&
+    videoIdPattern.test(id) &&
     Number.isInteger(value) &&
     (value as number) >= 0 &&
     (value as number) <= maxValue &&
@@ -52,7 +58,7 @@ function isOp(v: unknown): v is Op {
   );
 }
 
-/** The request body, or the reason it is not the wire format. */
+/** The request body, or the reason it is not the wire format. Single ops are not looked at. */
 export function parseSyncBody(body: unknown): SyncBody | string {
   if (typeof body !== "object" || body === null || Array.isArray(body)) return "expected an object";
   const { account, ops } = body as Record<string, unknown>;
@@ -60,16 +66,44 @@ export function parseSyncBody(body: unknown): SyncBody | string {
     return "account: expected 16 digits";
   if (!Array.isArray(ops)) return "ops: expected an array";
   if (ops.length > maxOps) return `ops: at most ${maxOps}`;
-  for (let i = 0; i < ops.length; i++) {
-    if (!isOp(ops[i])) return `ops[${i}]: expected [list, id, value, time]`;
+  return { account, ops: ops as unknown[] };
+}
+
+/** The well-formed ops, and the indices of the others, which are dropped one by one. */
+export function checkOps(ops: unknown[]): { ops: Op[]; refused: number[] } {
+  const good: Op[] = [];
+  const refused: number[] = [];
+  ops.forEach((op, i) => {
+    if (isOp(op)) good.push(op);
+    else refused.push(i);
+  });
+  return { ops: good, refused };
+}
+
+/**
+ * Times too far ahead of `now` come from a clock that runs fast: believed, they would beat every
+ * later op of the devices whose clock is right. They are moved to just after the batch's other
+ * times (and at least `now`), in their own order, so the batch keeps its order and the next op
+ * recorded on a right clock wins.
+ */
+export function clampTimes(ops: Op[], now: number): Op[] {
+  const limit = now + aheadTolerance;
+  let base = now;
+  const ahead = new Set<number>();
+  for (const op of ops) {
+    if (op[3] > limit) ahead.add(op[3]);
+    else if (op[3] > base) base = op[3];
   }
-  return { account, ops: ops as Op[] };
+  if (ahead.size === 0) return ops;
+  const moved = new Map([...ahead].sort((a, b) => a - b).map((t, i) => [t, base + 1 + i]));
+  return ops.map((op): Op => (op[3] > limit ? [op[0], op[1], op[2], moved.get(op[3])!] : op));
 }
 
 export class SyncStore {
   private upsert;
-  private select;
-  private count;
+  private selectIds;
+  private selectPositions;
+  private boundary;
   private prune;
 
   constructor(private db: DB) {
@@ -79,47 +113,86 @@ export class SyncStore {
        ON CONFLICT (account, list, vid) DO UPDATE SET value = excluded.value, t = excluded.t
        WHERE excluded.t > entries.t OR (excluded.t = entries.t AND excluded.value > entries.value)`,
     );
-    this.select = db.prepare(
-      `SELECT list, vid, value FROM entries WHERE account = ? AND value <> 0
-       ORDER BY list, t DESC, vid`,
+    // Every read below walks the index on (account, list, t DESC, vid) and stops at its limit,
+    // so its cost is that of the capped list, never of what the account once held.
+    const newest = `FROM entries WHERE account = ? AND list = ? AND value <> 0
+       ORDER BY t DESC, vid LIMIT ?`;
+    // the ids alone: an account at the cap answers 20,000 of them
+    this.selectIds = db.prepare(`SELECT vid ${newest}`).pluck();
+    this.selectPositions = db.prepare(`SELECT vid, value ${newest}`).raw();
+    this.boundary = db.prepare(
+      `SELECT t, vid FROM entries WHERE account = ? AND list = ?
+       ORDER BY t DESC, vid LIMIT 1 OFFSET ?`,
     );
-    this.count = db.prepare("SELECT COUNT(*) AS c FROM entries WHERE account = ? AND list = ?");
+    // The oldest rows past the last kept one, at most `?` of them.
     this.prune = db.prepare(
-      `DELETE FROM entries WHERE account = ? AND list = ? AND t < (
-         SELECT t FROM entries WHERE account = ? AND list = ? ORDER BY t DESC LIMIT 1 OFFSET ?)`,
+      `DELETE FROM entries WHERE account = ? AND list = ? AND vid IN (
+         SELECT vid FROM entries WHERE account = ? AND list = ? AND (t < ? OR (t = ? AND vid > ?))
+         ORDER BY t, vid DESC LIMIT ?)`,
     );
   }
 
   /** Applies the ops and answers the complete state, in one transaction. */
-  merge(account: number, ops: Op[]): AccountState {
+  merge(account: number, ops: Op[], now = Date.now()): AccountState {
     return this.db.transaction(() => {
-      const touched = new Set<number>();
-      for (const [list, id, value, t] of ops) {
-        const code = listNames.indexOf(list);
-        // On a list any non-zero value means "on the list".
-        this.upsert.run(account, code, id, code === 4 ? value : Math.min(value, 1), t);
-        touched.add(code);
-      }
-      for (const code of touched) {
-        const { c } = this.count.get(account, code) as { c: number };
-        if (c > kept) this.prune.run(account, code, account, code, kept - 1);
-      }
+      this.apply(account, clampTimes(ops, now));
       return this.state(account);
     })();
+  }
+
+  /**
+   * As `merge`, a step of ops at a time, letting other requests in between: a sync of 20,000 ops
+   * would otherwise hold the service for a tenth of a second. Each op's merge stands on its own
+   * (a newer op wins, whatever came before), so a sync seen half merged, or cut off half way and
+   * sent again, ends in the same state.
+   */
+  async mergeInSteps(account: number, ops: Op[], now = Date.now()): Promise<AccountState> {
+    // clamped as one batch, so that its order holds across the steps
+    const all = clampTimes(ops, now);
+    let at = 0;
+    for (; at + mergeStep < all.length; at += mergeStep) {
+      this.db.transaction(() => this.apply(account, all.slice(at, at + mergeStep)))();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    return this.db.transaction(() => {
+      this.apply(account, all.slice(at));
+      return this.state(account);
+    })();
+  }
+
+  private apply(account: number, ops: Op[]): void {
+    const added = new Map<number, number>();
+    for (const [list, id, value, t] of ops) {
+      const code = listNames.indexOf(list);
+      // On a list any non-zero value means "on the list".
+      this.upsert.run(account, code, id, code === 4 ? value : Math.min(value, 1), t);
+      added.set(code, (added.get(code) ?? 0) + 1);
+    }
+    for (const [code, n] of added) {
+      const last = this.boundary.get(account, code, kept - 1) as
+        { t: number; vid: string } | undefined;
+      if (last) {
+        const { t, vid } = last;
+        this.prune.run(account, code, account, code, t, t, vid, n + pruneSlack);
+      }
+    }
   }
 
   state(account: number): AccountState {
     // No prototype: an id such as "__proto__" is just a key.
     const progress = Object.create(null) as Record<string, number>;
     const state: AccountState = { liked: [], later: [], history: [], hidden: [], progress };
-    const rows = this.select.raw().all(account) as [number, string, number][];
-    let positions = 0;
-    for (const [code, vid, value] of rows) {
-      const list = listNames[code];
-      if (list === "progress") {
-        if (positions++ < shown.progress) progress[vid] = value;
-      } else if (state[list].length < shown[list]) state[list].push(vid);
-    }
+    listNames.forEach((list, code) => {
+      // Ids that are not video ids, stored before they were refused, are left out: no op could
+      // remove them any more.
+      if (list !== "progress") {
+        const ids = this.selectIds.all(account, code, shown[list]) as string[];
+        state[list] = ids.filter((id) => videoIdPattern.test(id));
+        return;
+      }
+      const rows = this.selectPositions.all(account, code, shown[list]) as [string, number][];
+      for (const [vid, value] of rows) if (videoIdPattern.test(vid)) progress[vid] = value;
+    });
     return state;
   }
 }

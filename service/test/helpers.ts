@@ -5,7 +5,7 @@ import type { CatalogueIn } from "../src/catalogue";
 import { loadCatalogue } from "../src/catalogue";
 import { openDatabase } from "../src/db";
 import { demoCatalogue } from "../src/demo";
-import type { Service } from "../src/server";
+import type { Service, ServiceOptions } from "../src/server";
 import { startService } from "../src/server";
 
 export const indexHtml =
@@ -25,7 +25,11 @@ export interface Stack {
  * A service on a free loopback port over a temporary database holding a small generated catalogue.
  * `renderer`: the CommonJS source of a start screen renderer, put where the app's build puts one.
  */
-export async function startStack(size = 300, renderer?: string): Promise<Stack> {
+export async function startStack(
+  size = 300,
+  renderer?: string,
+  options: Partial<ServiceOptions> = {},
+): Promise<Stack> {
   const dir = mkdtempSync(join(tmpdir(), "glintreel-test-"));
   const dbPath = join(dir, "data", "test.db");
   const catalogue = demoCatalogue(size, 7);
@@ -43,7 +47,14 @@ export async function startStack(size = 300, renderer?: string): Promise<Stack> 
     mkdirSync(join(dir, "dist-ssr"));
     writeFileSync(join(dir, "dist-ssr", "prerender.js"), renderer);
   }
-  const service = await startService({ port: 0, dbPath, appDir, standins: false, quiet: true });
+  const service = await startService({
+    port: 0,
+    dbPath,
+    appDir,
+    standins: false,
+    quiet: true,
+    ...options,
+  });
   const base = `http://127.0.0.1:${service.port}`;
   return {
     base,

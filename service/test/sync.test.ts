@@ -1,7 +1,9 @@
+import { statSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Accounts, loadSecret } from "../src/accounts";
 import { openDatabase } from "../src/db";
-import type { AccountState } from "../src/sync";
+import type { AccountState, Op as StoreOp } from "../src/sync";
+import { clampTimes, SyncStore } from "../src/sync";
 import type { Stack } from "./helpers";
 import { startStack } from "./helpers";
 
@@ -119,15 +121,159 @@ describe("sync merge", () => {
     expect(state.hidden[1999]).toBe("x100");
   });
 
-  it("stores hostile ids as data", async () => {
+  it("stores an id such as __proto__ as data", async () => {
     const n = await account(s);
-    const ids = ["__proto__", "'; DROP TABLE entries; --", "<img src=x>", "../../etc", "é\u0000"];
     const state = await sync(s, n, [
-      ...ids.map((id, i): Op => ["liked", id, 1, 10 + i]),
+      ["liked", "__proto__", 1, 10],
+      ["liked", "constructor", 1, 11],
       ["progress", "__proto__", 7, 1],
     ]);
-    expect(state.liked).toEqual([...ids].reverse());
+    expect(state.liked).toEqual(["constructor", "__proto__"]);
     expect(Object.entries(state.progress)).toEqual([["__proto__", 7]]);
+  });
+
+  it("refuses bad ops one by one, keeps the good ones of the batch and names the refused", async () => {
+    const n = await account(s);
+    const bad: [string, unknown][] = [
+      ["not an array", "liked"],
+      ["a short op", ["liked", "a", 1]],
+      ["an unknown list", ["starred", "a", 1, 5]],
+      ["a fractional value", ["liked", "a", 0.5, 5]],
+      ["a negative value", ["progress", "a", -1, 5]],
+      ["a value over 1e9", ["progress", "a", 1e9 + 1, 5]],
+      ["a negative time", ["liked", "a", 1, -5]],
+      ["a time as text", ["liked", "a", 1, "5"]],
+      ["an unsafe time", ["liked", "a", 1, 2 ** 53]],
+      ["an empty id", ["liked", "", 1, 5]],
+      ["an id of 65 characters", ["liked", "x".repeat(65), 1, 5]],
+      ["an id of 256 characters", ["liked", "x".repeat(256), 1, 5]],
+      ["a NUL in an id", ["liked", "a\u0000", 1, 5]],
+      ["a lone surrogate", ["liked", "a\ud800", 1, 5]],
+      ["a letter outside A-Z", ["liked", "é", 1, 5]],
+      ["markup", ["liked", "<img src=x>", 1, 5]],
+      ["a path", ["liked", "../etc", 1, 5]],
+    ];
+    // good ops before, between and after the bad ones
+    const ops: unknown[] = [["liked", "first", 1, 100]];
+    for (const [, op] of bad) ops.push(op, ["later", `g${ops.length}`, 1, ops.length]);
+    ops.push(["progress", "last", 90, 100]);
+    const r = await s.post("/api/sync", { account: n, ops });
+    expect(r.status).toBe(200);
+    const body = (await r.json()) as { state: AccountState; refused?: number[] };
+    expect(body.refused).toEqual(bad.map((_, i) => 1 + 2 * i));
+    expect(body.state.liked).toEqual(["first"]);
+    expect(body.state.later).toHaveLength(bad.length);
+    expect(body.state.progress).toEqual({ last: 90 });
+    // none of the refused ops left a trace; an answer with nothing refused names none
+    const again = await s.post("/api/sync", { account: n, ops: [] });
+    expect(await again.json()).toEqual({ state: body.state });
+  });
+
+  it("keeps a clock that runs ahead from beating later ops of right clocks", async () => {
+    const n = await account(s);
+    const year3000 = Date.UTC(3000, 0, 1);
+    // a device whose clock runs ahead: its own order stays (b after a)
+    const fast = await sync(s, n, [
+      ["liked", "a", 1, year3000],
+      ["liked", "b", 1, year3000 + 5],
+      ["later", "a", 1, year3000],
+    ]);
+    expect(fast.liked).toEqual(["b", "a"]);
+    // a moment later a device with a right clock removes "a" from both lists
+    await new Promise((r) => setTimeout(r, 20));
+    const right = await sync(s, n, [
+      ["liked", "a", 0, Date.now()],
+      ["later", "a", 0, Date.now()],
+    ]);
+    expect(right.liked).toEqual(["b"]);
+    expect(right.later).toEqual([]);
+  });
+});
+
+// The account's rows themselves, on a database of its own: the cap and the clock at the merge.
+describe("sync store", () => {
+  const db = openDatabase(":memory:");
+  const store = new SyncStore(db);
+  const now = Date.UTC(2026, 0, 1);
+  afterAll(() => db.close());
+  const rows = (account: number) =>
+    (
+      db.prepare("SELECT COUNT(*) AS c FROM entries WHERE account = ?").get(account) as {
+        c: number;
+      }
+    ).c;
+  const burst = (from: number, t: number): StoreOp[] =>
+    Array.from({ length: 20000 }, (_, k): StoreOp => ["liked", `v${from + k}`, 1, t]);
+
+  it("keeps at most 10,000 rows a list even when every op has the same time", () => {
+    store.merge(1, burst(0, 5000), now);
+    store.merge(1, burst(20000, 5000), now);
+    expect(rows(1)).toBe(10000);
+    const state = store.state(1);
+    expect(state.liked).toHaveLength(10000);
+    // ties in time are broken by id, the same way in the answer and in what is kept
+    expect(state.liked).toEqual([...state.liked].sort());
+    // a newer op still enters, and pushes the last of the tie out
+    const last = state.liked[9999];
+    expect(store.merge(1, [["liked", "zz", 1, 6000]], now).liked[0]).toBe("zz");
+    expect(rows(1)).toBe(10000);
+    expect(store.state(1).liked).not.toContain(last);
+  });
+
+  it("brings a list held over the cap down to it, a bounded step per sync", () => {
+    const insert = db.prepare(
+      "INSERT INTO entries (account, list, vid, value, t) VALUES (2, 0, ?, 1, ?)",
+    );
+    db.transaction(() => {
+      for (let i = 0; i < 30000; i++) insert.run(`v${i}`, i);
+    })();
+    // an empty sync answers the capped state and touches nothing
+    expect(store.merge(2, [], now).liked[0]).toBe("v29999");
+    expect(rows(2)).toBe(30000);
+    store.merge(2, [["liked", "new", 1, 1]], now);
+    expect(rows(2)).toBe(30000 + 1 - 1001);
+    for (let i = 0; i < 30; i++) store.merge(2, [["liked", "new", 1, 1]], now);
+    expect(rows(2)).toBe(10000);
+    expect(store.state(2).liked.slice(0, 2)).toEqual(["v29999", "v29998"]);
+  });
+
+  it("leaves out ids stored before they were refused, which no op could remove", () => {
+    const insert = db.prepare(
+      "INSERT INTO entries (account, list, vid, value, t) VALUES (5, ?, ?, 1, 10)",
+    );
+    for (const id of ["a\ufffd\ufffd\ufffd", "x".repeat(256), "a\u0000", "ok"]) {
+      insert.run(0, id);
+      insert.run(4, id);
+    }
+    const state = store.state(5);
+    expect(state.liked).toEqual(["ok"]);
+    expect(state.progress).toEqual({ ok: 1 });
+  });
+
+  it("merges a large batch in steps to the state that one transaction gives", async () => {
+    const ops = Array.from({ length: 4500 }, (_, k): StoreOp => [
+      k % 2 ? "liked" : "later",
+      `s${k % 3000}`,
+      k % 3 ? 1 : 0,
+      k % 7 === 0 ? now + 1e9 + (k % 11) : 1000 + (k % 50),
+    ]);
+    const stepped = await store.mergeInSteps(3, ops, now);
+    expect(stepped.liked.length).toBeGreaterThan(500);
+    expect(stepped).toEqual(store.merge(4, ops, now));
+  });
+
+  it.each<[string, number[], number[]]>([
+    ["times within the tolerance stay", [now - 5, now + 59_000], [now - 5, now + 59_000]],
+    [
+      "times far ahead follow the batch's others, in order",
+      [now + 1e9, now - 5, now + 5e8],
+      [now + 2, now - 5, now + 1],
+    ],
+    ["...and at least the service's clock", [now - 9, now + 1e12], [now - 9, now + 1]],
+    ["equal times stay equal", [now + 1e9, now + 1e9, now + 20], [now + 21, now + 21, now + 20]],
+  ])("clampTimes: %s", (_name, times, want) => {
+    const ops = times.map((t, i): StoreOp => ["liked", `v${i}`, 1, t]);
+    expect(clampTimes(ops, now).map((op) => op[3])).toEqual(want);
   });
 });
 
@@ -151,13 +297,7 @@ describe("sync input", () => {
     ["a number as account", { account: 1000000000000000, ops: [] }],
     ["15 digits", { account: "100000000000000", ops: [] }],
     ["ops not an array", { account: n16, ops: {} }],
-    ["a short op", { account: n16, ops: [["liked", "a", 1]] }],
-    ["an unknown list", { account: n16, ops: [["starred", "a", 1, 5]] }],
-    ["a fractional value", { account: n16, ops: [["liked", "a", 0.5, 5]] }],
-    ["a negative time", { account: n16, ops: [["liked", "a", 1, -5]] }],
-    ["a time as text", { account: n16, ops: [["liked", "a", 1, "5"]] }],
-    ["an empty id", { account: n16, ops: [["liked", "", 1, 5]] }],
-    ["an id of 300 characters", { account: n16, ops: [["liked", "x".repeat(300), 1, 5]] }],
+    ["no ops", { account: n16 }],
     [
       "20,001 ops",
       { account: n16, ops: Array.from({ length: 20001 }, () => ["liked", "a", 1, 1]) },
@@ -190,6 +330,8 @@ describe("rate limits", () => {
     const r = await s.post("/api/account", {});
     expect(r.status).toBe(429);
     expect(await r.json()).toEqual({ error: expect.any(String) as unknown });
+    // one account a 6 s
+    expect(r.headers.get("retry-after")).toMatch(/^[1-6]$/);
   });
 
   it("limits syncs per account, then per client address", async () => {
@@ -217,7 +359,140 @@ describe("rate limits", () => {
     // refill at 6 a second to pass the client's limit.
     const spread = await untilRefused((i) => numbers[1 + (i % 30)], 300);
     expect(spread.at(-1)).toBe(429);
+    const refused = await s.post("/api/sync", { account: numbers[1], ops: [] });
+    expect(refused.headers.get("retry-after")).toBe("1");
     expect(spread.slice(0, -1)).toEqual(Array(spread.length - 1).fill(200));
     expect(own.length + spread.length).toBeGreaterThan(30);
+  });
+});
+
+// Accounts made directly, so that account creation's own limit does not stand in the way.
+function makeAccounts(s: Stack, n: number): string[] {
+  const dbPath = `${s.dir}/data/test.db`;
+  const handle = openDatabase(dbPath);
+  const accounts = new Accounts(handle, loadSecret(undefined, dbPath));
+  const numbers = Array.from({ length: n }, () => accounts.create());
+  handle.close();
+  return numbers;
+}
+
+const bigBatch = (tag: string): Op[] =>
+  Array.from({ length: 20000 }, (_, k): Op => ["liked", `${tag}${k}`, 1, 1000]);
+
+describe("budget of ops", () => {
+  let s: Stack;
+  beforeAll(async () => {
+    s = await startStack(20);
+  });
+  afterAll(() => s.stop());
+
+  it("lets one account sync one whole sign-in, then a thousand ops a second", async () => {
+    const [a] = makeAccounts(s, 1);
+    expect((await s.post("/api/sync", { account: a, ops: bigBatch("a") })).status).toBe(200);
+    const r = await s.post("/api/sync", { account: a, ops: bigBatch("b") });
+    expect(r.status).toBe(429);
+    expect(Number(r.headers.get("retry-after"))).toBeGreaterThanOrEqual(15);
+    expect(Number(r.headers.get("retry-after"))).toBeLessThanOrEqual(20);
+    // small syncs of the same account still pass
+    expect((await s.post("/api/sync", { account: a, ops: [["liked", "x", 1, 5]] })).status).toBe(
+      200,
+    );
+  });
+
+  it("lets one address sync two whole sign-ins, whatever the accounts", async () => {
+    const numbers = makeAccounts(s, 3);
+    // the first test's account took 20,000 of this address's 40,000
+    expect((await s.post("/api/sync", { account: numbers[0], ops: bigBatch("c") })).status).toBe(
+      200,
+    );
+    const r = await s.post("/api/sync", { account: numbers[1], ops: bigBatch("d") });
+    expect(r.status).toBe(429);
+    expect(Number(r.headers.get("retry-after"))).toBeGreaterThanOrEqual(5);
+  });
+});
+
+describe("what a POST must be", () => {
+  let s: Stack;
+  beforeAll(async () => {
+    s = await startStack(20);
+  });
+  afterAll(() => s.stop());
+
+  it.each([
+    ["text/plain", "{}"],
+    ["text/plain;charset=UTF-8", '{"account":"1000000000000000","ops":[]}'],
+    ["application/x-www-form-urlencoded", "a=1"],
+    ["multipart/form-data; boundary=x", "--x--"],
+    [null, ""],
+  ])("answers 415 for %s, as a cross-site form would send", async (type, body) => {
+    for (const path of ["/api/account", "/api/sync"]) {
+      const r = await fetch(s.base + path, {
+        method: "POST",
+        headers: type === null ? {} : { "content-type": type },
+        body,
+      });
+      expect([path, r.status]).toEqual([path, 415]);
+      expect(await r.json()).toEqual({ error: expect.any(String) as unknown });
+    }
+  });
+
+  it("takes JSON as the app sends it, with or without a charset", async () => {
+    const r = await fetch(s.base + "/api/account", {
+      method: "POST",
+      headers: { "content-type": "application/json; charset=utf-8" },
+      body: "{}",
+    });
+    expect(r.status).toBe(200);
+  });
+
+  it("keeps the database and its journal files to the service's own user", async () => {
+    await account(s);
+    const file = `${s.dir}/data/test.db`;
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+      expect([f, statSync(f).mode & 0o777]).toEqual([f, 0o600]);
+    }
+    const fresh = `${s.dir}/data/fresh.db`;
+    const db = openDatabase(fresh);
+    db.exec("CREATE TABLE t (x)");
+    // FULL (2): a commit, and so a sync's answer, waits until the journal is on disk
+    expect(db.pragma("synchronous", { simple: true })).toBe(2);
+    for (const f of [fresh, `${fresh}-wal`, `${fresh}-shm`]) {
+      expect([f, statSync(f).mode & 0o777]).toEqual([f, 0o600]);
+    }
+    db.close();
+  });
+});
+
+describe("behind a proxy", () => {
+  const from = (s: Stack, address: string) =>
+    fetch(s.base + "/api/account", {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-forwarded-for": address },
+      body: "{}",
+    });
+  const statuses = async (s: Stack, address: string, n: number) => {
+    const out: number[] = [];
+    for (let i = 0; i < n; i++) out.push((await from(s, address)).status);
+    return out;
+  };
+
+  it("keys the limits on the client that a trusted proxy names", async () => {
+    const s = await startStack(20, undefined, { trustProxy: ["127.0.0.1"] });
+    try {
+      expect(await statuses(s, "203.0.113.7", 11)).toEqual([...Array<number>(10).fill(200), 429]);
+      expect(await statuses(s, "203.0.113.8", 1)).toEqual([200]);
+    } finally {
+      await s.stop();
+    }
+  });
+
+  it("ignores X-Forwarded-For unless told to trust the proxy", async () => {
+    const s = await startStack(20);
+    try {
+      expect(await statuses(s, "203.0.113.7", 10)).toEqual(Array<number>(10).fill(200));
+      expect(await statuses(s, "203.0.113.8", 1)).toEqual([429]);
+    } finally {
+      await s.stop();
+    }
   });
 });

@@ -101,12 +101,68 @@ describe("recording", () => {
     expect(Sync.pendingCount()).toBe(1);
   });
 
+  // What the service refuses: an unknown list, an id that is no video id, a value that is not an
+  // integer 0..1e9, a time that is not a safe integer >= 0.
+  const refusedOps: [string, string, number, number][] = [
+    ["starred", "a", 1, T0],
+    ["liked", "", 1, T0],
+    ["liked", "x".repeat(65), 1, T0],
+    ["liked", "a\u0000", 1, T0],
+    ["liked", "a\ud800", 1, T0],
+    ["liked", "é", 1, T0],
+    ["liked", "../a", 1, T0],
+    ["progress", "a", -1, T0],
+    ["progress", "a", 0.5, T0],
+    ["progress", "a", 1e9 + 1, T0],
+    ["progress", "a", NaN, T0],
+    ["liked", "a", 1, -1],
+  ];
+
+  it("records no op the service would refuse, and keeps recording good ones", () => {
+    signIn();
+    for (const [list, id, value, t] of refusedOps) {
+      vi.setSystemTime(t);
+      Sync.record(list as "liked", id, value);
+    }
+    vi.setSystemTime(T0);
+    expect(Sync.pendingCount()).toBe(0);
+    Sync.record("liked", "x".repeat(64), 1);
+    Sync.record("progress", "a-_Z9", 1e9);
+    expect([...Sync._ops().keys()]).toEqual([`liked:${"x".repeat(64)}`, "progress:a-_Z9"]);
+  });
+
+  it("a bad id in a list does not hold back the ops after it", async () => {
+    signIn();
+    // a service that refuses a whole batch for one bad op, as an older one did
+    serve((s) =>
+      s.body.ops?.some((op) => !/^[A-Za-z0-9_-]{1,64}$/.test(op[1]))
+        ? { status: 400, body: { error: "bad op" } }
+        : state({ liked: (s.body.ops ?? []).map((op) => op[1]) }),
+    );
+    Lists.toggle("liked", "bad id");
+    Lists.toggle("liked", "good");
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(sent.at(-1)?.body.ops).toEqual([["liked", "good", 1, T0]]);
+    expect(Sync.pendingCount()).toBe(0);
+  });
+
+  it("sends no local entry the service would refuse at sign-in", async () => {
+    Store.set("liked", ["ok", "not ok"]);
+    Store.set("progress", { p: 12, q: -3 });
+    expect(await Sync.signIn(NUMBER)).toBe("ok");
+    expect(sent[0].body.ops).toEqual([
+      ["liked", "ok", 1, T0],
+      ["progress", "p", 12, T0],
+    ]);
+  });
+
   it("drops stored log entries that are not ops", () => {
     Store.set("syncOps", {
       "liked:a": ["liked", "a", 1, 5],
       "x:y": "junk",
       "evil:a": ["evil", "a", 1, 5],
       "liked:b": ["liked", "b", "1", 5],
+      ...Object.fromEntries(refusedOps.map((op, i) => [`bad:${i}`, op])),
     });
     expect([...Sync._ops().keys()]).toEqual(["liked:a"]);
     Store.set("syncOps", [["liked", "a", 1, 5]]);
@@ -176,6 +232,22 @@ describe("the exchange", () => {
     expect(Store.list("liked")).toEqual([]);
   });
 
+  it("drops the ops the service refused unless they were recorded again since", async () => {
+    signIn();
+    Lists.toggle("liked", "a");
+    Lists.toggle("liked", "b");
+    Sync.record("progress", "c", 30);
+    const gate = deferred<Reply>();
+    serve(() => (sent.length === 1 ? gate.promise : state({})));
+    const run = Sync.sync();
+    await vi.advanceTimersByTimeAsync(200);
+    Sync.record("progress", "c", 40);
+    gate.resolve({ status: 200, body: { state: { liked: ["a"] }, refused: [1, 2, 7] } });
+    expect(await run).toBe("ok");
+    expect([...Sync._ops().values()]).toEqual([["progress", "c", 40, T0 + 200]]);
+    expect(Store.list("liked")).toEqual(["a"]);
+  });
+
   it("applies pending ops over the state, oldest first", () => {
     Sync._apply({ liked: ["a", "b"], later: null, progress: { v: 10, w: 5 } }, [
       ["liked", "c", 1, 1],
@@ -224,6 +296,8 @@ describe("the exchange", () => {
       { status: 200, body: { state: { progress: [1] } } },
       "error",
     ],
+    ["refused that is not a list", { status: 200, body: { state: {}, refused: 0 } }, "error"],
+    ["refused holding text", { status: 200, body: { state: {}, refused: ["0"] } }, "error"],
   ])("%s gives %s and changes nothing", async (_, reply, word) => {
     signIn();
     Store.set("liked", ["keep"]);

@@ -16,30 +16,46 @@ const RESUME_MS = 30_000;
 /** Everything a sign-out removes, in order. */
 const SIGN_OUT_KEYS = [...LISTS, "progress", "syncOps", "syncedAt", "account"] as const;
 
-// Entries of the stored log that are not well-formed ops are dropped rather than sent for ever.
-function isOp(v: unknown): v is Op {
+/** The ids the service takes: those of the catalogue's videos. */
+const VIDEO_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const MAX_VALUE = 1e9;
+
+/** An op the service takes; it refuses any other, so such an op is never recorded or sent. */
+function validOp(list: unknown, id: unknown, value: unknown, t: unknown): boolean {
   return (
-    Array.isArray(v) &&
-    v.length === 4 &&
-    typeof v[0] === "string" &&
-    LOGGED.has(v[0]) &&
-    typeof v[1] === "string" &&
-    Number.isInteger(v[2]) &&
-    Number.isInteger(v[3])
+    typeof list === "string" &&
+    LOGGED.has(list) &&
+    typeof id === "string" &&
+    VIDEO_ID.test(id) &&
+    Number.isInteger(value) &&
+    (value as number) >= 0 &&
+    (value as number) <= MAX_VALUE &&
+    Number.isSafeInteger(t) &&
+    (t as number) >= 0
   );
+}
+
+// Entries of the stored log that are not valid ops are dropped rather than sent for ever.
+function isOp(v: unknown): v is Op {
+  return Array.isArray(v) && v.length === 4 && validOp(v[0], v[1], v[2], v[3]);
 }
 
 function opKey(list: string, id: string): string {
   return `${list}:${id}`;
 }
 
-/** "state" of a sync answer, if it keeps to the contract (lists arrays, "progress" an object). */
-function stateOf(body: unknown): Record<string, unknown> | null {
+/**
+ * "state" of a sync answer and the indices of the ops the service refused, if it keeps to the
+ * contract (lists arrays, "progress" an object, "refused" absent or an array of indices).
+ */
+function answerOf(body: unknown): { state: Record<string, unknown>; refused: number[] } | null {
   if (!isObj(body) || !isObj(body.state)) return null;
   const state = body.state;
   for (const l of LISTS) if (state[l] != null && !Array.isArray(state[l])) return null;
   if (state.progress != null && !isObj(state.progress)) return null;
-  return state;
+  const refused = body.refused ?? [];
+  if (!Array.isArray(refused) || !refused.every((i) => Number.isSafeInteger(i))) return null;
+  return { state, refused: refused as number[] };
 }
 
 export class Sync {
@@ -80,8 +96,10 @@ export class Sync {
 
   static record(list: ListName | "progress", id: string, value: number): void {
     if (Sync.account() === null) return;
+    const op: Op = [list, id, value, Date.now()];
+    if (!validOp(...op)) return;
     const ops = Sync._ops();
-    ops.set(opKey(list, id), [list, id, value, Date.now()]);
+    ops.set(opKey(list, id), op);
     Sync._writeOps(ops);
     if (list === "progress") return;
     if (Sync._debounce !== null) clearTimeout(Sync._debounce);
@@ -96,7 +114,7 @@ export class Sync {
     const ops: Op[] = [];
     for (const l of LISTS) Store.list(l).forEach((id, j) => ops.push([l, id, 1, now - j]));
     for (const [id, s] of Store.progress()) ops.push(["progress", id, Math.floor(s), now]);
-    return ops;
+    return ops.filter((op) => validOp(...op));
   }
 
   static sync(): Promise<Status> {
@@ -135,16 +153,24 @@ export class Sync {
       if (answer.status === 401) return "unknown";
       if (answer.status === 429) return "rate";
       if (answer.status !== 200) return "error";
-      const state = stateOf(await api._decode(answer.body).catch(() => null));
-      if (!state) return "error";
+      const got = answerOf(await api._decode(answer.body).catch(() => null));
+      if (!got) return "error";
+      const { state } = got;
       // signed out (or into another account) while the request was under way: apply nothing
       if (Sync.account() !== (first ? null : account)) return first ? "error" : "none";
 
       const log = Sync._ops();
-      for (const [k, sent] of pending) {
+      // Acknowledged and refused ops alike are done with: sent again, a refused op would be
+      // refused again. Only the very op that was sent goes (a re-record in the same millisecond
+      // with another value stays).
+      const done = (k: string, sent: Op) => {
         const now = log.get(k);
-        // the very op that was sent (a re-record in the same millisecond with another value stays)
         if (now && now[3] === sent[3] && now[2] === sent[2]) log.delete(k);
+      };
+      for (const [k, sent] of pending) done(k, sent);
+      for (const i of got.refused) {
+        const sent = ops[i] as Op | undefined;
+        if (sent) done(opKey(sent[0], sent[1]), sent);
       }
       Sync._writeOps(log);
       const before = Sync._snapshot();

@@ -1,0 +1,54 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+
+// The service in a child process of its own, so that the load it is measured under does not share
+// its event loop.
+
+export const serviceDir = fileURLToPath(new URL("..", import.meta.url));
+
+export interface Child {
+  proc: ChildProcess;
+  port: number;
+  startMs: number;
+}
+
+export function startChild(dbPath: string, env: Record<string, string> = {}): Promise<Child> {
+  const t0 = performance.now();
+  // Node itself (tsx as a loader, not its wrapper process), so that the pid is the service's.
+  const proc = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+    cwd: serviceDir,
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      GLINTREEL_DB: dbPath,
+      STANDINS: "off",
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  return new Promise((resolve, reject) => {
+    let out = "";
+    proc.stdout?.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /:(\d+)\/\s/.exec(out);
+      if (m) resolve({ proc, port: Number(m[1]), startMs: performance.now() - t0 });
+    });
+    proc.on("exit", (code) => reject(new Error(`service exited with ${code}`)));
+  });
+}
+
+export function stopChild(c: Child): Promise<void> {
+  return new Promise((resolve) => {
+    if (c.proc.exitCode !== null) return resolve();
+    c.proc.once("exit", () => resolve());
+    c.proc.kill("SIGTERM");
+  });
+}
+
+export function rssMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  return Math.round(kb / 1024);
+}
