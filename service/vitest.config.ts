@@ -5,5 +5,6 @@ export default defineConfig({
     environment: "node",
     include: ["test/**/*.test.ts", "src/**/*.test.ts"],
     testTimeout: 20000,
+    hookTimeout: 60000,
   },
 });
