@@ -24,8 +24,21 @@ interface Rec {
   embeddable?: boolean;
 }
 
+export type Lang = "en" | "zh";
+
+/** A page with something opened on it: its name, path, and what opens it. */
+export interface Opened {
+  name: string;
+  path: string;
+  open(page: Page, lang: Lang): Promise<void>;
+}
+
+const shown = (page: Page, css: string) => page.locator(css).filter({ visible: true }).first();
+
 /** The paths audited: every page, with a playable video and a query that finds something. */
-export async function auditedPaths(base: string): Promise<{ paths: string[]; saved: string[] }> {
+export async function auditedPaths(
+  base: string,
+): Promise<{ paths: string[]; saved: string[]; opened: Opened[] }> {
   const r = (await (await fetch(base + "/api/browse?sort=new")).json()) as { items: Rec[] };
   const playable = r.items.filter((x) => x.embeddable !== false);
   const word = (playable[0].title ?? "talk").split(/\s+/).find((w) => w.length > 3) ?? "talk";
@@ -48,6 +61,35 @@ export async function auditedPaths(base: string): Promise<{ paths: string[]; sav
     ],
     // the saved lists hold a few videos, so that their cards are audited too
     saved: playable.slice(1, 4).map((x) => x.vid),
+    // what opens over a page: the sort menu, the subtitle style panel, a confirmation
+    opened: [
+      {
+        name: "sort menu",
+        path: "/browse?dur=xlong",
+        async open(page) {
+          await shown(page, ".drop-face").click();
+          await page.getByRole("listbox").waitFor();
+        },
+      },
+      {
+        name: "style panel",
+        path: `/watch/${playable[0].vid}`,
+        async open(page, lang) {
+          const name = lang === "zh" ? "字幕样式" : "Subtitle style";
+          await shown(page, ".watch-bar").getByRole("button", { name }).click();
+          await shown(page, ".ssc").waitFor();
+        },
+      },
+      {
+        name: "confirmation",
+        path: "/settings",
+        async open(page, lang) {
+          const name = lang === "zh" ? "清除所有本地数据" : "Clear all local data";
+          await shown(page, ".page").getByRole("button", { name }).click();
+          await page.locator("dialog.confirm").waitFor();
+        },
+      },
+    ],
   };
 }
 
