@@ -30,7 +30,7 @@ export type Lang = "en" | "zh";
 export interface Opened {
   name: string;
   path: string;
-  open(page: Page, lang: Lang): Promise<void>;
+  open: (page: Page, lang: Lang) => Promise<void>;
 }
 
 const shown = (page: Page, css: string) => page.locator(css).filter({ visible: true }).first();
