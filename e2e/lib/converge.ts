@@ -283,6 +283,9 @@ export async function runSchedule(opts: RunOptions): Promise<RunResult> {
           findings.push(`d${d.n} ${what}: the log does not hold [${list}, ${id}, ${value}]`);
           continue;
         }
+        // the engine stamped it by this device's clock
+        if (Math.abs(op[3] - (realNow() + shift) - d.clock.skew) > 1_000)
+          findings.push(`d${d.n}: ${JSON.stringify(op)} is not stamped by the device's clock`);
         d.logged.push(op);
       }
     });
