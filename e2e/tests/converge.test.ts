@@ -1,5 +1,6 @@
 // Devices converge under faults: two or three devices with their own store and sync engine, the
-// real service, and a network that drops, delays and duplicates. CONVERGE_RUNS=200 runs longer.
+// real service, and a network that drops, delays and duplicates. CONVERGE_RUNS=200 adds that many
+// seeds from CONVERGE_SEED (1000); CONVERGE_TRACE=1 prints each run's schedule.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -66,9 +67,12 @@ async function makeDevice(exchange: Exchange): Promise<DeviceModules> {
 
 const base = () => `http://127.0.0.1:${service.port}`;
 
+let exchanges = 0;
+
 /** The run's findings with its trace, or "" when it converged on what was recorded. */
 async function run(seed: number, changesDuringSignIn: boolean): Promise<string> {
   const r = await runSchedule({ seed, base: base(), makeDevice, changesDuringSignIn });
+  exchanges += r.exchanges;
   if (process.env.CONVERGE_TRACE) console.log(r.trace.join("\n"));
   return r.findings.length
     ? `seed ${seed}:\n  ${r.findings.join("\n  ")}\ntrace:\n  ${r.trace.join("\n  ")}`
@@ -88,10 +92,12 @@ it.runIf(extra > 0)(
   `devices converge on what they recorded (${extra} more seeds)`,
   async () => {
     const failed: string[] = [];
+    exchanges = 0;
     for (let s = from; s < from + extra; s++) {
       const report = await run(s, during);
       if (report) failed.push(report.split("\ntrace:")[0]);
     }
+    console.log(`${extra} runs, ${exchanges} exchanges with the service, ${failed.length} failed`);
     expect(failed.join("\n")).toBe("");
   },
   extra * 20_000,
