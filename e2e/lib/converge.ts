@@ -465,7 +465,8 @@ export async function runSchedule(opts: RunOptions): Promise<RunResult> {
       }
       for (const op of winners(d.duringSignIn).values()) {
         const w = reached.get(keyOf(op));
-        if (!w || beats(op, w))
+        // lost when the account shows another value than this later change left
+        if ((w ? w[2] : 0) !== op[2] && (!w || beats(op, w)))
           findings.push(
             `d${d.n} changed ${JSON.stringify(op)} while signing in; the account never got it`,
           );
