@@ -1,11 +1,12 @@
 // Speed and memory of the list pages, and the watch page's costs, in headless Chromium with the
-// CPU slowed 4x.
+// CPU slowed 4x; and the accessibility audits' counts.
 // `npm run bench` runs every figure; `npm run bench -- <name>` runs one (names below).
 import { readFileSync } from "node:fs";
 import { extname, join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { appDir, launch, startStack, type Stack } from "../lib/harness";
+import { audits } from "./audit";
 import { context, median, pct, rate, runs, throttle } from "./common";
 import { linesRebuilds, styleChange, tapToPicture, tickCost, watchScrolling } from "./watch";
 
@@ -287,6 +288,7 @@ const parts: Record<string, (b: Browser, s: Stack) => Promise<void>> = {
   tap: tapToPicture,
   style: styleChange,
   watchscroll: watchScrolling,
+  audit: audits,
 };
 
 async function main(): Promise<void> {

@@ -144,7 +144,7 @@ for (const [name, size] of Object.entries(sizes)) {
       const top = await scrollTop(p);
       expect(top).toBeGreaterThan(500);
       const card = cards(p).nth(2);
-      const title = await card.getAttribute("aria-label");
+      const title = await card.locator(".vcard-title").textContent();
       // a tap where the card is: a pointer click would first scroll it into view
       await card.dispatchEvent("click");
       await p.waitForURL(/\/watch\//);
@@ -154,7 +154,7 @@ for (const [name, size] of Object.entries(sizes)) {
       await cards(p).first().waitFor();
       expect(Math.abs((await scrollTop(p)) - top)).toBeLessThan(2);
       const shown = await cards(p).evaluateAll((els) =>
-        els.map((e) => e.getAttribute("aria-label")),
+        els.map((e) => e.querySelector(".vcard-title")?.textContent),
       );
       expect(shown).toContain(title);
       await shot(p, `lists-back-${name}`);
@@ -443,7 +443,7 @@ describeBrowser("lists: categories, search, personal lists, offline", () => {
   it("answers from the cache offline, shows the retry otherwise, and recovers", async () => {
     const p = await open(sizes.tablet, "/");
     await cards(p).first().waitFor();
-    const first = await cards(p).first().getAttribute("aria-label");
+    const first = await cards(p).first().locator(".vcard-title").textContent();
     await env.stack.stop();
     try {
       await button(p, "Longs").click();
@@ -455,7 +455,7 @@ describeBrowser("lists: categories, search, personal lists, offline", () => {
       await env.stack.stop();
       await p.locator(".wordmark").filter({ visible: true }).click();
       await cards(p).first().waitFor();
-      expect(await cards(p).first().getAttribute("aria-label")).toBe(first);
+      expect(await cards(p).first().locator(".vcard-title").textContent()).toBe(first);
       await shot(p, "lists-offline-cached-home");
     } finally {
       await env.stack.restart();

@@ -36,6 +36,7 @@ export const en = {
   sortOld: "Oldest",
   sortHn: "Recently on HN",
   noMore: "That’s all",
+  loading: "Loading",
   netError: "Could not reach the server. Check your connection and try again.",
   retry: "Retry",
   noResults: "No videos found",

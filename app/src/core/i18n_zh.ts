@@ -36,6 +36,7 @@ export const zh: Catalogue = {
   sortOld: "最早发布",
   sortHn: "最近被 HN 推荐",
   noMore: "没有更多了",
+  loading: "正在加载",
   netError: "网络连接失败，请检查网络后重试",
   retry: "重试",
   noResults: "没有找到视频",

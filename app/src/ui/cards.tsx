@@ -123,7 +123,6 @@ export function VideoCard({
     <a
       class={cls}
       href={path}
-      aria-label={i18n.L(record, "title")}
       // a mouse pull-to-refresh that starts on a card must not drag the link away
       draggable={false}
       onPointerDown={() => {

@@ -169,7 +169,7 @@ export function ListFooter(p: { error: boolean; end: boolean; onRetry: () => voi
   else {
     body = (
       <div class="lfoot">
-        <span class="ring" role="progressbar" />
+        <span class="ring" role="progressbar" aria-label={i18n.t("loading")} />
       </div>
     );
   }

@@ -211,6 +211,7 @@ function Refresher(p: { el: HTMLElement; onRefresh: () => Promise<void> }): VNod
     <div
       class={busy ? "ptr busy" : "ptr"}
       role="progressbar"
+      aria-label={i18n.t("loading")}
       style={{
         transform: `translate(-50%, ${(pull - 40) / 2}px)`,
         opacity: Math.min(1, pull / PULL_TRIGGER),
@@ -375,7 +376,12 @@ class _LoadingBarState extends State<object> {
   build(): VNode {
     const pad = pagePad();
     return (
-      <div class="lbar" role="progressbar" style={{ padding: `24px ${pad}px` }}>
+      <div
+        class="lbar"
+        role="progressbar"
+        aria-label={i18n.t("loading")}
+        style={{ padding: `24px ${pad}px` }}
+      >
         <div class="lbar-strip">
           <div class="lbar-seg" ref={this.attach} />
         </div>

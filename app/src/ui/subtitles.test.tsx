@@ -177,7 +177,7 @@ describe("StylePanel", () => {
   const marked = (): (string | null)[] =>
     tiles()
       .filter((t) => t.getAttribute("aria-pressed") === "true")
-      .map((t) => t.getAttribute("aria-label"));
+      .map((t) => t.querySelector(".ssp-name")?.textContent ?? null);
   const slider = (i: number): HTMLInputElement =>
     box.querySelectorAll<HTMLInputElement>(".ssp-range")[i];
   const values = (): (string | null)[] =>

@@ -259,11 +259,10 @@ function PresetTiles(p: { marked: SubPreset | null }): VNode {
         <Tap
           key={name}
           class="ssp-tile"
-          label={t("ss." + name)}
           pressed={name === p.marked}
           onTap={() => saveSubStyle(style)}
         >
-          <span class="ssp-frame">
+          <span class="ssp-frame" aria-hidden="true">
             <PreviewBackdrop radius={8} class="ssp-shot">
               <span class="ssp-sample">
                 <SubLine text={t("ss.sample")} style={style} fontSize={13} padding="0.65px 5.2px" />
