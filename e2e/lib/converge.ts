@@ -4,6 +4,7 @@
 // network and the model of what the account must hold afterwards.
 import { AsyncLocalStorage } from "node:async_hooks";
 import type { HttpAnswer, HttpRequest } from "../../app/src/platform/http";
+import { clampTimes, type Op as MergedOp } from "../../service/src/sync";
 
 type StoreModule = typeof import("../../app/src/core/store");
 type SyncModule = typeof import("../../app/src/core/sync");
@@ -182,6 +183,8 @@ export async function runSchedule(opts: RunOptions): Promise<RunResult> {
   const ids = Array.from({ length: 5 }, () => videoId(random));
   /** Every op the service merged (answered 200 to), duplicates and late copies included. */
   const delivered: Op[] = [];
+  /** The same ops with the times the service merged them at: it does not believe a fast clock. */
+  const merged: Op[] = [];
   const pending = new Set<Promise<unknown>>();
   const track = (p: Promise<unknown>) => {
     pending.add(p);
@@ -200,7 +203,9 @@ export async function runSchedule(opts: RunOptions): Promise<RunResult> {
     });
     const bytes = new Uint8Array(await res.arrayBuffer());
     if (url === "/api/sync" && res.status === 200) {
-      delivered.push(...(JSON.parse(body ?? "{}") as { ops: Op[] }).ops);
+      const { ops } = JSON.parse(body ?? "{}") as { ops: Op[] };
+      delivered.push(...ops);
+      merged.push(...clampTimes(ops as MergedOp[], realNow() + shift));
     } else if (url === "/api/sync" && res.status !== 429) {
       note(`service answered ${res.status}: ${new TextDecoder().decode(bytes).slice(0, 120)}`);
     }
@@ -449,8 +454,8 @@ export async function runSchedule(opts: RunOptions): Promise<RunResult> {
       if (mine !== canon(service))
         findings.push(`d${d.n} differs from the service: ${mine} vs ${canon(service)}`);
     }
-    const recorded = devices.flatMap((d) => [...d.logged, ...d.duringSignIn]);
-    const expected = stateOf([...delivered, ...recorded]);
+    // What the devices recorded is checked to have reached the service below.
+    const expected = stateOf(merged);
     if (canon(expected) !== canon(service))
       findings.push(`the service differs from the model: ${canon(service)} vs ${canon(expected)}`);
     const reached = winners(delivered);

@@ -79,9 +79,9 @@ async function run(seed: number, changesDuringSignIn: boolean): Promise<string> 
     : "";
 }
 
-// Changes while a sign-in is under way are lost today (the case below); the fixed seeds leave
-// them out so that they can find anything else, and CONVERGE_DURING_SIGNIN=1 puts them back.
-const during = process.env.CONVERGE_DURING_SIGNIN === "1";
+// Changes while a sign-in is under way are part of the schedules; CONVERGE_DURING_SIGNIN=0 leaves
+// them out.
+const during = process.env.CONVERGE_DURING_SIGNIN !== "0";
 it.each(fixed)(
   "devices converge on what they recorded (seed %i)",
   async (seed) => expect(await run(seed, during)).toBe(""),
@@ -109,10 +109,9 @@ const direct: Exchange = async (url, req) => {
   return { status: res.status, body: new Uint8Array(await res.arrayBuffer()) };
 };
 
-// A change made while the sign-in exchange is under way is lost today: the answer replaces the
-// device's lists, and the change was never logged since no account was set yet. Expected to fail
-// until the sync engine keeps such a change.
-it.fails("keeps a change made while the sign-in exchange is under way", async () => {
+// The sign-in answer replaces the device's lists: a change made while it was under way must have
+// been logged to stay.
+it("keeps a change made while the sign-in exchange is under way", async () => {
   const ID = "dQw4w9WgXc_";
   const first = await makeDevice(direct);
   let open!: () => void;

@@ -377,6 +377,35 @@ describe("sign-in, sign-up and sign-out", () => {
     expect(Store.list("liked")).toEqual(["s", "x"]);
   });
 
+  describe("a change made while the sign-in exchange is under way", () => {
+    /** Signs in with the first answer held back until a like has been made. */
+    async function likeDuringSignIn(first: Reply): Promise<void> {
+      const gate = deferred<Reply>();
+      serve(() => (sent.length === 1 ? gate.promise : state({ liked: ["late", "s"] })));
+      const signing = Sync.signIn(NUMBER);
+      await flush();
+      Lists.toggle("liked", "late");
+      gate.resolve(first);
+      await signing;
+      await flush();
+    }
+
+    it("stays on the list and is sent right after", async () => {
+      await likeDuringSignIn(state({ liked: ["s"] }));
+      expect(Store.list("liked")).toEqual(["late", "s"]);
+      expect(sent.map((x) => x.body.ops)).toEqual([[], [["liked", "late", 1, T0]]]);
+      expect(Sync.pendingCount()).toBe(0);
+    });
+
+    it("stays local only when the sign-in fails", async () => {
+      await likeDuringSignIn({ status: 401 });
+      expect(Sync.account()).toBeNull();
+      expect(Store.list("liked")).toEqual(["late"]);
+      expect(Sync.pendingCount()).toBe(0);
+      expect(sent).toHaveLength(1);
+    });
+  });
+
   it.each(["123456789012345", "12345678901234567", "abcd"])(
     "sign-in with %s is invalid and sends nothing",
     async (text) => {

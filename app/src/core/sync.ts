@@ -64,6 +64,8 @@ export class Sync {
   static _inFlight: Promise<Status> | null = null;
   static _rerun = false;
   static _periodic: ReturnType<typeof setInterval> | null = null;
+  /** True while a sign-in's first exchange is under way. */
+  static _signingIn = false;
 
   static account(): string | null {
     const v = Store.get("account");
@@ -95,7 +97,7 @@ export class Sync {
   }
 
   static record(list: ListName | "progress", id: string, value: number): void {
-    if (Sync.account() === null) return;
+    if (Sync.account() === null && !Sync._signingIn) return;
     const op: Op = [list, id, value, Date.now()];
     if (!validOp(...op)) return;
     const ops = Sync._ops();
@@ -231,8 +233,22 @@ export class Sync {
       const number = text.replace(/\D/g, "");
       if (number.length !== 16) return "invalid";
       while (Sync._inFlight) await Sync._inFlight;
-      const result = await Sync._run(number, true);
-      if (result === "ok") Store.set("account", number);
+      // Changes made while the exchange is under way are logged, so that its answer does not
+      // replace them; a sign-in that fails leaves the log as it was.
+      const before = Sync._ops();
+      Sync._signingIn = true;
+      let result: Status;
+      try {
+        result = await Sync._run(number, true);
+      } finally {
+        Sync._signingIn = false;
+      }
+      if (result !== "ok") {
+        Sync._writeOps(before);
+        return result;
+      }
+      Store.set("account", number);
+      if (Sync.pendingCount() > 0) void Sync.sync();
       return result;
     } catch {
       return "error";
