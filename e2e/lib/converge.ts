@@ -196,6 +196,8 @@ export async function runSchedule(opts: RunOptions): Promise<RunResult> {
 
   const post = async (url: string, body: string | undefined): Promise<HttpAnswer> => {
     exchanges++;
+    // the service merges at about the moment the request leaves: by then no step has moved the clock
+    const sentAt = realNow() + shift;
     const res = await fetch(opts.base + url, {
       method: "POST",
       headers: { "content-type": "application/json" },
@@ -205,7 +207,7 @@ export async function runSchedule(opts: RunOptions): Promise<RunResult> {
     if (url === "/api/sync" && res.status === 200) {
       const { ops } = JSON.parse(body ?? "{}") as { ops: Op[] };
       delivered.push(...ops);
-      merged.push(...clampTimes(ops as MergedOp[], realNow() + shift));
+      merged.push(...clampTimes(ops as MergedOp[], sentAt));
     } else if (url === "/api/sync" && res.status !== 429) {
       note(`service answered ${res.status}: ${new TextDecoder().decode(bytes).slice(0, 120)}`);
     }
