@@ -140,13 +140,25 @@ describe("memo", () => {
     expect(h.request).toHaveBeenCalledTimes(102);
   });
 
-  it("forgets a 404, so that a retry asks again; getFound fails on it", async () => {
-    network(0, 404);
-    expect((await timed(api.getJson("/api/browse?page=0")))[1]).toBeNull();
-    expect((await timed(api.getFound("/api/browse?page=0")))[1]).toBeInstanceOf(api.ApiError);
+  it.each([
+    ["a 404", 404, {}],
+    ["an answer of the wrong shape", 200, ["not", "a", "page"]],
+  ])("forgets %s that the caller refuses, so that a retry asks again", async (_, status, body) => {
+    const isPage = (v: unknown) => typeof v === "object" && v !== null && !Array.isArray(v);
+    network(0, status, body);
+    const [, refused] = await timed(api.getJson("/api/browse?page=0", isPage));
+    expect(refused).toBeInstanceOf(api.ApiError);
     network(0, 200, { items: [] });
-    expect((await timed(api.getFound("/api/browse?page=0")))[1]).toEqual({ items: [] });
-    expect(h.request).toHaveBeenCalledTimes(3);
+    expect((await timed(api.getJson("/api/browse?page=0", isPage)))[1]).toEqual({ items: [] });
+    expect((await timed(api.getJson("/api/browse?page=0")))[1]).toEqual({ items: [] });
+    expect(h.request).toHaveBeenCalledTimes(2);
+  });
+
+  it("gives null for a 404 without a test, and asks again next time", async () => {
+    network(0, 404);
+    expect((await timed(api.getJson("/api/video/gone")))[1]).toBeNull();
+    expect((await timed(api.getJson("/api/video/gone")))[1]).toBeNull();
+    expect(h.request).toHaveBeenCalledTimes(2);
   });
 
   it("prefetch never rejects", async () => {

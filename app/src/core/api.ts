@@ -159,27 +159,29 @@ export async function _get(path: string): Promise<unknown> {
 }
 
 /**
- * The decoded answer of a GET, shared per path through the memo; null for 404. Neither a failure
- * nor a 404 stays in the memo: the next call (a retry) asks again.
+ * The decoded answer of a GET, shared per path through the memo; null for 404. With `usable`, an
+ * answer it refuses fails with ApiError like a failed request. Neither a failure, nor a 404, nor
+ * a refused answer stays in the memo: the next call (a retry) asks again.
  */
-export function getJson(path: string): Promise<unknown> {
-  const hit = _memo.get(path);
-  if (hit) return hit;
-  const p = _get(path);
-  _memo.set(path, p);
-  const forget = (): void => {
-    if (_memo.get(path) === p) _memo.delete(path);
-  };
-  p.then((v) => v === null && forget(), forget);
-  if (_memo.size > MEMO_SIZE) _memo.delete(_memo.keys().next().value as string);
-  return p;
-}
-
-/** The decoded answer of a GET that always exists: a 404 is a failed request like any other. */
-export async function getFound(path: string): Promise<unknown> {
-  const v = await getJson(path);
-  if (v === null) throw new ApiError();
-  return v;
+export function getJson(path: string, usable?: (answer: unknown) => boolean): Promise<unknown> {
+  let p = _memo.get(path);
+  if (!p) {
+    const mine = _get(path);
+    p = mine;
+    _memo.set(path, mine);
+    const forget = (): void => {
+      if (_memo.get(path) === mine) _memo.delete(path);
+    };
+    mine.then((v) => v === null && forget(), forget);
+    if (_memo.size > MEMO_SIZE) _memo.delete(_memo.keys().next().value as string);
+  }
+  if (!usable) return p;
+  const shared = p;
+  return shared.then((v) => {
+    if (usable(v)) return v;
+    if (_memo.get(path) === shared) _memo.delete(path);
+    throw new ApiError();
+  });
 }
 
 /**
@@ -220,8 +222,8 @@ export function _lookupPaths(prefix: string, ids: readonly string[]): string[] {
  * in order. Fails as a whole if any part fails or answers anything but an array.
  */
 export async function lookup(prefix: string, ids: readonly string[]): Promise<unknown[]> {
-  const parts = await Promise.all(_lookupPaths(prefix, ids).map(getFound));
-  if (!parts.every(Array.isArray)) throw new ApiError();
+  const paths = _lookupPaths(prefix, ids);
+  const parts = await Promise.all(paths.map((path) => getJson(path, Array.isArray)));
   return (parts as unknown[][]).flat();
 }
 

@@ -55,7 +55,7 @@ export class _PagedListState extends State<PagedListProps> {
   async loadPage(index: number): Promise<Part<VideoRecord> | null> {
     let answer: unknown;
     try {
-      answer = await api.getJson(this.path(index));
+      answer = await api.getJson(this.path(index), isObj);
     } catch {
       return null;
     }

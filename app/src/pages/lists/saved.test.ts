@@ -74,8 +74,9 @@ describe("SavedPage", () => {
     s.refresh();
     expect(lookups).toHaveLength(2);
     expect(s.loader.failed.has("history")).toBe(false);
-    lookups[1].answer.resolve([{ vid: "a" }, "not a record"]);
+    lookups[1].answer.resolve([{ vid: "a" }, "not a record", { vid: "c" }, { vid: "a" }]);
     await settle();
+    // only the records asked for, each once
     expect(s.loader.records.get("history")).toEqual([{ vid: "a" }]);
   });
 

@@ -44,7 +44,10 @@ export class _IdsLoader {
     const current = () => this.host.mounted && this.requested.get(name) === joined;
     api.lookup("/api/videos?ids=", ids).then(
       (answer) => {
-        if (current()) this.host.setState(() => this.records.set(name, withVid(answer)));
+        // only the records asked for, each once: a row never holds more than its ids
+        const left = new Set(ids);
+        const records = withVid(answer).filter((r) => left.delete(r.vid));
+        if (current()) this.host.setState(() => this.records.set(name, records));
       },
       () => {
         if (!current()) return;
