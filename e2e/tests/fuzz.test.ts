@@ -21,7 +21,7 @@ const found: { seed: number; size: Case["size"]; what: string }[] = [
   { seed: 19, size: "phone", what: "a view count of -1 drew “-1 views”" },
   { seed: 20, size: "phone", what: "a 404 of search was remembered: the retry never asked again" },
   { seed: 28, size: "phone", what: "300 long stored ids made the lookup answer 431 for good" },
-  { seed: 51, size: "phone", what: "a lookup answering 5,000 records drew them all in one row" },
+  { seed: 1231, size: "phone", what: "a 200,000-character category name ran out of the page" },
   {
     seed: 100001,
     size: "tablet",
@@ -132,7 +132,7 @@ const caseOf = (seed: number, size: Case["size"]): Case =>
 
 /** Text of figures that must never read like "1e+300", "NaN" or "Infinity". */
 const FIGURES =
-  ".vcard-meta, .thumb-dur, .vd-figures, .vd-tags, .cat-count, .cat-tile-count, .result-line";
+  ".vcard-meta, .thumb-dur, .vd-figures, .vd-tags, .vd-quote-by, .cat-count, .cat-tile-count, .result-line";
 const NONSENSE = /NaN|undefined|Infinity|\[object|\de[+-]\d|-\d/;
 function storedLists(junk: boolean): Record<string, unknown> {
   const real = vids.slice(0, 20);
@@ -305,6 +305,49 @@ async function runSeeds(seeds: number[], size: Case["size"]): Promise<void> {
 
 const range = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i);
 const TABLET_RUNS = Math.max(4, Math.round(RUNS / 6));
+
+describeBrowser("long lookups", () => {
+  it("a history with 300 long ids that no catalogue has is looked up in parts, in order", async () => {
+    const records: { vid: string; title: string }[] = [];
+    for (let page = 0; records.length < 200; page++) {
+      const r = await fetch(`${env.stack.base}/api/browse?sort=new&page=${page}`);
+      records.push(...((await r.json()) as { items: typeof records }).items);
+    }
+    const ids = records.slice(0, 180).map((r) => r.vid);
+    // the page asks for the first 200 stored ids: 180 real ones and 20 that are not asked
+    const junk = Array.from({ length: 300 }, (_, i) => "长".repeat(100) + i);
+    const history = [
+      ...ids.flatMap((id, i) => (i % 9 === 8 ? [id, junk[(i - 8) / 9]] : [id])),
+      ...junk.slice(20),
+    ];
+    const context = await fuzzContext(env.browser, sizes.phone, "127.0.0.1", {
+      lang: "en",
+      history,
+    });
+    try {
+      const p = await context.newPage();
+      const asked: string[] = [];
+      p.on("request", (r) => {
+        if (r.url().includes("/api/videos?")) asked.push(r.url());
+      });
+      await p.goto(env.stack.base + "/history");
+      const grid = p.locator(".vgrid").filter({ visible: true });
+      await grid.waitFor();
+      await expect.poll(() => grid.getAttribute("data-count")).toBe(String(ids.length));
+      expect(asked.length).toBeGreaterThan(1);
+      for (const url of asked) expect(url.length).toBeLessThanOrEqual(2000);
+      const titles = await p
+        .locator(".vcard")
+        .filter({ visible: true })
+        .evaluateAll((els) => els.map((e) => e.getAttribute("aria-label")));
+      const want = ids.map((id) => records.find((r) => r.vid === id)!.title);
+      expect(titles).toEqual(want.slice(0, titles.length));
+      await shot(p, "fuzz-long-history");
+    } finally {
+      await context.close();
+    }
+  });
+});
 
 describeBrowser("malformed answers into every screen", () => {
   it.each(found.map((f) => [f.seed, f.size, f.what] as const))(

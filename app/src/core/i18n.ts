@@ -1,6 +1,6 @@
 // Interface language, message lookup, localised record fields and the short number/date forms.
 import { signal } from "@preact/signals";
-import { count, isObj, seconds } from "./records";
+import { count, isObj, plausibleYear, seconds } from "./records";
 import { Store } from "./store";
 import { en } from "./i18n_en";
 import { zh as zhCatalogue } from "./i18n_zh";
@@ -113,18 +113,15 @@ export function fmtDuration(length: number): string {
   return h <= 0 ? `${m}:${two(sec)}` : `${h}:${two(m)}:${two(sec)}`;
 }
 
-/** Earliest plausible year of a video's or a comment's date: moving pictures are younger. */
-const FIRST_YEAR = 1850;
-
 /**
  * Local midnight of "YYYYMMDD…"; null when the parts do not name a real day (no rollover) or the
- * year is before FIRST_YEAR or after next year.
+ * year is not plausible.
  */
 function midnight(text: string, now: Date): Date | null {
   const m = /^(\d{4})(\d{2})(\d{2})/.exec(text);
   if (!m) return null;
   const [y, mo, d] = [Number(m[1]), Number(m[2]) - 1, Number(m[3])];
-  if (y < FIRST_YEAR || y > now.getFullYear() + 1) return null;
+  if (!plausibleYear(y, now)) return null;
   const date = new Date(y, mo, d);
   return date.getFullYear() === y && date.getMonth() === mo && date.getDate() === d ? date : null;
 }

@@ -32,3 +32,11 @@ export function seconds(v: unknown): number | null {
 export function count(v: unknown): number | null {
   return typeof v === "number" && v >= 0 && v <= MAX_COUNT ? v : null;
 }
+
+/** Earliest plausible year of a video's or a comment's date: moving pictures are younger. */
+export const FIRST_YEAR = 1850;
+
+/** Whether `y` is a plausible year: from FIRST_YEAR to the year after `now`. */
+export function plausibleYear(y: number, now: Date = new Date()): boolean {
+  return Number.isInteger(y) && y >= FIRST_YEAR && y <= now.getFullYear() + 1;
+}

@@ -194,8 +194,13 @@ describe("tags", () => {
   it("the quote ends with its year, or nothing", async () => {
     await show({ quote: { text: "Great", year: 2014 } });
     expect(one(".vd-quote")?.textContent).toBe("“Great” — HN, 2014");
-    await show({ quote: { text: "Great" } });
-    expect(one(".vd-quote-by")?.textContent).toBe("— HN, ");
+    await show({ quote: { text: "Great", year: "2014" } });
+    expect(one(".vd-quote-by")?.textContent).toBe("— HN, 2014");
+    // none, and none out of range
+    for (const year of [undefined, 1e308, -1, 2014.5, "1e+308", 99999, "0001"]) {
+      await show({ quote: { text: "Great", year } });
+      expect(one(".vd-quote-by")?.textContent).toBe("— HN, ");
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 // What the watch page shows under the player: the video's details, its comments and related videos.
 import type { ComponentChildren, VNode } from "preact";
 import * as i18n from "../../core/i18n";
-import { count, isObj, seconds, withVid } from "../../core/records";
+import { count, isObj, plausibleYear, seconds, withVid } from "../../core/records";
 import { Lists, Store, type ListName } from "../../core/store";
 import { openExternal, share } from "../../platform/host";
 import * as nav from "../../ui/nav";
@@ -75,8 +75,10 @@ function Actions({ video, vid }: { video: Record<string, unknown>; vid: string }
 }
 
 function Quote({ quote }: { quote: Record<string, unknown> }): VNode {
+  // a year as a number or as its digits; any other value, or one out of range, is left out
   const y = quote.year;
-  const year = typeof y === "number" || typeof y === "string" ? String(y) : "";
+  const n = typeof y === "string" && /^\d{4}$/.test(y) ? Number(y) : y;
+  const year = typeof n === "number" && plausibleYear(n) ? String(n) : "";
   return (
     <blockquote class="vd-quote">
       {"“" + i18n.L(quote, "text") + "” "}
