@@ -204,13 +204,11 @@ export function _lookupPaths(prefix: string, ids: readonly string[]): string[] {
   let length = 0;
   for (const id of new Set(ids.map(encodeURIComponent))) {
     if (id.length > room) continue;
-    const extra = (part.length > 0 ? 1 : 0) + id.length;
-    if (part.length === MAX_IDS || length + extra > room) {
+    if (part.length === MAX_IDS || (part.length > 0 && length + 1 + id.length > room)) {
       paths.push(prefix + part.join(","));
       part = [];
-      length = 0;
     }
-    length += (part.length > 0 ? 1 : 0) + id.length;
+    length = part.length === 0 ? id.length : length + 1 + id.length;
     part.push(id);
   }
   if (part.length > 0) paths.push(prefix + part.join(","));
