@@ -420,10 +420,15 @@ describeBrowser("lists: categories, search, personal lists, offline", () => {
     expect(card!.width).toBeCloseTo((390 - 12) * 0.7, 0);
     await shot(p, "lists-library-phone");
 
+    const before = lookups.length;
     await button(p, "All").nth(1).click();
     await cards(p).first().waitFor();
-    const big = lookups.find((l) => l.split(",").length > 12)!;
-    expect(big.slice("/api/videos?ids=".length).split(",")).toEqual(vids.slice(0, 200));
+    // the first 200 ids, asked in parts of at most 2,000 characters, in order
+    const parts = lookups.slice(before);
+    expect(parts.length).toBeGreaterThan(1);
+    for (const l of parts) expect((env.stack.base + l).length).toBeLessThanOrEqual(2000);
+    const asked = parts.flatMap((l) => l.slice("/api/videos?ids=".length).split(","));
+    expect(asked).toEqual(vids.slice(0, 200));
     await shot(p, "lists-liked-phone");
     let dialogs = 0;
     p.on("dialog", (d) => {

@@ -158,17 +158,71 @@ export async function _get(path: string): Promise<unknown> {
   return got.value;
 }
 
-/** The decoded answer of a GET, shared per path through the memo; null for 404. */
-export function getJson(path: string): Promise<unknown> {
-  const hit = _memo.get(path);
-  if (hit) return hit;
-  const p = _get(path);
-  _memo.set(path, p);
-  p.catch(() => {
-    if (_memo.get(path) === p) _memo.delete(path);
+/**
+ * The decoded answer of a GET, shared per path through the memo; null for 404. With `usable`, an
+ * answer it refuses fails with ApiError like a failed request. Neither a failure, nor a 404, nor
+ * a refused answer stays in the memo: the next call (a retry) asks again.
+ */
+export function getJson(path: string, usable?: (answer: unknown) => boolean): Promise<unknown> {
+  let p = _memo.get(path);
+  if (!p) {
+    const mine = _get(path);
+    p = mine;
+    _memo.set(path, mine);
+    const forget = (): void => {
+      if (_memo.get(path) === mine) _memo.delete(path);
+    };
+    mine.then((v) => v === null && forget(), forget);
+    if (_memo.size > MEMO_SIZE) _memo.delete(_memo.keys().next().value as string);
+  }
+  if (!usable) return p;
+  const shared = p;
+  return shared.then((v) => {
+    if (usable(v)) return v;
+    if (_memo.get(path) === shared) _memo.delete(path);
+    throw new ApiError();
   });
-  if (_memo.size > MEMO_SIZE) _memo.delete(_memo.keys().next().value as string);
-  return p;
+}
+
+/**
+ * The longest address a lookup asks for. Servers and proxies refuse longer request lines for
+ * good (414, 431), and some cut them near 2,000 characters.
+ */
+export const MAX_ADDRESS = 2_000;
+/** Ids per lookup: the service reads no more of one. */
+export const MAX_IDS = 200;
+
+/**
+ * The paths of a lookup of `ids` as `prefix` plus the encoded ids joined by commas, split so that
+ * each address stays within MAX_ADDRESS and MAX_IDS. Each id is asked once, as one lookup would
+ * answer it; an id too long for a lookup of its own is left out: no server would answer it.
+ */
+export function _lookupPaths(prefix: string, ids: readonly string[]): string[] {
+  const room = MAX_ADDRESS - address(prefix).length;
+  const paths: string[] = [];
+  let part: string[] = [];
+  let length = 0;
+  for (const id of new Set(ids.map(encodeURIComponent))) {
+    if (id.length > room) continue;
+    if (part.length === MAX_IDS || (part.length > 0 && length + 1 + id.length > room)) {
+      paths.push(prefix + part.join(","));
+      part = [];
+    }
+    length = part.length === 0 ? id.length : length + 1 + id.length;
+    part.push(id);
+  }
+  if (part.length > 0) paths.push(prefix + part.join(","));
+  return paths;
+}
+
+/**
+ * Looks `ids` up in as many requests as the bounds need, asked at once, and joins their arrays
+ * in order. Fails as a whole if any part fails or answers anything but an array.
+ */
+export async function lookup(prefix: string, ids: readonly string[]): Promise<unknown[]> {
+  const paths = _lookupPaths(prefix, ids);
+  const parts = await Promise.all(paths.map((path) => getJson(path, Array.isArray)));
+  return (parts as unknown[][]).flat();
 }
 
 /** Warms the memo and the cache; never rejects. */

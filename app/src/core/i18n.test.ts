@@ -100,7 +100,9 @@ describe("t", () => {
   });
 
   it("passes the date text to the age message", () => {
-    expect(inLang("en", () => i18n.t("ago", "21000101"))).toBe("today");
+    const d = new Date();
+    const today = `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, "0")}${String(d.getDate()).padStart(2, "0")}`;
+    expect(inLang("en", () => i18n.t("ago", today))).toBe("today");
     expect(inLang("en", () => i18n.t("ago"))).toBe("");
   });
 });
@@ -184,8 +186,13 @@ describe("fmtCount", () => {
     [1e8, "1亿"],
     [1.25e8, "1.3亿"],
     [12.5, "12.5"],
-    [-20000, "-20000"],
-  ])("zh %d is %s", (n, want) => {
+    [1e13, "100000亿"],
+    // out of the plausible range: no text rather than "1e+292亿"
+    [-20000, ""],
+    [1e13 + 1e4, ""],
+    [1e300, ""],
+    [NaN, ""],
+  ])("zh %d is %j", (n, want) => {
     expect(inLang("zh", () => i18n.fmtCount(n))).toBe(want);
   });
 
@@ -199,8 +206,10 @@ describe("fmtCount", () => {
     [1.15e6, "1.2M"],
     [1.25e6, "1.3M"],
     [2e9, "2B"],
-    [Infinity, "Infinity"],
-  ])("en %d is %s", (n, want) => {
+    [1e13, "10000B"],
+    [Infinity, ""],
+    [1e300, ""],
+  ])("en %d is %j", (n, want) => {
     expect(inLang("en", () => i18n.fmtCount(n))).toBe(want);
   });
 
@@ -223,9 +232,14 @@ describe("fmtDuration", () => {
     [3599, "59:59"],
     [3600, "1:00:00"],
     [90061, "25:01:01"],
-    [-65, "58:55"],
-    [NaN, "0:00"],
-  ])("%d s is %s", (s, want) => {
+    [30 * 86400, "720:00:00"],
+    // out of the plausible range: no text rather than "2.777777777777778e+304:58:56"
+    [30 * 86400 + 1, ""],
+    [1e308, ""],
+    [-65, ""],
+    [NaN, ""],
+    [Infinity, ""],
+  ])("%d s is %j", (s, want) => {
     expect(i18n.fmtDuration(s)).toBe(want);
   });
 });
@@ -261,8 +275,17 @@ describe("_ago", () => {
     "20240132",
     "20230229",
     "2024-03-01",
+    "00010101",
+    "18491231",
+    "20260101", // beyond next year, seen in 2024
+    "99991231",
   ])("gives the empty text for %j", (text) => {
     expect(i18n._ago(text, at(day))).toBe("");
+  });
+
+  it("accepts the first year and next year", () => {
+    expect(inLang("en", () => i18n._ago("18500101", at(day)))).toBe("174 years ago");
+    expect(inLang("en", () => i18n._ago("20251231", at(day)))).toBe("today");
   });
 
   it("accepts 29 February in a leap year", () => {

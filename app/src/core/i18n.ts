@@ -1,6 +1,6 @@
 // Interface language, message lookup, localised record fields and the short number/date forms.
 import { signal } from "@preact/signals";
-import { isObj } from "./records";
+import { count, isObj, plausibleYear, seconds } from "./records";
 import { Store } from "./store";
 import { en } from "./i18n_en";
 import { zh as zhCatalogue } from "./i18n_zh";
@@ -87,8 +87,9 @@ function oneDecimal(n: number, unit: number): string {
   return _trim0((Math.round(n / (unit / 10)) / 10).toFixed(1));
 }
 
+/** The short form of a count; the empty text for one out of the plausible range. */
 export function fmtCount(n: number): string {
-  if (!Number.isFinite(n)) return String(n);
+  if (count(n) === null) return "";
   if (zh()) {
     if (n >= 1e8) return oneDecimal(n, 1e8) + "亿";
     if (n >= 1e4) return oneDecimal(n, 1e4) + "万";
@@ -100,30 +101,34 @@ export function fmtCount(n: number): string {
   return String(n);
 }
 
-const mod = (a: number, b: number): number => ((a % b) + b) % b;
 const two = (n: number): string => String(n).padStart(2, "0");
 
-export function fmtDuration(seconds: number): string {
-  const secs = Number.isFinite(seconds) ? Math.trunc(seconds) : 0;
+/** "m:ss" or "h:mm:ss"; the empty text for a length out of the plausible range. */
+export function fmtDuration(length: number): string {
+  if (seconds(length) === null) return "";
+  const secs = Math.trunc(length);
   const h = Math.trunc(secs / 3600);
-  const m = Math.trunc(mod(secs, 3600) / 60);
-  const sec = mod(secs, 60);
+  const m = Math.trunc((secs % 3600) / 60);
+  const sec = secs % 60;
   return h <= 0 ? `${m}:${two(sec)}` : `${h}:${two(m)}:${two(sec)}`;
 }
 
-/** Local midnight of "YYYYMMDD…"; null when the parts do not name a real day (no rollover). */
-function midnight(text: string): Date | null {
+/**
+ * Local midnight of "YYYYMMDD…"; null when the parts do not name a real day (no rollover) or the
+ * year is not plausible.
+ */
+function midnight(text: string, now: Date): Date | null {
   const m = /^(\d{4})(\d{2})(\d{2})/.exec(text);
   if (!m) return null;
   const [y, mo, d] = [Number(m[1]), Number(m[2]) - 1, Number(m[3])];
-  const date = new Date(2000, 0, 1);
-  date.setFullYear(y, mo, d); // setFullYear keeps years 0–99 as written
+  if (!plausibleYear(y, now)) return null;
+  const date = new Date(y, mo, d);
   return date.getFullYear() === y && date.getMonth() === mo && date.getDate() === d ? date : null;
 }
 
 export function _ago(text: unknown, now: Date = new Date()): string {
   if (typeof text !== "string" || text.length < 8) return "";
-  const start = midnight(text);
+  const start = midnight(text, now);
   if (!start) return "";
   const days = Math.trunc((now.getTime() - start.getTime()) / 3_600_000) / 24;
   const [amount, unitZh, unitEn]: [number, string, string] =

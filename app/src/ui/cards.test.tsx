@@ -3,7 +3,16 @@ import { act } from "preact/test-utils";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import * as i18n from "../core/i18n";
 import { Store } from "../core/store";
-import { _gridColumns, _gridRows, Thumb, thumbUrl, videoGrid, whyLabel } from "./cards";
+import {
+  _gridColumns,
+  _gridRows,
+  CardStyle,
+  Thumb,
+  thumbUrl,
+  VideoCard,
+  videoGrid,
+  whyLabel,
+} from "./cards";
 import { withVid } from "../core/records";
 import * as nav from "./nav";
 import { PageIndex, ScrollParent } from "./page";
@@ -34,6 +43,25 @@ describe("whyLabel", () => {
   ])("%s %j -> %j", (lang, code, tax, text) => {
     i18n.lang.value = lang as i18n.Lang;
     expect(whyLabel(code, tax)).toBe(text);
+  });
+});
+
+describe("meta line", () => {
+  it.each([
+    [{ views: 1500, date: "20240101" }, "2K views · 1 year ago"],
+    [{ views: 0 }, "0 views"],
+    // out of the plausible ranges: left out like absent values
+    [{ views: 1e300, date: "00010101" }, null],
+    [{ views: -1, date: "20240101" }, "1 year ago"],
+    [{ views: "many" }, null],
+  ])("%j shows %j", async (record, meta) => {
+    vi.useFakeTimers({ toFake: ["Date"], now: new Date(2025, 0, 15) });
+    const box = document.createElement("div");
+    await act(() =>
+      render(<VideoCard record={{ vid: "v", ...record }} style={CardStyle.grid} />, box),
+    );
+    vi.useRealTimers();
+    expect(box.querySelector(".vcard-meta")?.textContent ?? null).toBe(meta);
   });
 });
 
@@ -138,6 +166,9 @@ describe("thumbnails", () => {
     [{ duration: 0 }, "0:00", null],
     [{ duration: 100 }, "1:40", "30%"],
     [{ duration: 20 }, "0:20", "100%"],
+    [{ duration: 1e308 }, null, null],
+    [{ duration: -5 }, null, null],
+    [{ duration: "100" }, null, null],
   ])("%j with 30 s watched: badge %j, bar %j", async (record, badge, width) => {
     Store.set("progress", { v: 30 });
     const box = await shown(record);

@@ -22,7 +22,7 @@ import { Store } from "../core/store";
 import { config, originOf } from "../config";
 import * as nav from "./nav";
 import { isPhoneLayout, prerendering, windowWidth } from "./theme";
-import type { VideoRecord } from "../core/records";
+import { count, seconds, type VideoRecord } from "../core/records";
 import type { Area } from "./taxonomy";
 import { PageIndex, ScrollParent } from "./page";
 import "./cards.css";
@@ -64,10 +64,9 @@ export function Thumb({ record, radius }: { record: VideoRecord; radius: number 
   const first = thumbUrl(vid);
   const second = thumbUrl(vid, false);
   const src = !failed.has(first) ? first : !failed.has(second) ? second : null;
-  const d = record.duration;
-  const hasDur = typeof d === "number" && Number.isFinite(d);
+  const d = seconds(record.duration);
   const p = Store.progressOf(vid);
-  const part = hasDur && d > 0 && p !== null && p > 0 ? Math.min(1, Math.max(0, p / d)) : null;
+  const part = d !== null && d > 0 && p !== null && p > 0 ? Math.min(1, Math.max(0, p / d)) : null;
   return (
     <div class="thumb" style={radius > 0 ? { borderRadius: radius + "px" } : undefined}>
       {src !== null && (
@@ -80,7 +79,7 @@ export function Thumb({ record, radius }: { record: VideoRecord; radius: number 
           onError={() => setFailed((s) => new Set(s).add(src))}
         />
       )}
-      {hasDur && <span class="thumb-dur">{i18n.fmtDuration(d)}</span>}
+      {d !== null && <span class="thumb-dur">{i18n.fmtDuration(d)}</span>}
       {record.subs === "zh" && <span class="thumb-zh">{i18n.t("hasZhSubs")}</span>}
       {part !== null && <span class="thumb-watched" style={{ width: part * 100 + "%" }} />}
     </div>
@@ -89,7 +88,8 @@ export function Thumb({ record, radius }: { record: VideoRecord; radius: number 
 
 function metaLine(r: VideoRecord): string {
   const parts: string[] = [];
-  if (typeof r.views === "number") parts.push(i18n.t("views", r.views));
+  const views = count(r.views);
+  if (views !== null) parts.push(i18n.t("views", views));
   if (typeof r.date === "string") parts.push(i18n.t("ago", r.date));
   return parts.filter((s) => s !== "").join(" · ");
 }

@@ -18,7 +18,16 @@ describe("getTaxonomy", () => {
     expect(y).toBe(x);
     expect(await getTaxonomy()).toBe(x);
     expect(getJson).toHaveBeenCalledTimes(1);
-    expect(getJson).toHaveBeenCalledWith("/api/taxonomy");
+    expect(getJson).toHaveBeenCalledWith("/api/taxonomy", expect.any(Function));
+    // the memo keeps no answer that holds no area: a retry asks the service again
+    const usable = getJson.mock.calls[0][1]!;
+    expect([[{ id: "a" }, 5], [], [5], {}, null].map(usable)).toEqual([
+      true,
+      false,
+      false,
+      false,
+      false,
+    ]);
   });
 
   it.each([

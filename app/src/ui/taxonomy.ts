@@ -6,6 +6,8 @@ export type Area = Record<string, unknown>;
 
 let shared: Promise<Area[]> | null = null;
 
+const hasAreas = (v: unknown): boolean => Array.isArray(v) && v.some(isObj);
+
 /**
  * The taxonomy, one request shared by every caller; kept for the run once it succeeded.
  * A failure, an answer that is not an array or an empty one resolves to [] and is forgotten,
@@ -13,7 +15,7 @@ let shared: Promise<Area[]> | null = null;
  */
 export function getTaxonomy(): Promise<Area[]> {
   if (shared) return shared;
-  const mine: Promise<Area[]> = api.getJson("/api/taxonomy").then(
+  const mine: Promise<Area[]> = api.getJson("/api/taxonomy", hasAreas).then(
     (v) => {
       const areas = Array.isArray(v) ? v.filter(isObj) : [];
       if (areas.length === 0 && shared === mine) shared = null;

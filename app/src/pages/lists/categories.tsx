@@ -1,6 +1,7 @@
 import type { VNode } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import * as i18n from "../../core/i18n";
+import { count } from "../../core/records";
 import * as nav from "../../ui/nav";
 import { State, stateful } from "../../ui/state";
 import * as widgets from "../../ui/widgets";
@@ -17,11 +18,13 @@ function idOf(v: unknown): string {
 }
 
 function countText(v: unknown): string | null {
-  return typeof v === "number" || typeof v === "string" ? String(v) : null;
+  if (typeof v === "string") return v;
+  const n = count(v);
+  return n === null ? null : String(n);
 }
 
 function AreaBlock({ area, tiles }: { area: widgets.Area; tiles: number }): VNode {
-  const count = typeof area.count === "number" ? area.count : null;
+  const n = count(area.count);
   return (
     <section class="cat-area">
       <widgets.Tap
@@ -29,7 +32,7 @@ function AreaBlock({ area, tiles }: { area: widgets.Area; tiles: number }): VNod
         onTap={() => nav.push("/browse?area=" + encodeURIComponent(idOf(area.id)))}
       >
         <span class="cat-name">{i18n.L(area, "name")}</span>
-        {count !== null && <span class="cat-count">{"  " + i18n.t("videos", count)}</span>}
+        {n !== null && <span class="cat-count">{"  " + i18n.t("videos", n)}</span>}
       </widgets.Tap>
       <div class="cat-tiles" style={{ gridTemplateColumns: `repeat(${tiles}, minmax(0, 1fr))` }}>
         {widgets.categoriesOf(area).map((c) => (

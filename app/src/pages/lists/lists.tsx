@@ -28,7 +28,8 @@ export class Endless<T> {
   items: T[] = [];
   /** Parts received since the last start. */
   parts = 0;
-  total = 0;
+  /** The size of the whole list as the latest part told it; null where none did. */
+  total: number | null = null;
   generation = 0;
   /** The first part is under way. */
   loading = true;
@@ -65,6 +66,7 @@ export class Endless<T> {
       this.loadingMore = false;
       this.moreError = false;
       this.hasMore = true;
+      this.total = null;
       if (!keep) this.items = [];
     });
     const show = (part: Part<T> | null): void => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as api from "../../core/api";
+import * as i18n from "../../core/i18n";
 import { _PagedListState } from "./paged";
 import { deferred, unmountAll, fakeColumn, fakeFrames, mount, recs, settle } from "../../testing";
 
@@ -172,5 +173,33 @@ describe("PagedList", () => {
     await settle();
     expect(s.list.items).toEqual([{ vid: "x" }]);
     expect(s.list.total).toBe(4);
+  });
+
+  it.each([
+    [{ items: recs("a", 3), total: 3 }, "3 videos"],
+    [{ items: [], total: 0 }, "No videos found"],
+    [{ items: [], total: "many" }, "No videos found"],
+    // a total that is no plausible count, or short of the cards, is not shown
+    [{ items: recs("a", 3), total: "3" }, ""],
+    [{ items: recs("a", 3), total: 1e300 }, ""],
+    [{ items: recs("a", 3), total: -1 }, ""],
+    [{ items: recs("a", 3), total: 0 }, ""],
+    [{ items: recs("a", 3) }, ""],
+  ])("above the cards of %j says %j", async (answer, line) => {
+    i18n.lang.value = "en";
+    const pending = serve();
+    const s = browse();
+    await settle();
+    pending.get("/api/browse?page=0")!.resolve({ items: recs("old", 36), total: 100 });
+    await settle();
+    expect(s.resultLine()).toBe("100 videos");
+    // a start over forgets the total of the list before
+    pending.delete("/api/browse?page=0");
+    void s.reload();
+    await settle();
+    pending.get("/api/browse?page=0")!.resolve(answer);
+    await settle();
+    expect(s.resultLine()).toBe(line);
+    expect(s.list.hasMore).toBe(false);
   });
 });

@@ -1,7 +1,7 @@
 import type { ComponentChildren, VNode } from "preact";
 import * as api from "../../core/api";
 import * as i18n from "../../core/i18n";
-import { isObj, withVid, type VideoRecord } from "../../core/records";
+import { count, isObj, withVid, type VideoRecord } from "../../core/records";
 import { State, stateful } from "../../ui/state";
 import * as widgets from "../../ui/widgets";
 import { Endless, filterChips, type Part } from "./lists";
@@ -55,14 +55,16 @@ export class _PagedListState extends State<PagedListProps> {
   async loadPage(index: number): Promise<Part<VideoRecord> | null> {
     let answer: unknown;
     try {
-      answer = await api.getJson(this.path(index));
+      answer = await api.getJson(this.path(index), isObj);
     } catch {
       return null;
     }
     if (!isObj(answer)) return null;
-    const t = answer.total;
-    const total = typeof t === "number" && Number.isFinite(t) ? Math.trunc(t) : 0;
-    return { items: withVid(answer.items), more: (index + 1) * pageSize < total, total };
+    // a total that is no plausible count is none: the list then ends with this page
+    const t = count(answer.total);
+    const total = t === null ? undefined : Math.trunc(t);
+    const more = total !== undefined && (index + 1) * pageSize < total;
+    return { items: withVid(answer.items), more, total };
   }
 
   reload(): Promise<void> {
@@ -111,7 +113,9 @@ export class _PagedListState extends State<PagedListProps> {
   resultLine(): string {
     const l = this.list;
     if (l.loading || l.error) return "";
-    return l.total < 1 ? i18n.t("noResults") : i18n.t("results", l.total);
+    if (l.items.length === 0) return i18n.t("noResults");
+    // a total that was not told, or one short of the records shown, is not shown
+    return l.total !== null && l.total >= l.items.length ? i18n.t("results", l.total) : "";
   }
 
   build(): VNode {

@@ -8,22 +8,23 @@ import { lifecycle } from "../../ui/state";
 afterEach(unmountAll);
 
 vi.mock("../../core/api", () => ({
-  getJson: vi.fn(),
+  lookup: vi.fn(),
   prefetch: vi.fn(),
   ApiError: class ApiError extends Error {},
 }));
 
-const getJson = vi.mocked(api.getJson);
-let lookups: { path: string; answer: ReturnType<typeof deferred> }[];
+const lookup = vi.mocked(api.lookup);
+/** Each lookup as the one address it would be without the split into parts. */
+let lookups: { path: string; answer: ReturnType<typeof deferred<unknown[]>> }[];
 
 beforeEach(async () => {
   localStorage.clear();
   await Store.init();
   lookups = [];
-  getJson.mockReset();
-  getJson.mockImplementation((path) => {
-    const answer = deferred();
-    lookups.push({ path, answer });
+  lookup.mockReset();
+  lookup.mockImplementation((prefix, ids) => {
+    const answer = deferred<unknown[]>();
+    lookups.push({ path: prefix + ids.join(","), answer });
     return answer.promise;
   });
 });
@@ -74,9 +75,10 @@ describe("SavedPage", () => {
     s.refresh();
     expect(lookups).toHaveLength(2);
     expect(s.loader.failed.has("history")).toBe(false);
-    lookups[1].answer.resolve("not an array");
+    lookups[1].answer.resolve([{ vid: "a" }, "not a record", { vid: "c" }, { vid: "a" }]);
     await settle();
-    expect(s.loader.records.get("history")).toEqual([]);
+    // only the records asked for, each once
+    expect(s.loader.records.get("history")).toEqual([{ vid: "a" }]);
   });
 
   it("clears at once with no lookup, and stops following the store once removed", async () => {
@@ -93,10 +95,24 @@ describe("SavedPage", () => {
     expect(s.loader.records.get("hidden")).toEqual([]);
   });
 
-  it("encodes stored ids so that none reaches into the query", () => {
-    Store.set("liked", ["ok_-1", "a&b=c#d", "x,y"]);
+  it("asks only for ids that can name a catalogue video", () => {
+    const long = "v".repeat(65);
+    Store.set("liked", ["ok_-1", "a&b=c#d", "x,y", "中文", "", long, long.slice(1), "z"]);
     mount(_SavedPageState, { name: "liked" });
-    expect(lookups[0].path).toBe("/api/videos?ids=ok_-1,a%26b%3Dc%23d,x%2Cy");
+    expect(lookups[0].path).toBe("/api/videos?ids=ok_-1," + long.slice(1) + ",z");
+  });
+
+  it("shows the retry for a failed lookup, and nothing is asked for a list of no catalogue ids", async () => {
+    Store.set("history", ["a"]);
+    const s = mount(_SavedPageState, { name: "history" });
+    lookups[0].answer.reject(new api.ApiError());
+    await settle();
+    expect(s.loader.failed.has("history")).toBe(true);
+    Store.set("history", ["中文", "x".repeat(300)]);
+    Store.changed();
+    expect(lookups).toHaveLength(1);
+    expect(s.loader.failed.has("history")).toBe(false);
+    expect(s.loader.records.get("history")).toEqual([]);
   });
 });
 

@@ -14,7 +14,13 @@ interface LoaderHost {
   setState(fn?: () => void): void;
 }
 
-/** Resolves the leading ids of personal lists to records; the newest lookup of a list wins. */
+/** The ids of the catalogue's videos. */
+const videoId = /^[A-Za-z0-9_-]{1,64}$/;
+
+/**
+ * Resolves the leading ids of personal lists to records; the newest lookup of a list wins. A
+ * lookup that fails, or answers anything but an array, shows the retry.
+ */
 export class _IdsLoader {
   records = new Map<ListName, VideoRecord[]>();
   requested = new Map<ListName, string>();
@@ -22,9 +28,11 @@ export class _IdsLoader {
 
   constructor(private readonly host: LoaderHost) {}
 
-  loadIds(name: ListName, ids: string[]): void {
-    // Ids are stored values: encoded so that none can reach into the query.
-    const joined = ids.map(encodeURIComponent).join(",");
+  loadIds(name: ListName, stored: string[]): void {
+    // Stored lists can hold anything; only a catalogue id can name a video (and none of them
+    // holds the comma that separates the ids of a lookup).
+    const ids = stored.filter((id) => videoId.test(id));
+    const joined = ids.join(",");
     if (this.requested.get(name) === joined) return;
     this.requested.set(name, joined);
     if (this.failed.delete(name)) this.host.setState();
@@ -33,9 +41,12 @@ export class _IdsLoader {
       return;
     }
     const current = () => this.host.mounted && this.requested.get(name) === joined;
-    api.getJson("/api/videos?ids=" + joined).then(
+    api.lookup("/api/videos?ids=", ids).then(
       (answer) => {
-        if (current()) this.host.setState(() => this.records.set(name, withVid(answer)));
+        // only the records asked for, each once: a row never holds more than its ids
+        const left = new Set(ids);
+        const records = withVid(answer).filter((r) => left.delete(r.vid));
+        if (current()) this.host.setState(() => this.records.set(name, records));
       },
       () => {
         if (!current()) return;

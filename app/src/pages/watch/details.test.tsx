@@ -87,6 +87,13 @@ describe("titles and meta line", () => {
     [{ views: 12, duration: 0 }, "12 views"],
     [{ duration: 65, date: "garbage" }, "1:05"],
     [{}, null],
+    // out of the plausible ranges: left out like absent values
+    [{ views: 1e300, date: "00010101", duration: 1e308 }, null],
+    [{ views: -3, date: "99991231", duration: -65 }, null],
+    [
+      { views: 1e13, date: "20240101", duration: 30 * 86400 },
+      "10000B views · 1 year ago · 720:00:00",
+    ],
   ])("%j shows %j", async (video, meta) => {
     vi.useFakeTimers({ toFake: ["Date"], now: new Date(2025, 0, 15) });
     await show({ channel: "Chan", ...video });
@@ -165,10 +172,13 @@ describe("action pills", () => {
 });
 
 describe("tags", () => {
-  it("a record without categories, hn and level has only the 0 recommenders chip", async () => {
-    await show({});
-    expect(texts(".vd-tags .chip")).toEqual(["0 recommenders"]);
-  });
+  it.each([{}, { hn: { recommenders: 1e300 } }, { hn: { recommenders: -2 } }])(
+    "%j (no categories, level or plausible count) has only the 0 recommenders chip",
+    async (video) => {
+      await show(video);
+      expect(texts(".vd-tags .chip")).toEqual(["0 recommenders"]);
+    },
+  );
 
   it("categories open their list; recommenders and level are plain tags", async () => {
     await show({
@@ -184,8 +194,13 @@ describe("tags", () => {
   it("the quote ends with its year, or nothing", async () => {
     await show({ quote: { text: "Great", year: 2014 } });
     expect(one(".vd-quote")?.textContent).toBe("“Great” — HN, 2014");
-    await show({ quote: { text: "Great" } });
-    expect(one(".vd-quote-by")?.textContent).toBe("— HN, ");
+    await show({ quote: { text: "Great", year: "2014" } });
+    expect(one(".vd-quote-by")?.textContent).toBe("— HN, 2014");
+    // none, and none out of range
+    for (const year of [undefined, 1e308, -1, 2014.5, "1e+308", 99999, "0001"]) {
+      await show({ quote: { text: "Great", year } });
+      expect(one(".vd-quote-by")?.textContent).toBe("— HN, ");
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 // What the watch page shows under the player: the video's details, its comments and related videos.
 import type { ComponentChildren, VNode } from "preact";
 import * as i18n from "../../core/i18n";
-import { isObj, withVid } from "../../core/records";
+import { count, isObj, plausibleYear, seconds, withVid } from "../../core/records";
 import { Lists, Store, type ListName } from "../../core/store";
 import { openExternal, share } from "../../platform/host";
 import * as nav from "../../ui/nav";
@@ -19,13 +19,14 @@ const HIDDEN_CAP = 2000;
 
 const str = (v: unknown): string => (typeof v === "string" ? v : "");
 
-/** Views, age and length, each only when the record has it; a length of 0 is no length. */
+/** Views, age and length, each only when the record has a plausible one; a length of 0 is none. */
 function metaText(v: Record<string, unknown>): string {
   const parts: string[] = [];
-  if (typeof v.views === "number") parts.push(i18n.t("views", v.views));
+  const views = count(v.views);
+  if (views !== null) parts.push(i18n.t("views", views));
   if (typeof v.date === "string") parts.push(i18n.t("ago", v.date));
-  const d = v.duration;
-  if (typeof d === "number" && Number.isFinite(d) && d !== 0) parts.push(i18n.fmtDuration(d));
+  const d = seconds(v.duration);
+  if (d !== null && d !== 0) parts.push(i18n.fmtDuration(d));
   return parts.filter((s) => s !== "").join(" · ");
 }
 
@@ -74,8 +75,10 @@ function Actions({ video, vid }: { video: Record<string, unknown>; vid: string }
 }
 
 function Quote({ quote }: { quote: Record<string, unknown> }): VNode {
+  // a year as a number or as its digits; any other value, or one out of range, is left out
   const y = quote.year;
-  const year = typeof y === "number" || typeof y === "string" ? String(y) : "";
+  const n = typeof y === "string" && /^\d{4}$/.test(y) ? Number(y) : y;
+  const year = typeof n === "number" && plausibleYear(n) ? String(n) : "";
   return (
     <blockquote class="vd-quote">
       {"“" + i18n.L(quote, "text") + "” "}
@@ -86,7 +89,7 @@ function Quote({ quote }: { quote: Record<string, unknown> }): VNode {
 
 function Tags({ video }: { video: Record<string, unknown> }): VNode {
   const hn = video.hn;
-  const n = isObj(hn) ? hn.recommenders : null;
+  const n = isObj(hn) ? count(hn.recommenders) : null;
   const level = str(video.level);
   return (
     <div class="vd-tags">
@@ -95,10 +98,7 @@ function Tags({ video }: { video: Record<string, unknown> }): VNode {
         const open = id ? () => nav.push("/browse?cat=" + encodeURIComponent(id)) : undefined;
         return <widgets.HChip key={i} label={i18n.L(c, "name")} onTap={open} />;
       })}
-      <widgets.HChip
-        outlined
-        label={i18n.t("recN", typeof n === "number" && Number.isFinite(n) ? n : 0)}
-      />
+      <widgets.HChip outlined label={i18n.t("recN", n ?? 0)} />
       {level !== "" && <widgets.HChip outlined label={i18n.t("level." + level)} />}
     </div>
   );
