@@ -82,6 +82,9 @@ export async function startService(opts: ServiceOptions): Promise<Service> {
       bodyLimit,
       trustProxy: opts.trustProxy && opts.trustProxy.length > 0 ? opts.trustProxy : false,
       routerOptions: { maxParamLength: 200 },
+      // Closing ends every connection: one that a client holds open after its answer (seen after
+      // refused large syncs) must not keep the service from stopping.
+      forceCloseConnections: true,
     });
     let playerPort = 0;
     const youtube = opts.youtube ?? defaultYoutube;
