@@ -339,7 +339,7 @@ describeBrowser("long lookups", () => {
       const titles = await p
         .locator(".vcard")
         .filter({ visible: true })
-        .evaluateAll((els) => els.map((e) => e.getAttribute("aria-label")));
+        .evaluateAll((els) => els.map((e) => e.querySelector(".vcard-title")?.textContent ?? null));
       const want = ids.map((id) => records.find((r) => r.vid === id)!.title);
       expect(titles).toEqual(want.slice(0, titles.length));
       await shot(p, "fuzz-long-history");
