@@ -4,6 +4,7 @@
 // network and the model of what the account must hold afterwards.
 import { AsyncLocalStorage } from "node:async_hooks";
 import type { HttpAnswer, HttpRequest } from "../../app/src/platform/http";
+import { rng } from "../../service/src/demo";
 import { clampTimes, type Op as MergedOp } from "../../service/src/sync";
 
 type StoreModule = typeof import("../../app/src/core/store");
@@ -31,18 +32,6 @@ export interface AccountState {
 }
 const LISTS = ["liked", "later", "history", "hidden"] as const;
 type ListName = (typeof LISTS)[number];
-
-/** mulberry32: small, fast and the same on every machine. */
-export function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // ---- clocks ----------------------------------------------------------------------------------
 

@@ -2,7 +2,7 @@
 // fast-check from a seed, and how to apply it to a real answer on its way to the page.
 import fc from "fast-check";
 import type { Browser, BrowserContext, Route } from "playwright-core";
-import type { Size } from "./harness";
+import { contextOptions, type Size } from "./harness";
 
 /** A JSON value put in place of another: wrong types, empties and values out of any range. */
 export const oddValues: readonly unknown[] = [
@@ -232,15 +232,7 @@ export async function fuzzContext(
   host: string,
   stored: Record<string, unknown>,
 ): Promise<BrowserContext> {
-  const phone = size.width < 720;
-  const context = await browser.newContext({
-    viewport: size,
-    deviceScaleFactor: phone ? 2 : 1,
-    isMobile: phone,
-    hasTouch: phone,
-    locale: "zh-CN",
-    serviceWorkers: "block",
-  });
+  const context = await browser.newContext({ ...contextOptions(size), serviceWorkers: "block" });
   await context.addCookies([{ name: "glintreel-stored", value: "1", domain: host, path: "/" }]);
   await context.addInitScript(
     (entries) => {

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContextOptions, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe } from "vitest";
 import { startService } from "../../service/src/server";
 
@@ -99,6 +99,18 @@ export async function launch(): Promise<Browser> {
   });
 }
 
+/** A browser context as a phone (below 720 wide: scale 2, touch) or a tablet shows the app. */
+export function contextOptions(size: Size): BrowserContextOptions {
+  const phone = size.width < 720;
+  return {
+    viewport: size,
+    deviceScaleFactor: phone ? 2 : 1,
+    isMobile: phone,
+    hasTouch: phone,
+    locale: "zh-CN",
+  };
+}
+
 /**
  * A fresh context (empty storage) at the given size; `lang` is stored before the app starts, with
  * the cookie by which the app tells the service that it keeps something, as after a visit.
@@ -108,14 +120,7 @@ export async function newPage(
   size: Size,
   opts: { lang?: "en" | "zh" } = {},
 ): Promise<Page> {
-  const phone = size.width < 720;
-  const context = await browser.newContext({
-    viewport: size,
-    deviceScaleFactor: phone ? 2 : 1,
-    isMobile: phone,
-    hasTouch: phone,
-    locale: "zh-CN",
-  });
+  const context = await browser.newContext(contextOptions(size));
   if (opts.lang) {
     await context.addCookies([
       { name: "glintreel-stored", value: "1", domain: "127.0.0.1", path: "/" },
