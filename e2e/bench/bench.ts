@@ -3,11 +3,13 @@
 // `npm run bench` runs every figure; `npm run bench -- <name>` runs one (names below).
 import { readFileSync } from "node:fs";
 import { extname, join } from "node:path";
-import { gzipSync } from "node:zlib";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { appDir, launch, startStack, type Stack } from "../lib/harness";
 import { audits } from "./audit";
-import { context, median, pct, rate, runs, throttle } from "./common";
+import { earlyTaps, paints } from "./paint";
+import { syncCost } from "./sync";
+import { context, deviceContext, median, pct, rate, runs, throttle } from "./common";
 import { linesRebuilds, styleChange, tapToPicture, tickCost, watchScrolling } from "./watch";
 
 const PAINTED = "first-paint-at:";
@@ -253,32 +255,123 @@ async function scrolling(browser: Browser, stack: Stack): Promise<void> {
   );
 }
 
+/** A script's sizes: as built, gzipped, brotli-compressed, and as it came over the network. */
+interface Sizes {
+  raw: number;
+  gz: number;
+  br: number;
+  sent: number;
+}
+
+function builtSizes(path: string): Omit<Sizes, "sent"> {
+  const bytes = readFileSync(join(appDir, path));
+  const br = brotliCompressSync(bytes, {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: 11,
+      [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+    },
+  });
+  return { raw: bytes.length, gz: gzipSync(bytes, { level: 9 }).length, br: br.length };
+}
+
+/** What the service worker fetched itself, from its own resource timing: path → body bytes. */
+function workerFetches(): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const e of performance.getEntriesByType("resource") as PerformanceResourceTiming[]) {
+    const path = new URL(e.name).pathname;
+    out[path] = Math.max(out[path] ?? 0, e.encodedBodySize);
+  }
+  return out;
+}
+
+/**
+ * Every script a first visit to "/" brings: the page's own (modules, preloads, workers) as the
+ * page's network saw them, the service worker and its library, and the scripts it precaches.
+ */
 async function jsSize(browser: Browser, stack: Stack): Promise<void> {
-  const ctx = await context(browser);
+  const ctx = await deviceContext(browser, "phone");
   const page = await ctx.newPage();
-  const scripts = new Set<string>();
-  page.on("response", (r) => {
-    const u = new URL(r.url());
-    if (u.origin === stack.base && r.request().resourceType() === "script") scripts.add(u.pathname);
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send("Network.enable");
+  const urls = new Map<string, string>();
+  const sent = new Map<string, number>();
+  cdp.on("Network.responseReceived", (e) => urls.set(e.requestId, e.response.url));
+  cdp.on("Network.loadingFinished", (e) => {
+    const url = urls.get(e.requestId);
+    if (url) sent.set(new URL(url).pathname, e.encodedDataLength);
+  });
+  let encodings = "gzip, deflate, br";
+  cdp.on("Network.requestWillBeSent", (e) => {
+    const asked = e.request.headers["Accept-Encoding"];
+    if (typeof asked === "string") encodings = asked;
   });
   await page.goto(stack.base + "/");
   await page.locator(".vcard").first().waitFor();
+  // the worker registers after the load and precaches before it activates
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await page.waitForTimeout(1000);
+  const worker = ctx.serviceWorkers()[0];
+  const fetched = worker ? await worker.evaluate(workerFetches) : {};
   await ctx.close();
-  let raw = 0;
-  let gz = 0;
-  for (const path of scripts) {
-    const bytes = readFileSync(join(appDir, path));
-    raw += bytes.length;
-    gz += gzipSync(bytes, { level: 9 }).length;
+  const isJs = (path: string) => path.endsWith(".js");
+  const groups: [string, string[]][] = [
+    ["the page's", [...sent.keys()].filter(isJs)],
+    [
+      "the worker and its library",
+      ["/sw.js", ...Object.keys(fetched).filter((p) => /\/workbox-[^/]*\.js$/.test(p))],
+    ],
+    ["precached besides", Object.keys(fetched).filter(isJs)],
+  ];
+  const seen = new Set<string>();
+  const total: Sizes = { raw: 0, gz: 0, br: 0, sent: 0 };
+  const rows: string[] = [];
+  let before = 0;
+  for (const [what, paths] of groups) {
+    const sum: Sizes = { raw: 0, gz: 0, br: 0, sent: 0 };
+    let n = 0;
+    for (const path of paths) {
+      if (seen.has(path)) continue;
+      seen.add(path);
+      n++;
+      const s = builtSizes(path);
+      sum.raw += s.raw;
+      sum.gz += s.gz;
+      sum.br += s.br;
+      // the worker fetches again what it precaches, the page's scripts too
+      sum.sent += (sent.get(path) ?? 0) + (fetched[path] ?? 0);
+      if (!sent.has(path) && !fetched[path]) sum.sent += await served(stack, path, encodings);
+    }
+    for (const k of ["raw", "gz", "br", "sent"] as const) total[k] += sum[k];
+    if (what !== "precached besides") before += sum.gz;
+    rows.push(`${what} ${n} files ${kb(sum.gz)} gz / ${kb(sum.br)} br / ${kb(sum.sent)} sent`);
   }
   console.log(
-    `(d) JavaScript for "/": ${scripts.size} files, ${(raw / 1024).toFixed(1)} KB, ` +
-      `${(gz / 1024).toFixed(1)} KB gzipped (budget 45 KB)   npm run bench -- js`,
+    `(d) JavaScript of "/" all-in: ${seen.size} files, ${kb(total.raw)} KB, ${kb(total.gz)} KB ` +
+      `gzipped, ${kb(total.br)} KB brotli, ${kb(total.sent)} KB transferred (target ≤ 40 KB ` +
+      `gzipped)   npm run bench -- js`,
   );
+  console.log(
+    `    ${rows.join("; ")} (KB; sent: the bodies the page's network and the worker's own fetches saw, and the worker's scripts as the service sends them to the browser's encodings)`,
+  );
+  console.log(`    without the precache's own: ${kb(before)} KB gzipped`);
+  if (!worker) console.log("    no service worker ran: its part is missing");
 }
 
+/** The body's bytes as the service sends `path` to a browser that takes `encodings`. */
+async function served(stack: Stack, path: string, encodings: string): Promise<number> {
+  const r = await fetch(stack.base + path, { headers: { "accept-encoding": encodings } });
+  // fetch undoes the encoding; the length it was sent with is in the header
+  const length = Number(r.headers.get("content-length"));
+  const body = await r.arrayBuffer();
+  return length > 0 ? length : body.byteLength;
+}
+
+const kb = (n: number): string => (n / 1024).toFixed(1);
+
 const parts: Record<string, (b: Browser, s: Stack) => Promise<void>> = {
+  paint: paints,
+  taps: earlyTaps,
+  sync: syncCost,
   "first-card": firstCard,
   offline: cachedFirstCard,
   scroll: scrolling,
