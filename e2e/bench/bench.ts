@@ -4,11 +4,12 @@
 import { readFileSync } from "node:fs";
 import { extname, join } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { appDir, launch, startStack, type Stack } from "../lib/harness";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { appDir, chromiumPath, launch, startStack, type Stack } from "../lib/harness";
 import { audits } from "./audit";
 import { earlyTaps, paints } from "./paint";
 import { syncCost } from "./sync";
+import { inputToContent } from "./input";
 import { context, deviceContext, median, pct, rate, runs, throttle } from "./common";
 import { linesRebuilds, styleChange, tapToPicture, tickCost, watchScrolling } from "./watch";
 
@@ -200,8 +201,29 @@ async function cachedFirstCard(browser: Browser, stack: Stack): Promise<void> {
   );
 }
 
+/**
+ * Frames at 60 Hz by default: a frame's interval is then never under 16.7 ms, however little it
+ * costs. The unlocked run lets each frame start once the last is done, so that its interval is
+ * what the frame took, and the 120 Hz budget of 8.3 ms can be read.
+ */
 async function scrolling(browser: Browser, stack: Stack): Promise<void> {
-  const ctx = await context(browser);
+  await scrollRun(browser, stack, "60 Hz");
+  const path = chromiumPath();
+  if (!path) return;
+  const unlocked = await chromium.launch({
+    executablePath: path,
+    headless: true,
+    args: ["--disable-gpu", "--disable-frame-rate-limit", "--disable-gpu-vsync"],
+  });
+  try {
+    await scrollRun(unlocked, stack, "frame rate unlocked");
+  } finally {
+    await unlocked.close();
+  }
+}
+
+async function scrollRun(browser: Browser, stack: Stack, frames: string): Promise<void> {
+  const ctx = await deviceContext(browser, "phone");
   const page = await throttledAt(ctx, stack);
   await page.addInitScript(() => {
     const w = window as unknown as { __long: number };
@@ -249,9 +271,10 @@ async function scrolling(browser: Browser, stack: Stack): Promise<void> {
   );
   await ctx.close();
   console.log(
-    `(c) scrolling /browse?sort=new through ${result.records} records: ` +
-      `p95 frame ${pct(result.frames, 95).toFixed(1)} ms, ${result.long} long tasks > 50 ms, ` +
-      `largest DOM ${result.nodes} nodes (budget < 4000; CPU ${rate}x)   npm run bench -- scroll`,
+    `(c) scrolling /browse?sort=new by 120 px a frame (${frames}) through ${result.records} records: ` +
+      `p95 frame ${pct(result.frames, 95).toFixed(1)} ms (median ${median(result.frames).toFixed(1)}), ${result.long} long tasks > 50 ms, ` +
+      `largest DOM ${result.nodes} nodes (targets: p95 ≤ 8.3 ms, DOM < 4000; phone, ` +
+      `CPU ${rate}x)   npm run bench -- scroll`,
   );
 }
 
@@ -372,6 +395,7 @@ const parts: Record<string, (b: Browser, s: Stack) => Promise<void>> = {
   paint: paints,
   taps: earlyTaps,
   sync: syncCost,
+  input: inputToContent,
   "first-card": firstCard,
   offline: cachedFirstCard,
   scroll: scrolling,
