@@ -13,51 +13,46 @@ import { inputToContent } from "./input";
 import { context, deviceContext, median, pct, rate, runs, throttle } from "./common";
 import { linesRebuilds, styleChange, tapToPicture, tickCost, watchScrolling } from "./watch";
 
-const PAINTED = "first-paint-at:";
-
-/** When the first card was painted: see `watchFirstPaint`. */
+/** When the first card was painted, from Chromium's paint timing: see `watchFirstPaint`. */
 interface Painted {
-  /** The start of the frame after the one that drew it: that frame has been painted by then. */
+  /** The first largest-contentful-paint candidate drawn inside the first `selector`. */
   frame: number;
-  /** When that next frame's callback ran, after whatever tasks the page ran meanwhile. */
+  /** The page's first contentful paint. */
   after: number;
 }
 
 /**
- * Logs, from the page, the time from navigation start to the frame after the first element
- * matching `selector` appeared (two animation frames: the one that paints it has passed), as
- * that frame's start and as the moment its callback ran. The page reports on its console, so
- * that no script of the test tool runs in the page while it loads.
+ * Keeps, in the page, the first largest-contentful-paint candidate inside the first element
+ * matching `selector` (looked at as the entry comes, before the app can replace a drawn screen)
+ * and the first contentful paint.
  */
-function watchFirstPaint(arg: { selector: string; prefix: string }): void {
-  const check = (): boolean => {
-    if (!document.querySelector(arg.selector)) return false;
-    requestAnimationFrame(() =>
-      requestAnimationFrame((frame) => console.log(`${arg.prefix}${frame} ${performance.now()}`)),
-    );
-    return true;
-  };
-  if (check()) return;
-  const mo = new MutationObserver(() => {
-    if (check()) mo.disconnect();
-  });
-  mo.observe(document, { childList: true, subtree: true });
+function watchFirstPaint(selector: string): void {
+  const at: Painted = { frame: 0, after: 0 };
+  (window as unknown as { __painted: Painted }).__painted = at;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as (PerformanceEntry & { element: Element | null })[]) {
+      const el = e.element?.closest(selector);
+      if (!el || at.frame) continue;
+      const first = el.isConnected ? document.querySelector(selector) : el;
+      if (el === first) at.frame = e.startTime;
+    }
+  }).observe({ type: "largest-contentful-paint", buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      if (e.name === "first-contentful-paint") at.after = e.startTime;
+  }).observe({ type: "paint", buffered: true });
 }
 
 /** Opens `url` and gives when its first `selector` was painted; throws after 30 s. */
 async function firstPaint(page: Page, url: string, selector: string): Promise<Painted> {
-  await page.addInitScript(watchFirstPaint, { selector, prefix: PAINTED });
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const at = new Promise<Painted>((resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`no ${selector} painted on ${url}`)), 30_000);
-    page.on("console", (m) => {
-      if (!m.text().startsWith(PAINTED)) return;
-      const [frame, after] = m.text().slice(PAINTED.length).split(" ").map(Number);
-      resolve({ frame, after });
-    });
-  });
+  await page.addInitScript(watchFirstPaint, selector);
   await page.goto(url, { waitUntil: "commit" });
-  return at.finally(() => clearTimeout(timer));
+  await page.waitForFunction(
+    () => (window as unknown as { __painted?: Painted }).__painted?.frame,
+    undefined,
+    { timeout: 30_000, polling: 200 },
+  );
+  return page.evaluate(() => (window as unknown as { __painted: Painted }).__painted);
 }
 
 /** The number of answers the app has kept in its offline cache. */
@@ -112,7 +107,8 @@ async function firstCard(browser: Browser, stack: Stack): Promise<void> {
     ...Object.entries(bareKinds).map(([kind, suffix]): [string, string, string] => [
       kind,
       `/__bare${suffix}`,
-      ".bare",
+      // any of its paragraphs: the page writes them all at once
+      "body",
     ]),
   ];
   const times = new Map<string, Painted[]>(pages.map(([what]) => [what, []]));
@@ -135,14 +131,15 @@ async function firstCard(browser: Browser, stack: Stack): Promise<void> {
   const vs = (ms: number) => `${ms.toFixed(0)} ms; app / that = ${(a / ms).toFixed(2)}`;
   console.log(
     `(a) first card, empty cache: app ${a.toFixed(0)} ms / bare page ${b.toFixed(0)} ms = ` +
-      `${(a / b).toFixed(2)} (budget 1.5; median of ${runs}, CPU ${rate}x)   npm run bench -- first-card`,
+      `${(a / b).toFixed(2)} (budget 1.5; phone size, no network emulation, median of ${runs}, ` +
+      `CPU ${rate}x; the first LCP candidate in the first card)   npm run bench -- first-card`,
   );
   console.log(`    the bare page writing the source-language titles instead: ${vs(source)}`);
   console.log(`    the bare page writing the shown titles in the app's Chinese face: ${vs(face)}`);
   const [aa, ba] = ["app", "shown"].map((what) => at(what, "after"));
   console.log(
-    `    read once the page's tasks after that paint have run (the app takes the screen ` +
-      `over then): app ${aa.toFixed(0)} ms / bare ${ba.toFixed(0)} ms = ${(aa / ba).toFixed(2)}`,
+    `    first contentful paint: app ${aa.toFixed(0)} ms / bare ${ba.toFixed(0)} ms = ` +
+      `${(aa / ba).toFixed(2)}`,
   );
 }
 

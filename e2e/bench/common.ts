@@ -33,6 +33,41 @@ export async function emulateMobile(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Puts every service worker started from here on onto the same mobile network as the pages,
+ * through a browser-wide DevTools session (the worker is a target of its own, which a page's
+ * session does not reach). `stop` ends it.
+ */
+export async function mobileWorkers(browser: Browser): Promise<{ stop(): Promise<void> }> {
+  const cdp = await browser.newBrowserCDPSession();
+  let id = 0;
+  const send = (sessionId: string, method: string, params: object = {}) =>
+    cdp.send("Target.sendMessageToTarget", {
+      sessionId,
+      message: JSON.stringify({ id: ++id, method, params }),
+    });
+  cdp.on("Target.targetCreated", ({ targetInfo }) => {
+    if (targetInfo.type !== "service_worker") return;
+    void (async () => {
+      const { sessionId } = await cdp.send("Target.attachToTarget", {
+        targetId: targetInfo.targetId,
+        flatten: false,
+      });
+      await send(sessionId, "Network.enable");
+      await send(sessionId, "Network.emulateNetworkConditions", {
+        offline: false,
+        latency: mobileNet.latency,
+        downloadThroughput: mobileNet.down,
+        uploadThroughput: mobileNet.up,
+      });
+    })().catch(() => {
+      // the worker is gone already
+    });
+  });
+  await cdp.send("Target.setDiscoverTargets", { discover: true });
+  return { stop: () => cdp.detach().catch(() => undefined) };
+}
+
 /** A first visitor's browser at a size, as the device would be: the service worker allowed. */
 export async function deviceContext(
   browser: Browser,

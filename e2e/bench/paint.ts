@@ -5,7 +5,15 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { Stack } from "../lib/harness";
-import { deviceContext, emulateMobile, median, mobileNet, rate, visits } from "./common";
+import {
+  deviceContext,
+  emulateMobile,
+  median,
+  mobileNet,
+  mobileWorkers,
+  rate,
+  visits,
+} from "./common";
 
 type Size = "phone" | "tablet";
 
@@ -109,6 +117,7 @@ async function visit(
   url: string,
   shown: string,
 ): Promise<PaintLog> {
+  const workers = mobile ? await mobileWorkers(browser) : null;
   const ctx = await deviceContext(browser, size);
   try {
     const page = await readyPage(ctx, new URL(url).origin, mobile);
@@ -120,9 +129,14 @@ async function visit(
     return await page.evaluate(() => (window as unknown as { __paints: PaintLog }).__paints);
   } finally {
     await ctx.close();
+    await workers?.stop();
   }
 }
 
+const spread = (xs: number[]): string => {
+  const s = xs.filter(Number.isFinite).sort((a, b) => a - b);
+  return `${fmt(s[0])}–${fmt(s[s.length - 1])} ms`;
+};
 const fmt = (ms: number): string => (Number.isFinite(ms) ? ms.toFixed(0) : "n/a");
 const ratio = (a: number, b: number): string => (a / b).toFixed(2);
 
@@ -161,6 +175,7 @@ export async function paints(browser: Browser, stack: Stack): Promise<void> {
         console.log(
           `    ${size}, ${mediumOf(mobile)}: first card ${fmt(a)} ms / bare page ${fmt(b)} ms = ` +
             `${ratio(a, b)} (target ≤ 1.2${size === "tablet" ? "" : " at tablet size"})` +
+            ` (visits ${spread(card)})` +
             (missed ? ` [${missed} visit(s) had no LCP candidate in the first card]` : ""),
         );
         console.log(
@@ -184,6 +199,7 @@ export async function earlyTaps(browser: Browser, stack: Stack): Promise<void> {
   let opened = 0;
   let drawnTaps = 0;
   for (const delay of TAP_DELAYS) {
+    const workers = await mobileWorkers(browser);
     const ctx = await deviceContext(browser, "phone");
     try {
       const page = await readyPage(ctx, stack.base, true);
@@ -221,6 +237,7 @@ export async function earlyTaps(browser: Browser, stack: Stack): Promise<void> {
       );
     } finally {
       await ctx.close();
+      await workers.stop();
     }
   }
   console.log(
