@@ -19,6 +19,9 @@ interface Painted {
   frame: number;
   /** The page's first contentful paint. */
   after: number;
+  /** The last candidate of all, taken as `frame` where none was drawn inside the first card. */
+  last: number;
+  byLast?: boolean;
 }
 
 /**
@@ -27,10 +30,11 @@ interface Painted {
  * and the first contentful paint.
  */
 function watchFirstPaint(selector: string): void {
-  const at: Painted = { frame: 0, after: 0 };
+  const at: Painted = { frame: 0, after: 0, last: 0 };
   (window as unknown as { __painted: Painted }).__painted = at;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries() as (PerformanceEntry & { element: Element | null })[]) {
+      at.last = e.startTime;
       const el = e.element?.closest(selector);
       if (!el || at.frame) continue;
       const first = el.isConnected ? document.querySelector(selector) : el;
@@ -47,13 +51,25 @@ function watchFirstPaint(selector: string): void {
 async function firstPaint(page: Page, url: string, selector: string): Promise<Painted> {
   await page.addInitScript(watchFirstPaint, selector);
   await page.goto(url, { waitUntil: "commit" });
-  await page.waitForFunction(
-    () => (window as unknown as { __painted?: Painted }).__painted?.frame,
-    undefined,
-    { timeout: 30_000, polling: 200 },
-  );
-  return page.evaluate(() => (window as unknown as { __painted: Painted }).__painted);
+  await page.locator(selector).first().waitFor({ state: "attached", timeout: 30_000 });
+  // a card whose picture does not come may never be the largest paint
+  await page
+    .waitForFunction(
+      () => (window as unknown as { __painted?: Painted }).__painted?.frame,
+      undefined,
+      { timeout: 5_000, polling: 200 },
+    )
+    .catch(() => undefined);
+  const at = await page.evaluate(() => (window as unknown as { __painted: Painted }).__painted);
+  if (!at.frame && !at.last) throw new Error(`no largest paint on ${url}`);
+  return at.frame ? at : { ...at, frame: at.last, byLast: true };
 }
+
+/** Of the visits, those whose first card was never a largest paint. */
+const byLast = (xs: Painted[]): string => {
+  const n = xs.filter((p) => p.byLast).length;
+  return n ? `; ${n} of ${xs.length} read at the last largest paint, none inside the card` : "";
+};
 
 /** The number of answers the app has kept in its offline cache. */
 function cachedAnswers(): Promise<number> {
@@ -125,14 +141,15 @@ async function firstCard(browser: Browser, stack: Stack): Promise<void> {
       await ctx.close();
     }
   }
-  const at = (what: string, key: keyof Painted) =>
+  const at = (what: string, key: "frame" | "after") =>
     median((times.get(what) ?? []).map((t) => t[key]));
   const [a, b, source, face] = pages.map(([what]) => at(what, "frame"));
   const vs = (ms: number) => `${ms.toFixed(0)} ms; app / that = ${(a / ms).toFixed(2)}`;
   console.log(
     `(a) first card, empty cache: app ${a.toFixed(0)} ms / bare page ${b.toFixed(0)} ms = ` +
       `${(a / b).toFixed(2)} (budget 1.5; phone size, no network emulation, median of ${runs}, ` +
-      `CPU ${rate}x; the first LCP candidate in the first card)   npm run bench -- first-card`,
+      `CPU ${rate}x; the first LCP candidate in the first card${byLast(times.get("app") ?? [])})` +
+      `   npm run bench -- first-card`,
   );
   console.log(`    the bare page writing the source-language titles instead: ${vs(source)}`);
   console.log(`    the bare page writing the shown titles in the app's Chinese face: ${vs(face)}`);
@@ -194,7 +211,7 @@ async function cachedFirstCard(browser: Browser, stack: Stack): Promise<void> {
   }
   console.log(
     `(b) first card, service stopped, feed cached: ${median(times.map((t) => t.frame)).toFixed(0)} ms ` +
-      `(median of ${runs}, CPU ${rate}x)   npm run bench -- offline`,
+      `(median of ${runs}, CPU ${rate}x${byLast(times)})   npm run bench -- offline`,
   );
 }
 
