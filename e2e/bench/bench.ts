@@ -3,59 +3,73 @@
 // `npm run bench` runs every figure; `npm run bench -- <name>` runs one (names below).
 import { readFileSync } from "node:fs";
 import { extname, join } from "node:path";
-import { gzipSync } from "node:zlib";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { appDir, launch, startStack, type Stack } from "../lib/harness";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { appDir, chromiumPath, launch, startStack, type Stack } from "../lib/harness";
 import { audits } from "./audit";
-import { context, median, pct, rate, runs, throttle } from "./common";
+import { earlyTaps, paints } from "./paint";
+import { syncCost } from "./sync";
+import { inputToContent } from "./input";
+import { context, deviceContext, median, pct, rate, runs, throttle } from "./common";
 import { linesRebuilds, styleChange, tapToPicture, tickCost, watchScrolling } from "./watch";
 
-const PAINTED = "first-paint-at:";
-
-/** When the first card was painted: see `watchFirstPaint`. */
+/** When the first card was painted, from Chromium's paint timing: see `watchFirstPaint`. */
 interface Painted {
-  /** The start of the frame after the one that drew it: that frame has been painted by then. */
+  /** The first largest-contentful-paint candidate drawn inside the first `selector`. */
   frame: number;
-  /** When that next frame's callback ran, after whatever tasks the page ran meanwhile. */
+  /** The page's first contentful paint. */
   after: number;
+  /** The last candidate of all, taken as `frame` where none was drawn inside the first card. */
+  last: number;
+  byLast?: boolean;
 }
 
 /**
- * Logs, from the page, the time from navigation start to the frame after the first element
- * matching `selector` appeared (two animation frames: the one that paints it has passed), as
- * that frame's start and as the moment its callback ran. The page reports on its console, so
- * that no script of the test tool runs in the page while it loads.
+ * Keeps, in the page, the first largest-contentful-paint candidate inside the first element
+ * matching `selector` (looked at as the entry comes, before the app can replace a drawn screen)
+ * and the first contentful paint.
  */
-function watchFirstPaint(arg: { selector: string; prefix: string }): void {
-  const check = (): boolean => {
-    if (!document.querySelector(arg.selector)) return false;
-    requestAnimationFrame(() =>
-      requestAnimationFrame((frame) => console.log(`${arg.prefix}${frame} ${performance.now()}`)),
-    );
-    return true;
-  };
-  if (check()) return;
-  const mo = new MutationObserver(() => {
-    if (check()) mo.disconnect();
-  });
-  mo.observe(document, { childList: true, subtree: true });
+function watchFirstPaint(selector: string): void {
+  const at: Painted = { frame: 0, after: 0, last: 0 };
+  (window as unknown as { __painted: Painted }).__painted = at;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as (PerformanceEntry & { element: Element | null })[]) {
+      at.last = e.startTime;
+      const el = e.element?.closest(selector);
+      if (!el || at.frame) continue;
+      const first = el.isConnected ? document.querySelector(selector) : el;
+      if (el === first) at.frame = e.startTime;
+    }
+  }).observe({ type: "largest-contentful-paint", buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      if (e.name === "first-contentful-paint") at.after = e.startTime;
+  }).observe({ type: "paint", buffered: true });
 }
 
 /** Opens `url` and gives when its first `selector` was painted; throws after 30 s. */
 async function firstPaint(page: Page, url: string, selector: string): Promise<Painted> {
-  await page.addInitScript(watchFirstPaint, { selector, prefix: PAINTED });
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const at = new Promise<Painted>((resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`no ${selector} painted on ${url}`)), 30_000);
-    page.on("console", (m) => {
-      if (!m.text().startsWith(PAINTED)) return;
-      const [frame, after] = m.text().slice(PAINTED.length).split(" ").map(Number);
-      resolve({ frame, after });
-    });
-  });
+  await page.addInitScript(watchFirstPaint, selector);
   await page.goto(url, { waitUntil: "commit" });
-  return at.finally(() => clearTimeout(timer));
+  await page.locator(selector).first().waitFor({ state: "attached", timeout: 30_000 });
+  // a card whose picture does not come may never be the largest paint
+  await page
+    .waitForFunction(
+      () => (window as unknown as { __painted?: Painted }).__painted?.frame,
+      undefined,
+      { timeout: 5_000, polling: 200 },
+    )
+    .catch(() => undefined);
+  const at = await page.evaluate(() => (window as unknown as { __painted: Painted }).__painted);
+  if (!at.frame && !at.last) throw new Error(`no largest paint on ${url}`);
+  return at.frame ? at : { ...at, frame: at.last, byLast: true };
 }
+
+/** Of the visits, those whose first card was never a largest paint. */
+const byLast = (xs: Painted[]): string => {
+  const n = xs.filter((p) => p.byLast).length;
+  return n ? `; ${n} of ${xs.length} read at the last largest paint, none inside the card` : "";
+};
 
 /** The number of answers the app has kept in its offline cache. */
 function cachedAnswers(): Promise<number> {
@@ -109,7 +123,8 @@ async function firstCard(browser: Browser, stack: Stack): Promise<void> {
     ...Object.entries(bareKinds).map(([kind, suffix]): [string, string, string] => [
       kind,
       `/__bare${suffix}`,
-      ".bare",
+      // any of its paragraphs: the page writes them all at once
+      "body",
     ]),
   ];
   const times = new Map<string, Painted[]>(pages.map(([what]) => [what, []]));
@@ -126,20 +141,22 @@ async function firstCard(browser: Browser, stack: Stack): Promise<void> {
       await ctx.close();
     }
   }
-  const at = (what: string, key: keyof Painted) =>
+  const at = (what: string, key: "frame" | "after") =>
     median((times.get(what) ?? []).map((t) => t[key]));
   const [a, b, source, face] = pages.map(([what]) => at(what, "frame"));
   const vs = (ms: number) => `${ms.toFixed(0)} ms; app / that = ${(a / ms).toFixed(2)}`;
   console.log(
     `(a) first card, empty cache: app ${a.toFixed(0)} ms / bare page ${b.toFixed(0)} ms = ` +
-      `${(a / b).toFixed(2)} (budget 1.5; median of ${runs}, CPU ${rate}x)   npm run bench -- first-card`,
+      `${(a / b).toFixed(2)} (budget 1.5; phone size, no network emulation, median of ${runs}, ` +
+      `CPU ${rate}x; the first LCP candidate in the first card${byLast(times.get("app") ?? [])})` +
+      `   npm run bench -- first-card`,
   );
   console.log(`    the bare page writing the source-language titles instead: ${vs(source)}`);
   console.log(`    the bare page writing the shown titles in the app's Chinese face: ${vs(face)}`);
   const [aa, ba] = ["app", "shown"].map((what) => at(what, "after"));
   console.log(
-    `    read once the page's tasks after that paint have run (the app takes the screen ` +
-      `over then): app ${aa.toFixed(0)} ms / bare ${ba.toFixed(0)} ms = ${(aa / ba).toFixed(2)}`,
+    `    first contentful paint: app ${aa.toFixed(0)} ms / bare ${ba.toFixed(0)} ms = ` +
+      `${(aa / ba).toFixed(2)}`,
   );
 }
 
@@ -194,12 +211,33 @@ async function cachedFirstCard(browser: Browser, stack: Stack): Promise<void> {
   }
   console.log(
     `(b) first card, service stopped, feed cached: ${median(times.map((t) => t.frame)).toFixed(0)} ms ` +
-      `(median of ${runs}, CPU ${rate}x)   npm run bench -- offline`,
+      `(median of ${runs}, CPU ${rate}x${byLast(times)})   npm run bench -- offline`,
   );
 }
 
+/**
+ * Frames at 60 Hz by default: a frame's interval is then never under 16.7 ms, however little it
+ * costs. The unlocked run lets each frame start once the last is done, so that its interval is
+ * what the frame took, and the 120 Hz budget of 8.3 ms can be read.
+ */
 async function scrolling(browser: Browser, stack: Stack): Promise<void> {
-  const ctx = await context(browser);
+  await scrollRun(browser, stack, "60 Hz");
+  const path = chromiumPath();
+  if (!path) return;
+  const unlocked = await chromium.launch({
+    executablePath: path,
+    headless: true,
+    args: ["--disable-gpu", "--disable-frame-rate-limit", "--disable-gpu-vsync"],
+  });
+  try {
+    await scrollRun(unlocked, stack, "frame rate unlocked");
+  } finally {
+    await unlocked.close();
+  }
+}
+
+async function scrollRun(browser: Browser, stack: Stack, frames: string): Promise<void> {
+  const ctx = await deviceContext(browser, "phone");
   const page = await throttledAt(ctx, stack);
   await page.addInitScript(() => {
     const w = window as unknown as { __long: number };
@@ -247,38 +285,131 @@ async function scrolling(browser: Browser, stack: Stack): Promise<void> {
   );
   await ctx.close();
   console.log(
-    `(c) scrolling /browse?sort=new through ${result.records} records: ` +
-      `p95 frame ${pct(result.frames, 95).toFixed(1)} ms, ${result.long} long tasks > 50 ms, ` +
-      `largest DOM ${result.nodes} nodes (budget < 4000; CPU ${rate}x)   npm run bench -- scroll`,
+    `(c) scrolling /browse?sort=new by 120 px a frame (${frames}) through ${result.records} records: ` +
+      `p95 frame ${pct(result.frames, 95).toFixed(1)} ms (median ${median(result.frames).toFixed(1)}), ${result.long} long tasks > 50 ms, ` +
+      `largest DOM ${result.nodes} nodes (targets: p95 ≤ 8.3 ms, DOM < 4000; phone, ` +
+      `CPU ${rate}x)   npm run bench -- scroll`,
   );
 }
 
+/** A script's sizes: as built, gzipped, brotli-compressed, and as it came over the network. */
+interface Sizes {
+  raw: number;
+  gz: number;
+  br: number;
+  sent: number;
+}
+
+function builtSizes(path: string): Omit<Sizes, "sent"> {
+  const bytes = readFileSync(join(appDir, path));
+  const br = brotliCompressSync(bytes, {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: 11,
+      [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+    },
+  });
+  return { raw: bytes.length, gz: gzipSync(bytes, { level: 9 }).length, br: br.length };
+}
+
+/** What the service worker fetched itself, from its own resource timing: path → body bytes. */
+function workerFetches(): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const e of performance.getEntriesByType("resource") as PerformanceResourceTiming[]) {
+    const path = new URL(e.name).pathname;
+    out[path] = Math.max(out[path] ?? 0, e.encodedBodySize);
+  }
+  return out;
+}
+
+/**
+ * Every script a first visit to "/" brings: the page's own (modules, preloads, workers) as the
+ * page's network saw them, the service worker and its library, and the scripts it precaches.
+ */
 async function jsSize(browser: Browser, stack: Stack): Promise<void> {
-  const ctx = await context(browser);
+  const ctx = await deviceContext(browser, "phone");
   const page = await ctx.newPage();
-  const scripts = new Set<string>();
-  page.on("response", (r) => {
-    const u = new URL(r.url());
-    if (u.origin === stack.base && r.request().resourceType() === "script") scripts.add(u.pathname);
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send("Network.enable");
+  const urls = new Map<string, string>();
+  const sent = new Map<string, number>();
+  cdp.on("Network.responseReceived", (e) => urls.set(e.requestId, e.response.url));
+  cdp.on("Network.loadingFinished", (e) => {
+    const url = urls.get(e.requestId);
+    if (url) sent.set(new URL(url).pathname, e.encodedDataLength);
+  });
+  let encodings = "gzip, deflate, br";
+  cdp.on("Network.requestWillBeSent", (e) => {
+    const asked = e.request.headers["Accept-Encoding"];
+    if (typeof asked === "string") encodings = asked;
   });
   await page.goto(stack.base + "/");
   await page.locator(".vcard").first().waitFor();
+  // the worker registers after the load and precaches before it activates
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await page.waitForTimeout(1000);
+  const worker = ctx.serviceWorkers()[0];
+  const fetched = worker ? await worker.evaluate(workerFetches) : {};
   await ctx.close();
-  let raw = 0;
-  let gz = 0;
-  for (const path of scripts) {
-    const bytes = readFileSync(join(appDir, path));
-    raw += bytes.length;
-    gz += gzipSync(bytes, { level: 9 }).length;
+  const isJs = (path: string) => path.endsWith(".js");
+  const groups: [string, string[]][] = [
+    ["the page's", [...sent.keys()].filter(isJs)],
+    [
+      "the worker and its library",
+      ["/sw.js", ...Object.keys(fetched).filter((p) => /\/workbox-[^/]*\.js$/.test(p))],
+    ],
+    ["precached besides", Object.keys(fetched).filter(isJs)],
+  ];
+  const seen = new Set<string>();
+  const total: Sizes = { raw: 0, gz: 0, br: 0, sent: 0 };
+  const rows: string[] = [];
+  let before = 0;
+  for (const [what, paths] of groups) {
+    const sum: Sizes = { raw: 0, gz: 0, br: 0, sent: 0 };
+    let n = 0;
+    for (const path of paths) {
+      if (seen.has(path)) continue;
+      seen.add(path);
+      n++;
+      const s = builtSizes(path);
+      sum.raw += s.raw;
+      sum.gz += s.gz;
+      sum.br += s.br;
+      // the worker fetches again what it precaches, the page's scripts too
+      sum.sent += (sent.get(path) ?? 0) + (fetched[path] ?? 0);
+      if (!sent.has(path) && !fetched[path]) sum.sent += await served(stack, path, encodings);
+    }
+    for (const k of ["raw", "gz", "br", "sent"] as const) total[k] += sum[k];
+    if (what !== "precached besides") before += sum.gz;
+    rows.push(`${what} ${n} files ${kb(sum.gz)} gz / ${kb(sum.br)} br / ${kb(sum.sent)} sent`);
   }
   console.log(
-    `(d) JavaScript for "/": ${scripts.size} files, ${(raw / 1024).toFixed(1)} KB, ` +
-      `${(gz / 1024).toFixed(1)} KB gzipped (budget 45 KB)   npm run bench -- js`,
+    `(d) JavaScript of "/" all-in: ${seen.size} files, ${kb(total.raw)} KB, ${kb(total.gz)} KB ` +
+      `gzipped, ${kb(total.br)} KB brotli, ${kb(total.sent)} KB transferred (target ≤ 40 KB ` +
+      `gzipped)   npm run bench -- js`,
   );
+  console.log(
+    `    ${rows.join("; ")} (KB; sent: the bodies the page's network and the worker's own fetches saw, and the worker's scripts as the service sends them to the browser's encodings)`,
+  );
+  console.log(`    without the precache's own: ${kb(before)} KB gzipped`);
+  if (!worker) console.log("    no service worker ran: its part is missing");
 }
 
+/** The body's bytes as the service sends `path` to a browser that takes `encodings`. */
+async function served(stack: Stack, path: string, encodings: string): Promise<number> {
+  const r = await fetch(stack.base + path, { headers: { "accept-encoding": encodings } });
+  // fetch undoes the encoding; the length it was sent with is in the header
+  const length = Number(r.headers.get("content-length"));
+  const body = await r.arrayBuffer();
+  return length > 0 ? length : body.byteLength;
+}
+
+const kb = (n: number): string => (n / 1024).toFixed(1);
+
 const parts: Record<string, (b: Browser, s: Stack) => Promise<void>> = {
+  paint: paints,
+  taps: earlyTaps,
+  sync: syncCost,
+  input: inputToContent,
   "first-card": firstCard,
   offline: cachedFirstCard,
   scroll: scrolling,

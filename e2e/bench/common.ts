@@ -5,10 +5,84 @@ import { sizes } from "../lib/harness";
 export const rate = 4;
 export const runs = 15;
 
+/** Runs of each figure read from a fresh first visit. */
+export const visits = 7;
+
+/** A phone on a mobile network: round trip, and throughput in bytes per second. */
+export const mobileNet = { latency: 150, down: 1_600_000 / 8, up: 750_000 / 8 };
+
 /** Slows the page's renderer; lost when a navigation swaps the renderer, so set after each. */
 export async function throttle(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+}
+
+/**
+ * Slows the page's renderer and its network as a phone's on a mobile network. The CPU rate is
+ * lost when a navigation swaps the renderer, so call again after a cross-site one.
+ */
+export async function emulateMobile(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: mobileNet.latency,
+    downloadThroughput: mobileNet.down,
+    uploadThroughput: mobileNet.up,
+  });
+}
+
+/**
+ * Puts every service worker started from here on onto the same mobile network as the pages,
+ * through a browser-wide DevTools session (the worker is a target of its own, which a page's
+ * session does not reach). `stop` ends it.
+ */
+export async function mobileWorkers(browser: Browser): Promise<{ stop(): Promise<void> }> {
+  const cdp = await browser.newBrowserCDPSession();
+  let id = 0;
+  const send = (sessionId: string, method: string, params: object = {}) =>
+    cdp.send("Target.sendMessageToTarget", {
+      sessionId,
+      message: JSON.stringify({ id: ++id, method, params }),
+    });
+  cdp.on("Target.targetCreated", ({ targetInfo }) => {
+    if (targetInfo.type !== "service_worker") return;
+    void (async () => {
+      const { sessionId } = await cdp.send("Target.attachToTarget", {
+        targetId: targetInfo.targetId,
+        flatten: false,
+      });
+      await send(sessionId, "Network.enable");
+      await send(sessionId, "Network.emulateNetworkConditions", {
+        offline: false,
+        latency: mobileNet.latency,
+        downloadThroughput: mobileNet.down,
+        uploadThroughput: mobileNet.up,
+      });
+    })().catch(() => {
+      // the worker is gone already
+    });
+  });
+  await cdp.send("Target.setDiscoverTargets", { discover: true });
+  return { stop: () => cdp.detach().catch(() => undefined) };
+}
+
+/** A first visitor's browser at a size, as the device would be: the service worker allowed. */
+export async function deviceContext(
+  browser: Browser,
+  size: "phone" | "tablet",
+): Promise<BrowserContext> {
+  const phone = size === "phone";
+  const ctx = await browser.newContext({
+    viewport: sizes[size],
+    deviceScaleFactor: phone ? 2 : 1,
+    isMobile: phone,
+    hasTouch: phone,
+    serviceWorkers: "allow",
+  });
+  await ctx.addInitScript(nameShim);
+  return ctx;
 }
 
 export function median(xs: number[]): number {
