@@ -21,6 +21,8 @@ export interface EndpointFigures {
   max: number;
   non2xx: number;
   errors: number;
+  /** MB, the most sampled while this endpoint was loaded. */
+  rss: number;
 }
 
 export interface ConcurrentResult {
@@ -150,10 +152,12 @@ export async function runConcurrent(opts: ConcurrentOptions): Promise<Concurrent
     const drawn = (await page.text()).includes("data-drawn");
     if (!drawn) console.log('(the app is not built with its renderer: "/" is not drawn)');
     rss.idle = rssMb(pid);
-    const sampler = setInterval(() => (rss.max = Math.max(rss.max, rssMb(pid))), 100);
+    let peak = 0;
+    const sampler = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 100);
     try {
       for (const [name, make] of kinds) {
         const r = counter(name.length * 7919);
+        peak = rssMb(pid);
         const request: Request = {
           setupRequest: (req) => {
             const m = make(r);
@@ -175,7 +179,9 @@ export async function runConcurrent(opts: ConcurrentOptions): Promise<Concurrent
           max: res.latency.max,
           non2xx: res.requests.total - res["2xx"],
           errors: res.errors + res.timeouts,
+          rss: peak,
         });
+        rss.max = Math.max(rss.max, peak);
       }
     } finally {
       clearInterval(sampler);
@@ -193,7 +199,7 @@ export function describeConcurrent(r: ConcurrentResult, seconds: number): string
     `concurrent: 50 connections, ${seconds} s per endpoint, varied requests (gzip accepted)`,
     ...r.endpoints.map(
       (e) =>
-        `  ${e.name.padEnd(width)}  ${String(e.rps).padStart(6)} req/s  p50 ${e.p50} ms  p99 ${e.p99} ms  max ${e.max} ms` +
+        `  ${e.name.padEnd(width)}  ${String(e.rps).padStart(6)} req/s  p50 ${e.p50} ms  p99 ${e.p99} ms  max ${e.max} ms  RSS ${e.rss} MB` +
         (e.non2xx || e.errors ? `  non-2xx ${e.non2xx} errors ${e.errors}` : "") +
         (targets[e.name] ? `   target ${targets[e.name]}` : ""),
     ),

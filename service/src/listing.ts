@@ -76,7 +76,8 @@ export class Listing {
   readonly taxonomyJson: string;
   readonly orders: Record<Sort, Int32Array>;
   readonly ranks: Record<Sort, Int32Array>;
-  private results = new Lru<Int32Array>(64);
+  // by bytes: a filtered list of a large catalogue is hundreds of kilobytes
+  private results = new Lru<Int32Array>(4096, 24 << 20);
   private cardStmt;
 
   constructor(db: DB) {
@@ -238,9 +239,29 @@ export class Listing {
     else if (f.cat !== null) {
       const members = this.catMembers[this.catIndex.get(f.cat) as number].filter(ok);
       result = this.sortBy(members, sort);
-    } else result = this.orders[sort].filter(ok);
-    this.results.set(key, result);
+    } else result = this.scan(f, sort);
+    // the unfiltered orders are held anyway
+    this.results.set(key, result, result === this.orders[sort] ? 64 : result.byteLength + 64);
     return result;
+  }
+
+  /** The order of the sort filtered by area, length and subtitles: one tight pass, no callbacks. */
+  private scan(f: Filters, sort: Sort): Int32Array {
+    const areaBit = f.area === null ? 0 : 1 << (this.areaIndex.get(f.area) as number);
+    const dur = f.dur === null ? -1 : durations.indexOf(f.dur);
+    const zh = f.zhsubs ? 1 : 0;
+    const order = this.orders[sort];
+    const { areaMask, dur: durs, zh: zhs } = this;
+    const out = new Int32Array(order.length);
+    let k = 0;
+    for (let i = 0; i < order.length; i++) {
+      const n = order[i];
+      if (areaBit !== 0 && (areaMask[n] & areaBit) === 0) continue;
+      if (dur >= 0 && durs[n] !== dur) continue;
+      if (zh === 1 && zhs[n] !== 1) continue;
+      out[k++] = n;
+    }
+    return out.slice(0, k);
   }
 
   /** The videos in the order of the sort (sorts in place; large sets by one pass over the order). */
@@ -250,9 +271,10 @@ export class Listing {
       return ns.sort((a, b) => rank[a] - rank[b]);
     }
     const marks = new Uint8Array(this.size);
-    for (const n of ns) marks[n] = 1;
+    for (let i = 0; i < ns.length; i++) marks[ns[i]] = 1;
+    const order = this.orders[sort];
     let k = 0;
-    for (const n of this.orders[sort]) if (marks[n] === 1) ns[k++] = n;
+    for (let i = 0; i < order.length; i++) if (marks[order[i]] === 1) ns[k++] = order[i];
     return ns;
   }
 
