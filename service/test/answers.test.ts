@@ -1,4 +1,6 @@
+import { writeFileSync } from "node:fs";
 import { request } from "node:http";
+import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase } from "../src/db";
@@ -117,5 +119,31 @@ describe("Lru", () => {
     expect([lru.get("a"), lru.get("c"), lru.get("d")]).toEqual(["A", "c", "d"]);
     lru.set("e", "e", 11); // larger than the whole cap: not kept, the others stay
     expect([lru.get("e"), lru.get("a")]).toEqual([undefined, "A"]);
+  });
+});
+
+describe("the page of /", () => {
+  it("is the same page in gzip as uncompressed, each answer with its own nonce", async () => {
+    const scripts = '<script type="module" src="/a.js"></script><script>1</script>'.repeat(3);
+    const s = await startStack(100);
+    try {
+      const page = `<!doctype html><head>${scripts}</head><body>${"x".repeat(70000)}<div id="app"></div><script></script></body>`;
+      writeFileSync(join(s.dir, "app", "index.html"), page);
+      // the page is read at most once a second
+      await new Promise((r) => setTimeout(r, 1100));
+      const nonces = new Set<string>();
+      for (const encoding of ["gzip", "br, gzip", undefined, "gzip"]) {
+        const a = await raw(s.base, "/", encoding);
+        const nonce = /'nonce-([^']+)'/.exec(String(a.headers["content-security-policy"]))?.[1];
+        expect(nonce).toBeTruthy();
+        nonces.add(nonce as string);
+        expect(a.headers["content-encoding"]).toBe(encoding ? "gzip" : undefined);
+        const body = (encoding ? gunzipSync(a.body) : a.body).toString();
+        expect(body).toBe(page.replaceAll("<script", `<script nonce="${nonce}"`));
+      }
+      expect(nonces.size).toBe(4);
+    } finally {
+      await s.stop();
+    }
   });
 });
