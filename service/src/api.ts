@@ -72,9 +72,9 @@ function pageOf(q: Query): number {
 /** Answers this long or longer go out compressed where the client takes gzip. */
 const compressFrom = 1024;
 
-/** An answer's text and, once asked for, its gzip form. */
+/** An answer's bytes and, once asked for, their gzip form. */
 interface Answer {
-  text: string;
+  raw: Buffer;
   gz: Buffer | null;
 }
 
@@ -84,16 +84,16 @@ function takesGzip(req: FastifyRequest): boolean {
 
 function send(req: FastifyRequest, reply: FastifyReply, a: Answer): FastifyReply {
   reply.type("application/json; charset=utf-8");
-  if (a.text.length < compressFrom) return reply.send(a.text);
+  if (a.raw.length < compressFrom) return reply.send(a.raw);
   reply.header("vary", "accept-encoding");
-  if (!takesGzip(req)) return reply.send(a.text);
+  if (!takesGzip(req)) return reply.send(a.raw);
   // level 4: most of the saving at a fraction of the time of the default
-  a.gz ??= gzipSync(a.text, { level: 4 });
+  a.gz ??= gzipSync(a.raw, { level: 4 });
   return reply.header("content-encoding", "gzip").send(a.gz);
 }
 
 function json(req: FastifyRequest, reply: FastifyReply, text: string): FastifyReply {
-  return send(req, reply, { text, gz: null });
+  return send(req, reply, { raw: Buffer.from(text), gz: null });
 }
 
 function fail(reply: FastifyReply, status: number, error: string): FastifyReply {
@@ -157,10 +157,11 @@ export function registerApi(app: FastifyInstance, d: ApiDeps): void {
     if (a === undefined) {
       const text = make();
       if (text === null) return reply;
-      a = { text, gz: null };
+      // bytes, not the text: a text joined from cards would hold on to every card's string
+      a = { raw: Buffer.from(text), gz: null };
       send(req, reply, a);
-      // twice the text (two bytes a unit at worst) and its compressed form, roughly a third
-      answers.set(key, a, key.length + a.text.length * 2 + (a.gz?.length ?? a.text.length / 3));
+      // with room for the compressed form, about a third, where it is made later
+      answers.set(key, a, 2 * key.length + a.raw.length + (a.gz?.length ?? a.raw.length / 3));
       return reply;
     }
     return send(req, reply, a);
@@ -172,7 +173,8 @@ export function registerApi(app: FastifyInstance, d: ApiDeps): void {
     return `{"items":[${cards.join(",")}],"total":${all.length}}`;
   };
 
-  app.get("/api/taxonomy", (req, reply) => json(req, reply, listing.taxonomyJson));
+  const taxonomy: Answer = { raw: Buffer.from(listing.taxonomyJson), gz: null };
+  app.get("/api/taxonomy", (req, reply) => send(req, reply, taxonomy));
 
   app.get("/api/browse", (req: FastifyRequest<{ Querystring: Query }>, reply) =>
     cached(req, reply, () =>

@@ -81,10 +81,11 @@ export class Listing {
   private cardStmt;
 
   constructor(db: DB) {
-    const rows = db
-      .prepare("SELECT n, vid, views, date, duration, subs, score, hn_last FROM videos ORDER BY n")
-      .all() as Row[];
-    const size = rows.length;
+    const rowStmt = db.prepare(
+      "SELECT n, vid, views, date, duration, subs, score, hn_last FROM videos ORDER BY n",
+    );
+    // row by row: an array of every row's object would raise the heap for good
+    const size = (db.prepare("SELECT COUNT(*) FROM videos").pluck().get() as number) ?? 0;
     this.size = size;
     this.vids = new Array<string>(size);
     this.views = new Float64Array(size);
@@ -95,8 +96,9 @@ export class Listing {
     this.zh = new Uint8Array(size);
     this.advanced = new Uint8Array(size);
     this.areaMask = new Uint32Array(size);
-    rows.forEach((r, i) => {
-      if (r.n !== i) throw new Error("catalogue rows are not numbered densely");
+    let i = 0;
+    for (const r of rowStmt.iterate() as IterableIterator<Row>) {
+      if (r.n !== i || i >= size) throw new Error("catalogue rows are not numbered densely");
       this.vids[i] = r.vid;
       this.byVid.set(r.vid, i);
       this.views[i] = r.views;
@@ -105,7 +107,9 @@ export class Listing {
       this.hnLast[i] = r.hn_last;
       this.dur[i] = durBucket(r.duration);
       this.zh[i] = r.subs === Subs.zh ? 1 : 0;
-    });
+      i++;
+    }
+    if (i !== size) throw new Error("catalogue rows are not numbered densely");
     for (const r of db.prepare("SELECT n FROM videos WHERE level = 'advanced'").all() as {
       n: number;
     }[]) {
@@ -128,25 +132,22 @@ export class Listing {
     this.catIds.forEach((id, i) => this.catIndex.set(id, i));
     const catArea = catRows.map((c) => this.areaIndex.get(c.area) as number);
 
-    const links = db.prepare("SELECT n, cat FROM video_cats ORDER BY n, pos").all() as {
-      n: number;
-      cat: string;
-    }[];
+    const inRange = "FROM video_cats WHERE n >= 0 AND n < ?";
+    const linkCount = db.prepare(`SELECT COUNT(*) ${inRange}`).pluck().get(size) as number;
+    const links = db.prepare(`SELECT n, cat ${inRange} ORDER BY n, pos`);
     this.catStart = new Int32Array(size + 1);
-    this.catList = new Uint16Array(links.length);
+    this.catList = new Uint16Array(linkCount);
     const memberLists: number[][] = this.catIds.map(() => []);
     let k = 0;
-    for (let n = 0, j = 0; n < size; n++) {
-      this.catStart[n] = k;
-      while (j < links.length && links[j].n === n) {
-        const c = this.catIndex.get(links[j].cat) as number;
-        this.catList[k++] = c;
-        memberLists[c].push(n);
-        this.areaMask[n] |= 1 << catArea[c];
-        j++;
-      }
+    let next = 0;
+    for (const l of links.iterate(size) as IterableIterator<{ n: number; cat: string }>) {
+      while (next <= l.n) this.catStart[next++] = k;
+      const c = this.catIndex.get(l.cat) as number;
+      this.catList[k++] = c;
+      memberLists[c].push(l.n);
+      this.areaMask[l.n] |= 1 << catArea[c];
     }
-    this.catStart[size] = k;
+    while (next <= size) this.catStart[next++] = k;
     this.catMembers = memberLists.map((m) => Int32Array.from(m));
 
     const areaCounts = areaRows.map(() => 0);
@@ -171,8 +172,8 @@ export class Listing {
     }));
     this.taxonomyJson = JSON.stringify(this.areas);
 
-    const all = Array.from({ length: size }, (_, i) => i);
-    const order = (cmp: (a: number, b: number) => number) => Int32Array.from([...all].sort(cmp));
+    const order = (cmp: (a: number, b: number) => number) =>
+      Int32Array.from({ length: size }, (_, i) => i).sort(cmp);
     const byScore = (a: number, b: number) =>
       this.score[b] - this.score[a] || this.views[b] - this.views[a] || a - b;
     this.orders = {
