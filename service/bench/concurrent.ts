@@ -155,7 +155,9 @@ export async function runConcurrent(opts: ConcurrentOptions): Promise<Concurrent
     let peak = 0;
     const sampler = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 100);
     try {
-      for (const [name, make] of kinds) {
+      // BENCH_CONCURRENT_ONLY=browse: the endpoints whose names start so
+      const only = process.env.BENCH_CONCURRENT_ONLY;
+      for (const [name, make] of kinds.filter(([k]) => !only || k.startsWith(only))) {
         const r = counter(name.length * 7919);
         peak = rssMb(pid);
         const request: Request = {

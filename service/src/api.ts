@@ -177,9 +177,12 @@ export function registerApi(app: FastifyInstance, d: ApiDeps): void {
   app.get("/api/taxonomy", (req, reply) => send(req, reply, taxonomy));
 
   app.get("/api/browse", (req: FastifyRequest<{ Querystring: Query }>, reply) =>
-    cached(req, reply, () =>
-      page(listing.browse(filtersOf(req.query), sortOf(req.query) ?? "score"), req.query),
-    ),
+    cached(req, reply, () => {
+      const start = pageOf(req.query) * pageSize;
+      const sort = sortOf(req.query) ?? "score";
+      const { ns, total } = listing.browsePage(filtersOf(req.query), sort, start, pageSize);
+      return `{"items":[${listing.cards(ns).join(",")}],"total":${total}}`;
+    }),
   );
 
   app.get("/api/search", (req: FastifyRequest<{ Querystring: Query }>, reply) =>

@@ -79,6 +79,8 @@ export class Listing {
   // by bytes: a filtered list of a large catalogue is hundreds of kilobytes
   private results = new Lru<Int32Array>(4096, 24 << 20);
   private cardStmt;
+  /** The cards most asked for: most pages show the first videos of a sort. */
+  private cardCache = new Lru<string>(100_000, 16 << 20);
 
   constructor(db: DB) {
     const rowStmt = db.prepare(
@@ -228,6 +230,65 @@ export class Listing {
     return false;
   }
 
+  /** Counts by (area, length, Chinese subtitles), each "any" included: see countOf. */
+  private counts: Int32Array | null = null;
+
+  private countOf(f: Filters): number {
+    const areas = this.areaIndex.size + 1;
+    const at = (a: number, d: number, z: number) => (a * 5 + d) * 2 + z;
+    if (this.counts === null) {
+      const counts = new Int32Array(areas * 5 * 2);
+      for (let n = 0; n < this.size; n++) {
+        const ds = this.dur[n] >= 0 ? [0, this.dur[n] + 1] : [0];
+        const zs = this.zh[n] === 1 ? [0, 1] : [0];
+        for (let a = 0; a < areas; a++) {
+          if (a > 0 && (this.areaMask[n] & (1 << (a - 1))) === 0) continue;
+          for (const d of ds) for (const z of zs) counts[at(a, d, z)]++;
+        }
+      }
+      this.counts = counts;
+    }
+    const a = f.area === null ? 0 : (this.areaIndex.get(f.area) as number) + 1;
+    const d = f.dur === null ? 0 : durations.indexOf(f.dur) + 1;
+    return this.counts[at(a, d, f.zhsubs ? 1 : 0)];
+  }
+
+  /**
+   * `count` videos of browse(f, sort) from `start`, and how many there are in all. Without a
+   * category, the order is read only as far as the page: a filtered list of a large catalogue is
+   * too large to keep many of.
+   */
+  browsePage(
+    f: Filters,
+    sort: Sort,
+    start: number,
+    count: number,
+  ): { ns: Int32Array; total: number } {
+    const ok = this.filter(f);
+    if (ok === null || f.cat !== null || this.unfiltered(f)) {
+      const all = this.browse(f, sort);
+      return { ns: all.subarray(Math.min(start, all.length), start + count), total: all.length };
+    }
+    const total = this.countOf(f);
+    if (start >= total) return { ns: new Int32Array(0), total };
+    const areaBit = f.area === null ? 0 : 1 << (this.areaIndex.get(f.area) as number);
+    const dur = f.dur === null ? -1 : durations.indexOf(f.dur);
+    const zh = f.zhsubs ? 1 : 0;
+    const order = this.orders[sort];
+    const { areaMask, dur: durs, zh: zhs } = this;
+    const out = new Int32Array(Math.min(count, total - start));
+    let seen = 0;
+    let k = 0;
+    for (let i = 0; i < order.length && k < out.length; i++) {
+      const n = order[i];
+      if (areaBit !== 0 && (areaMask[n] & areaBit) === 0) continue;
+      if (dur >= 0 && durs[n] !== dur) continue;
+      if (zh === 1 && zhs[n] !== 1) continue;
+      if (seen++ >= start) out[k++] = n;
+    }
+    return { ns: out, total };
+  }
+
   /** Every matching video, in the order of the sort. */
   browse(f: Filters, sort: Sort): Int32Array {
     const key = JSON.stringify([f.area, f.cat, f.dur, f.zhsubs, sort]);
@@ -282,9 +343,24 @@ export class Listing {
   /** List records (JSON texts) of the given videos, in the given order. */
   cards(ns: ArrayLike<number>): string[] {
     if (ns.length === 0) return [];
-    const rows = this.cardStmt.all(JSON.stringify(Array.from(ns))) as { n: number; card: string }[];
-    const byN = new Map(rows.map((r) => [r.n, r.card]));
-    return Array.from(ns, (n) => byN.get(n) as string);
+    const out = new Array<string>(ns.length);
+    const missing: number[] = [];
+    for (let i = 0; i < ns.length; i++) {
+      const card = this.cardCache.get(String(ns[i]));
+      if (card === undefined) missing.push(ns[i]);
+      else out[i] = card;
+    }
+    if (missing.length > 0) {
+      const rows = this.cardStmt.all(JSON.stringify(missing)) as { n: number; card: string }[];
+      const byN = new Map(rows.map((r) => [r.n, r.card]));
+      for (let i = 0; i < ns.length; i++) {
+        if (out[i] !== undefined) continue;
+        const card = byN.get(ns[i]) as string;
+        out[i] = card;
+        if (card !== undefined) this.cardCache.set(String(ns[i]), card, 2 * card.length + 48);
+      }
+    }
+    return out;
   }
 
   categoriesOf(n: number): { id: string; name: string; name_zh: string | null }[] {

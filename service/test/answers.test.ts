@@ -94,13 +94,19 @@ describe("browse lists", () => {
       { area: null, cat: null, dur: null, zhsubs: true },
       { area, cat: null, dur: "medium", zhsubs: true },
       { area: null, cat: listing.catIds[2], dur: "long", zhsubs: false },
+      { area: null, cat: null, dur: null, zhsubs: false },
     ];
     for (const f of table) {
       for (const sort of sorts) {
         const ok = listing.filter(f) as (n: number) => boolean;
         const expected = Array.from(listing.orders[sort]).filter(ok);
-        expect(expected.length).toBeGreaterThan(0);
+        expect(expected.length).toBeGreaterThan(5);
         expect(Array.from(listing.browse(f, sort))).toEqual(expected);
+        for (const start of [0, 36, expected.length - 5, expected.length, expected.length + 40]) {
+          const page = listing.browsePage(f, sort, start, 36);
+          expect(page.total).toBe(expected.length);
+          expect(Array.from(page.ns)).toEqual(expected.slice(start, start + 36));
+        }
       }
     }
   });
