@@ -87,8 +87,8 @@ function send(req: FastifyRequest, reply: FastifyReply, a: Answer): FastifyReply
   if (a.raw.length < compressFrom) return reply.send(a.raw);
   reply.header("vary", "accept-encoding");
   if (!takesGzip(req)) return reply.send(a.raw);
-  // level 4: most of the saving at a fraction of the time of the default
-  a.gz ??= gzipSync(a.raw, { level: 4 });
+  // the fastest level: with varied requests most answers are made for one or two clients
+  a.gz ??= gzipSync(a.raw, { level: 1 });
   return reply.header("content-encoding", "gzip").send(a.gz);
 }
 
