@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { rssMb, serviceDir, startChild, stopChild } from "./child";
+import { describeConcurrent, runConcurrent } from "./concurrent";
 import { describeLoad, runLoad } from "./load";
 
 // Service benchmark: a 100,000-video catalogue in a temporary database, the service in a child
@@ -14,6 +15,7 @@ const tsx = join(serviceDir, "../node_modules/.bin/tsx");
 const size = Number(process.env.BENCH_VIDEOS ?? 100_000);
 const loadSeconds = Number(process.env.BENCH_LOAD_SECONDS ?? 20);
 const loadRate = 100;
+const concurrentSeconds = Number(process.env.BENCH_CONCURRENT_SECONDS ?? 5);
 const rounds = 200;
 const work = mkdtempSync(join(tmpdir(), "glintreel-bench-"));
 
@@ -223,6 +225,7 @@ async function main(): Promise<void> {
 
   const alone = await runLoad({ dbPath, seconds: loadSeconds, rate: loadRate, abuse: false });
   const loaded = await runLoad({ dbPath, seconds: loadSeconds, rate: loadRate });
+  const concurrent = await runConcurrent({ dbPath, seconds: concurrentSeconds });
 
   const width = Math.max(...rows.map((r) => r[0].length));
   console.log(
@@ -234,6 +237,7 @@ async function main(): Promise<void> {
   console.log(`\nwithout the abusive account:\n${describeLoad(alone, loadSeconds, loadRate)}`);
   console.log(`\nwith it (targets: no 5xx, others' p99 < 50 ms, RSS flat):`);
   console.log(describeLoad(loaded, loadSeconds, loadRate));
+  console.log(`\n${describeConcurrent(concurrent, concurrentSeconds)}`);
 }
 
 try {

@@ -16,7 +16,9 @@ export interface Child {
 export function startChild(dbPath: string, env: Record<string, string> = {}): Promise<Child> {
   const t0 = performance.now();
   // Node itself (tsx as a loader, not its wrapper process), so that the pid is the service's.
-  const proc = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+  // BENCH_NODE_ARGS: flags for the service's Node, such as --cpu-prof
+  const flags = (process.env.BENCH_NODE_ARGS ?? "").split(" ").filter(Boolean);
+  const proc = spawn(process.execPath, [...flags, "--import", "tsx", "src/main.ts"], {
     cwd: serviceDir,
     env: {
       ...process.env,

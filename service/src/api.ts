@@ -10,6 +10,8 @@ import { durations, sorts } from "./listing";
 import type { Searcher } from "./searcher";
 import type { SyncStore } from "./sync";
 import { checkOps, parseSyncBody } from "./sync";
+import { Lru } from "./lru";
+import { gzipSync } from "node:zlib";
 
 export interface ApiDeps {
   db: DB;
@@ -67,8 +69,31 @@ function pageOf(q: Query): number {
   return Math.min(Number(p), maxPage);
 }
 
-function json(reply: FastifyReply, text: string): FastifyReply {
-  return reply.type("application/json; charset=utf-8").send(text);
+/** Answers this long or longer go out compressed where the client takes gzip. */
+const compressFrom = 1024;
+
+/** An answer's bytes and, once asked for, their gzip form. */
+interface Answer {
+  raw: Buffer;
+  gz: Buffer | null;
+}
+
+function takesGzip(req: FastifyRequest): boolean {
+  return /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""));
+}
+
+function send(req: FastifyRequest, reply: FastifyReply, a: Answer): FastifyReply {
+  reply.type("application/json; charset=utf-8");
+  if (a.raw.length < compressFrom) return reply.send(a.raw);
+  reply.header("vary", "accept-encoding");
+  if (!takesGzip(req)) return reply.send(a.raw);
+  // the fastest level: with varied requests most answers are made for one or two clients
+  a.gz ??= gzipSync(a.raw, { level: 1 });
+  return reply.header("content-encoding", "gzip").send(a.gz);
+}
+
+function json(req: FastifyRequest, reply: FastifyReply, text: string): FastifyReply {
+  return send(req, reply, { raw: Buffer.from(text), gz: null });
 }
 
 function fail(reply: FastifyReply, status: number, error: string): FastifyReply {
@@ -123,22 +148,49 @@ export function feedAnswer(
 export function registerApi(app: FastifyInstance, d: ApiDeps): void {
   const { listing } = d;
 
-  const page = (reply: FastifyReply, all: Int32Array, q: Query) => {
-    const start = pageOf(q) * pageSize;
-    const cards = listing.cards(all.subarray(Math.min(start, all.length), start + pageSize));
-    return json(reply, `{"items":[${cards.join(",")}],"total":${all.length}}`);
+  // The catalogue does not change while the service runs (an import is refused meanwhile), so a
+  // successful read answer is kept by its address, text and compressed form, up to a byte cap.
+  const answers = new Lru<Answer>(50_000, 32 << 20);
+  const cached = (req: FastifyRequest, reply: FastifyReply, make: () => string | null) => {
+    const key = req.url;
+    let a = answers.get(key);
+    if (a === undefined) {
+      const text = make();
+      if (text === null) return reply;
+      // bytes, not the text: a text joined from cards would hold on to every card's string
+      a = { raw: Buffer.from(text), gz: null };
+      send(req, reply, a);
+      // with room for the compressed form, about a third, where it is made later
+      answers.set(key, a, 2 * key.length + a.raw.length + (a.gz?.length ?? a.raw.length / 3));
+      return reply;
+    }
+    return send(req, reply, a);
   };
 
-  app.get("/api/taxonomy", (_req, reply) => json(reply, listing.taxonomyJson));
+  const page = (all: Int32Array, q: Query) => {
+    const start = pageOf(q) * pageSize;
+    const cards = listing.cards(all.subarray(Math.min(start, all.length), start + pageSize));
+    return `{"items":[${cards.join(",")}],"total":${all.length}}`;
+  };
+
+  const taxonomy: Answer = { raw: Buffer.from(listing.taxonomyJson), gz: null };
+  app.get("/api/taxonomy", (req, reply) => send(req, reply, taxonomy));
 
   app.get("/api/browse", (req: FastifyRequest<{ Querystring: Query }>, reply) =>
-    page(reply, listing.browse(filtersOf(req.query), sortOf(req.query) ?? "score"), req.query),
+    cached(req, reply, () => {
+      const start = pageOf(req.query) * pageSize;
+      const sort = sortOf(req.query) ?? "score";
+      const { ns, total } = listing.browsePage(filtersOf(req.query), sort, start, pageSize);
+      return `{"items":[${listing.cards(ns).join(",")}],"total":${total}}`;
+    }),
   );
 
-  app.get("/api/search", (req: FastifyRequest<{ Querystring: Query }>, reply) => {
-    const q = (one(req.query, "q") ?? "").slice(0, 500);
-    return page(reply, d.searcher.run(q, filtersOf(req.query), sortOf(req.query)), req.query);
-  });
+  app.get("/api/search", (req: FastifyRequest<{ Querystring: Query }>, reply) =>
+    cached(req, reply, () => {
+      const q = (one(req.query, "q") ?? "").slice(0, 500);
+      return page(d.searcher.run(q, filtersOf(req.query), sortOf(req.query)), req.query);
+    }),
+  );
 
   app.post("/api/feed", (req: FastifyRequest<{ Querystring: Query; Body: unknown }>, reply) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
@@ -149,71 +201,84 @@ export function registerApi(app: FastifyInstance, d: ApiDeps): void {
     if (exclude === null || liked === null) {
       return fail(reply, 400, `exclude and liked: arrays of at most ${maxFeedIds} ids`);
     }
-    return json(reply, feedAnswer(d, filtersOf(req.query), exclude, liked));
+    return json(req, reply, feedAnswer(d, filtersOf(req.query), exclude, liked));
   });
 
-  app.get("/api/videos", (req: FastifyRequest<{ Querystring: Query }>, reply) => {
-    const ids = (one(req.query, "ids") ?? "").split(",").slice(0, maxLookup);
-    const ns: number[] = [];
-    const seen = new Set<number>();
-    for (const id of ids) {
-      const n = listing.byVid.get(id);
-      if (n !== undefined && !seen.has(n)) {
-        seen.add(n);
-        ns.push(n);
+  app.get("/api/videos", (req: FastifyRequest<{ Querystring: Query }>, reply) =>
+    cached(req, reply, () => {
+      const ids = (one(req.query, "ids") ?? "").split(",").slice(0, maxLookup);
+      const ns: number[] = [];
+      const seen = new Set<number>();
+      for (const id of ids) {
+        const n = listing.byVid.get(id);
+        if (n !== undefined && !seen.has(n)) {
+          seen.add(n);
+          ns.push(n);
+        }
       }
-    }
-    return json(reply, `[${listing.cards(ns).join(",")}]`);
-  });
+      return `[${listing.cards(ns).join(",")}]`;
+    }),
+  );
 
   const detailStmt = d.db.prepare("SELECT card, detail FROM videos WHERE n = ?");
-  app.get("/api/video/:id", (req: FastifyRequest<{ Params: { id: string } }>, reply) => {
-    const n = videoIdPattern.test(req.params.id) ? listing.byVid.get(req.params.id) : undefined;
-    if (n === undefined) return fail(reply, 404, "unknown video");
-    const row = detailStmt.get(n) as { card: string; detail: string };
-    const card = JSON.parse(row.card) as Record<string, unknown>;
-    const { related, ...detail } = JSON.parse(row.detail) as Record<string, unknown> & {
-      related: string[];
-    };
-    const relatedNs = related.flatMap((v) => listing.byVid.get(v) ?? []);
-    const record = {
-      ...card,
-      summary: detail.summary,
-      summary_zh: detail.summary_zh,
-      why: detail.why,
-      why_zh: detail.why_zh,
-      quote: detail.quote,
-      hn: detail.hn,
-      categories: listing.categoriesOf(n),
-      level: detail.level,
-      mentions: detail.mentions,
-      embeddable: detail.embeddable,
-    };
-    const text = JSON.stringify(record);
-    return json(reply, `${text.slice(0, -1)},"related":[${listing.cards(relatedNs).join(",")}]}`);
-  });
+  app.get("/api/video/:id", (req: FastifyRequest<{ Params: { id: string } }>, reply) =>
+    cached(req, reply, () => {
+      const n = videoIdPattern.test(req.params.id) ? listing.byVid.get(req.params.id) : undefined;
+      if (n === undefined) {
+        void fail(reply, 404, "unknown video");
+        return null;
+      }
+      const row = detailStmt.get(n) as { card: string; detail: string };
+      const card = JSON.parse(row.card) as Record<string, unknown>;
+      const { related, ...detail } = JSON.parse(row.detail) as Record<string, unknown> & {
+        related: string[];
+      };
+      const relatedNs = related.flatMap((v) => listing.byVid.get(v) ?? []);
+      const record = {
+        ...card,
+        summary: detail.summary,
+        summary_zh: detail.summary_zh,
+        why: detail.why,
+        why_zh: detail.why_zh,
+        quote: detail.quote,
+        hn: detail.hn,
+        categories: listing.categoriesOf(n),
+        level: detail.level,
+        mentions: detail.mentions,
+        embeddable: detail.embeddable,
+      };
+      const text = JSON.stringify(record);
+      return `${text.slice(0, -1)},"related":[${listing.cards(relatedNs).join(",")}]}`;
+    }),
+  );
 
   const trackStmt = d.db.prepare(
     "SELECT t.kind, t.complete, t.segs, v.vid, v.duration FROM tracks t JOIN videos v ON v.n = t.n WHERE t.n = ?",
   );
-  app.get("/api/subs/:id", (req: FastifyRequest<{ Params: { id: string } }>, reply) => {
-    const n = videoIdPattern.test(req.params.id) ? listing.byVid.get(req.params.id) : undefined;
-    const row =
-      n === undefined
-        ? undefined
-        : (trackStmt.get(n) as
-            | {
-                kind: TrackKind;
-                complete: number;
-                segs: string | null;
-                vid: string;
-                duration: number;
-              }
-            | undefined);
-    if (!row) return fail(reply, 404, "no subtitle track");
-    if (row.segs === null) return reply.send(demoTrack(row.vid, row.duration, row.kind));
-    return json(reply, `{"segs":${row.segs},"zh":${row.complete === 1}}`);
-  });
+  app.get("/api/subs/:id", (req: FastifyRequest<{ Params: { id: string } }>, reply) =>
+    cached(req, reply, () => {
+      const n = videoIdPattern.test(req.params.id) ? listing.byVid.get(req.params.id) : undefined;
+      const row =
+        n === undefined
+          ? undefined
+          : (trackStmt.get(n) as
+              | {
+                  kind: TrackKind;
+                  complete: number;
+                  segs: string | null;
+                  vid: string;
+                  duration: number;
+                }
+              | undefined);
+      if (!row) {
+        void fail(reply, 404, "no subtitle track");
+        return null;
+      }
+      // the same text as the serializer's
+      if (row.segs === null) return JSON.stringify(demoTrack(row.vid, row.duration, row.kind));
+      return `{"segs":${row.segs},"zh":${row.complete === 1}}`;
+    }),
+  );
 
   // The per-address limits of requests come before the body is read, so a refused flood of large
   // bodies costs no parsing. Refusing a large body also closes the connection, so that its rest is

@@ -76,14 +76,18 @@ export class Listing {
   readonly taxonomyJson: string;
   readonly orders: Record<Sort, Int32Array>;
   readonly ranks: Record<Sort, Int32Array>;
-  private results = new Lru<Int32Array>(64);
+  // by bytes: a filtered list of a large catalogue is hundreds of kilobytes
+  private results = new Lru<Int32Array>(4096, 24 << 20);
   private cardStmt;
+  /** The cards most asked for: most pages show the first videos of a sort. */
+  private cardCache = new Lru<string>(100_000, 16 << 20);
 
   constructor(db: DB) {
-    const rows = db
-      .prepare("SELECT n, vid, views, date, duration, subs, score, hn_last FROM videos ORDER BY n")
-      .all() as Row[];
-    const size = rows.length;
+    const rowStmt = db.prepare(
+      "SELECT n, vid, views, date, duration, subs, score, hn_last FROM videos ORDER BY n",
+    );
+    // row by row: an array of every row's object would raise the heap for good
+    const size = (db.prepare("SELECT COUNT(*) FROM videos").pluck().get() as number) ?? 0;
     this.size = size;
     this.vids = new Array<string>(size);
     this.views = new Float64Array(size);
@@ -94,8 +98,9 @@ export class Listing {
     this.zh = new Uint8Array(size);
     this.advanced = new Uint8Array(size);
     this.areaMask = new Uint32Array(size);
-    rows.forEach((r, i) => {
-      if (r.n !== i) throw new Error("catalogue rows are not numbered densely");
+    let i = 0;
+    for (const r of rowStmt.iterate() as IterableIterator<Row>) {
+      if (r.n !== i || i >= size) throw new Error("catalogue rows are not numbered densely");
       this.vids[i] = r.vid;
       this.byVid.set(r.vid, i);
       this.views[i] = r.views;
@@ -104,7 +109,9 @@ export class Listing {
       this.hnLast[i] = r.hn_last;
       this.dur[i] = durBucket(r.duration);
       this.zh[i] = r.subs === Subs.zh ? 1 : 0;
-    });
+      i++;
+    }
+    if (i !== size) throw new Error("catalogue rows are not numbered densely");
     for (const r of db.prepare("SELECT n FROM videos WHERE level = 'advanced'").all() as {
       n: number;
     }[]) {
@@ -127,25 +134,22 @@ export class Listing {
     this.catIds.forEach((id, i) => this.catIndex.set(id, i));
     const catArea = catRows.map((c) => this.areaIndex.get(c.area) as number);
 
-    const links = db.prepare("SELECT n, cat FROM video_cats ORDER BY n, pos").all() as {
-      n: number;
-      cat: string;
-    }[];
+    const inRange = "FROM video_cats WHERE n >= 0 AND n < ?";
+    const linkCount = db.prepare(`SELECT COUNT(*) ${inRange}`).pluck().get(size) as number;
+    const links = db.prepare(`SELECT n, cat ${inRange} ORDER BY n, pos`);
     this.catStart = new Int32Array(size + 1);
-    this.catList = new Uint16Array(links.length);
+    this.catList = new Uint16Array(linkCount);
     const memberLists: number[][] = this.catIds.map(() => []);
     let k = 0;
-    for (let n = 0, j = 0; n < size; n++) {
-      this.catStart[n] = k;
-      while (j < links.length && links[j].n === n) {
-        const c = this.catIndex.get(links[j].cat) as number;
-        this.catList[k++] = c;
-        memberLists[c].push(n);
-        this.areaMask[n] |= 1 << catArea[c];
-        j++;
-      }
+    let next = 0;
+    for (const l of links.iterate(size) as IterableIterator<{ n: number; cat: string }>) {
+      while (next <= l.n) this.catStart[next++] = k;
+      const c = this.catIndex.get(l.cat) as number;
+      this.catList[k++] = c;
+      memberLists[c].push(l.n);
+      this.areaMask[l.n] |= 1 << catArea[c];
     }
-    this.catStart[size] = k;
+    while (next <= size) this.catStart[next++] = k;
     this.catMembers = memberLists.map((m) => Int32Array.from(m));
 
     const areaCounts = areaRows.map(() => 0);
@@ -170,8 +174,8 @@ export class Listing {
     }));
     this.taxonomyJson = JSON.stringify(this.areas);
 
-    const all = Array.from({ length: size }, (_, i) => i);
-    const order = (cmp: (a: number, b: number) => number) => Int32Array.from([...all].sort(cmp));
+    const order = (cmp: (a: number, b: number) => number) =>
+      Int32Array.from({ length: size }, (_, i) => i).sort(cmp);
     const byScore = (a: number, b: number) =>
       this.score[b] - this.score[a] || this.views[b] - this.views[a] || a - b;
     this.orders = {
@@ -226,6 +230,65 @@ export class Listing {
     return false;
   }
 
+  /** Counts by (area, length, Chinese subtitles), each "any" included: see countOf. */
+  private counts: Int32Array | null = null;
+
+  private countOf(f: Filters): number {
+    const areas = this.areaIndex.size + 1;
+    const at = (a: number, d: number, z: number) => (a * 5 + d) * 2 + z;
+    if (this.counts === null) {
+      const counts = new Int32Array(areas * 5 * 2);
+      for (let n = 0; n < this.size; n++) {
+        const ds = this.dur[n] >= 0 ? [0, this.dur[n] + 1] : [0];
+        const zs = this.zh[n] === 1 ? [0, 1] : [0];
+        for (let a = 0; a < areas; a++) {
+          if (a > 0 && (this.areaMask[n] & (1 << (a - 1))) === 0) continue;
+          for (const d of ds) for (const z of zs) counts[at(a, d, z)]++;
+        }
+      }
+      this.counts = counts;
+    }
+    const a = f.area === null ? 0 : (this.areaIndex.get(f.area) as number) + 1;
+    const d = f.dur === null ? 0 : durations.indexOf(f.dur) + 1;
+    return this.counts[at(a, d, f.zhsubs ? 1 : 0)];
+  }
+
+  /**
+   * `count` videos of browse(f, sort) from `start`, and how many there are in all. Without a
+   * category, the order is read only as far as the page: a filtered list of a large catalogue is
+   * too large to keep many of.
+   */
+  browsePage(
+    f: Filters,
+    sort: Sort,
+    start: number,
+    count: number,
+  ): { ns: Int32Array; total: number } {
+    const ok = this.filter(f);
+    if (ok === null || f.cat !== null || this.unfiltered(f)) {
+      const all = this.browse(f, sort);
+      return { ns: all.subarray(Math.min(start, all.length), start + count), total: all.length };
+    }
+    const total = this.countOf(f);
+    if (start >= total) return { ns: new Int32Array(0), total };
+    const areaBit = f.area === null ? 0 : 1 << (this.areaIndex.get(f.area) as number);
+    const dur = f.dur === null ? -1 : durations.indexOf(f.dur);
+    const zh = f.zhsubs ? 1 : 0;
+    const order = this.orders[sort];
+    const { areaMask, dur: durs, zh: zhs } = this;
+    const out = new Int32Array(Math.min(count, total - start));
+    let seen = 0;
+    let k = 0;
+    for (let i = 0; i < order.length && k < out.length; i++) {
+      const n = order[i];
+      if (areaBit !== 0 && (areaMask[n] & areaBit) === 0) continue;
+      if (dur >= 0 && durs[n] !== dur) continue;
+      if (zh === 1 && zhs[n] !== 1) continue;
+      if (seen++ >= start) out[k++] = n;
+    }
+    return { ns: out, total };
+  }
+
   /** Every matching video, in the order of the sort. */
   browse(f: Filters, sort: Sort): Int32Array {
     const key = JSON.stringify([f.area, f.cat, f.dur, f.zhsubs, sort]);
@@ -238,9 +301,29 @@ export class Listing {
     else if (f.cat !== null) {
       const members = this.catMembers[this.catIndex.get(f.cat) as number].filter(ok);
       result = this.sortBy(members, sort);
-    } else result = this.orders[sort].filter(ok);
-    this.results.set(key, result);
+    } else result = this.scan(f, sort);
+    // the unfiltered orders are held anyway
+    this.results.set(key, result, result === this.orders[sort] ? 64 : result.byteLength + 64);
     return result;
+  }
+
+  /** The order of the sort filtered by area, length and subtitles: one tight pass, no callbacks. */
+  private scan(f: Filters, sort: Sort): Int32Array {
+    const areaBit = f.area === null ? 0 : 1 << (this.areaIndex.get(f.area) as number);
+    const dur = f.dur === null ? -1 : durations.indexOf(f.dur);
+    const zh = f.zhsubs ? 1 : 0;
+    const order = this.orders[sort];
+    const { areaMask, dur: durs, zh: zhs } = this;
+    const out = new Int32Array(order.length);
+    let k = 0;
+    for (let i = 0; i < order.length; i++) {
+      const n = order[i];
+      if (areaBit !== 0 && (areaMask[n] & areaBit) === 0) continue;
+      if (dur >= 0 && durs[n] !== dur) continue;
+      if (zh === 1 && zhs[n] !== 1) continue;
+      out[k++] = n;
+    }
+    return out.slice(0, k);
   }
 
   /** The videos in the order of the sort (sorts in place; large sets by one pass over the order). */
@@ -250,18 +333,34 @@ export class Listing {
       return ns.sort((a, b) => rank[a] - rank[b]);
     }
     const marks = new Uint8Array(this.size);
-    for (const n of ns) marks[n] = 1;
+    for (let i = 0; i < ns.length; i++) marks[ns[i]] = 1;
+    const order = this.orders[sort];
     let k = 0;
-    for (const n of this.orders[sort]) if (marks[n] === 1) ns[k++] = n;
+    for (let i = 0; i < order.length; i++) if (marks[order[i]] === 1) ns[k++] = order[i];
     return ns;
   }
 
   /** List records (JSON texts) of the given videos, in the given order. */
   cards(ns: ArrayLike<number>): string[] {
     if (ns.length === 0) return [];
-    const rows = this.cardStmt.all(JSON.stringify(Array.from(ns))) as { n: number; card: string }[];
-    const byN = new Map(rows.map((r) => [r.n, r.card]));
-    return Array.from(ns, (n) => byN.get(n) as string);
+    const out = new Array<string>(ns.length);
+    const missing: number[] = [];
+    for (let i = 0; i < ns.length; i++) {
+      const card = this.cardCache.get(String(ns[i]));
+      if (card === undefined) missing.push(ns[i]);
+      else out[i] = card;
+    }
+    if (missing.length > 0) {
+      const rows = this.cardStmt.all(JSON.stringify(missing)) as { n: number; card: string }[];
+      const byN = new Map(rows.map((r) => [r.n, r.card]));
+      for (let i = 0; i < ns.length; i++) {
+        if (out[i] !== undefined) continue;
+        const card = byN.get(ns[i]) as string;
+        out[i] = card;
+        if (card !== undefined) this.cardCache.set(String(ns[i]), card, 2 * card.length + 48);
+      }
+    }
+    return out;
   }
 
   categoriesOf(n: number): { id: string; name: string; name_zh: string | null }[] {

@@ -1,19 +1,35 @@
-// A map that keeps the `size` most recently used entries (a Map iterates in insertion order).
+// A map that keeps the most recently used entries: at most `size` of them and, where entries are
+// given a cost, at most `maxCost` in all (a Map iterates in insertion order).
 
 export class Lru<V> {
-  private map = new Map<string, V>();
-  constructor(private size: number) {}
+  private map = new Map<string, { v: V; cost: number }>();
+  private total = 0;
+  constructor(
+    private size: number,
+    private maxCost = Infinity,
+  ) {}
   get(key: string): V | undefined {
-    const v = this.map.get(key);
-    if (v !== undefined) {
+    const e = this.map.get(key);
+    if (e !== undefined) {
       this.map.delete(key);
-      this.map.set(key, v);
+      this.map.set(key, e);
     }
-    return v;
+    return e?.v;
   }
-  set(key: string, v: V): void {
+  set(key: string, v: V, cost = 0): void {
+    this.drop(key);
+    // an entry larger than the whole cap is not kept at all
+    if (cost > this.maxCost) return;
+    this.map.set(key, { v, cost });
+    this.total += cost;
+    while (this.map.size > this.size || this.total > this.maxCost) {
+      this.drop(this.map.keys().next().value as string);
+    }
+  }
+  private drop(key: string): void {
+    const e = this.map.get(key);
+    if (e === undefined) return;
     this.map.delete(key);
-    this.map.set(key, v);
-    if (this.map.size > this.size) this.map.delete(this.map.keys().next().value as string);
+    this.total -= e.cost;
   }
 }

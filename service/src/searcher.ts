@@ -19,7 +19,7 @@ function ids(list: unknown): Int32Array {
 export class Searcher {
   private ranked;
   private unranked;
-  private matches = new Lru<Int32Array>(64);
+  private matches = new Lru<Int32Array>(4096, 16 << 20);
 
   constructor(
     db: DB,
@@ -41,7 +41,7 @@ export class Searcher {
     const all = ids(this.unranked.get(expr));
     const found =
       all.length <= rankedMax ? ids(this.ranked.get(expr)) : this.listing.sortBy(all, "score");
-    this.matches.set(expr, found);
+    this.matches.set(expr, found, found.byteLength + expr.length * 2 + 64);
     return found;
   }
 

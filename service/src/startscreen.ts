@@ -33,18 +33,29 @@ export function withStartScreen(html: string, markup: string, a: StartAnswers): 
 export async function startScreen(
   path: string,
   answers: () => StartAnswers,
+  keepMs = 1000,
 ): Promise<((html: string) => Promise<string>) | null> {
   if (!existsSync(path)) return null;
   const m = (await import(pathToFileURL(path).href)) as { renderStartScreen?: unknown };
   if (typeof m.renderStartScreen !== "function") return null;
   const render = m.renderStartScreen as Renderer;
   let queue: Promise<unknown> = Promise.resolve();
+  // A drawing serves every first visit for a short while: drawing per request would cap the
+  // page at a few hundred answers a second. Its feed is a random one either way.
+  let last: { html: string; at: number; page: Promise<string> } | null = null;
   return (html) => {
+    const now = Date.now();
+    if (last !== null && last.html === html && now - last.at < keepMs) return last.page;
     const run = queue.then(async () => {
       const a = answers();
       return withStartScreen(html, await render(a.taxonomy, a.feed), a);
     });
     queue = run.catch(() => undefined);
+    const kept = { html, at: now, page: run };
+    last = kept;
+    run.catch(() => {
+      if (last === kept) last = null;
+    });
     return run;
   };
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join, posix, resolve, sep } from "node:path";
-import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { brotliCompressSync, constants, crc32, deflateRawSync } from "node:zlib";
 import type { PlayerHosts } from "./csp";
 import { contentSecurityPolicy } from "./csp";
 
@@ -47,20 +47,95 @@ function isIndexUrl(url: string): boolean {
   }
 }
 
-/** The page in the smallest encoding the browser takes; it changes per answer, so per answer. */
-function encoded(req: FastifyRequest, reply: FastifyReply, text: string): Buffer {
+/**
+ * A page whose script elements each get the answer's nonce, sent gzip-compressed without
+ * compressing it per answer: the text between the nonces is compressed once into raw deflate
+ * pieces that end on a byte boundary (a sync flush), and each answer strings them together with
+ * its nonces as stored blocks, in a gzip frame of its own.
+ */
+class NoncedPage {
+  private parts: string[];
+  private pieces: Buffer[];
+  private partCrc: Buffer[];
+  private length: number;
+
+  constructor(html: string) {
+    this.parts = html.split("<script");
+    this.pieces = this.parts.map((p) =>
+      deflateRawSync(p, { level: 9, finishFlush: constants.Z_SYNC_FLUSH }),
+    );
+    this.partCrc = this.parts.map((p) => Buffer.from(p));
+    this.length = this.partCrc.reduce((n, b) => n + b.length, 0);
+  }
+
+  text(nonce: string): string {
+    return this.parts.join(`<script nonce="${nonce}"`);
+  }
+
+  gzip(nonce: string): Buffer {
+    const tag = Buffer.from(`<script nonce="${nonce}"`);
+    const stored = Buffer.alloc(5);
+    // a stored block, not the last: its header bits, then its length and the length's complement
+    stored.writeUInt8(0, 0);
+    stored.writeUInt16LE(tag.length, 1);
+    stored.writeUInt16LE(~tag.length & 0xffff, 3);
+    const out: Buffer[] = [Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff])];
+    let crc = 0;
+    this.pieces.forEach((piece, i) => {
+      if (i > 0) {
+        out.push(stored, tag);
+        crc = crc32(tag, crc);
+      }
+      out.push(piece);
+      crc = crc32(this.partCrc[i], crc);
+    });
+    const tail = Buffer.alloc(13);
+    // the last block: stored and empty
+    tail.set([1, 0, 0, 0xff, 0xff], 0);
+    tail.writeUInt32LE(crc >>> 0, 5);
+    const size = this.length + (this.pieces.length - 1) * tag.length;
+    tail.writeUInt32LE(size >>> 0, 9);
+    out.push(tail);
+    return Buffer.concat(out);
+  }
+}
+
+/** The page with the answer's nonce, in gzip where the browser takes it (it is compressed ahead),
+ * else brotli or as it is. */
+function encoded(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  page: NoncedPage,
+  nonce: string,
+): Buffer {
   const accepts = String(req.headers["accept-encoding"] ?? "");
   // the page of "/" is drawn or not by the cookie
   reply.header("vary", req.url === "/" ? "accept-encoding, cookie" : "accept-encoding");
-  if (/\bbr\b/.test(accepts)) {
-    reply.header("content-encoding", "br");
-    return brotliCompressSync(text, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } });
-  }
   if (/\bgzip\b/.test(accepts)) {
     reply.header("content-encoding", "gzip");
-    return gzipSync(text);
+    return page.gzip(nonce);
   }
-  return Buffer.from(text);
+  if (/\bbr\b/.test(accepts)) {
+    reply.header("content-encoding", "br");
+    return brotliCompressSync(page.text(nonce), {
+      params: { [constants.BROTLI_PARAM_QUALITY]: 5 },
+    });
+  }
+  return Buffer.from(page.text(nonce));
+}
+
+/** The last page split for its nonces, kept while its text stays the same. */
+function pageCache(): (html: string) => NoncedPage {
+  const kept: { html: string; page: NoncedPage }[] = [];
+  return (html) => {
+    const hit = kept.find((k) => k.html === html);
+    if (hit) return hit.page;
+    const page = new NoncedPage(html);
+    // the drawn page and the plain one
+    kept.unshift({ html, page });
+    kept.length = Math.min(kept.length, 2);
+    return page;
+  };
 }
 
 /** Whether the browser has the cookie the app sets once it keeps anything (it then draws alone). */
@@ -80,10 +155,22 @@ export async function registerApp(
 
   // Each answer gets its own nonce, on every script element and in the policy, so that the
   // app's player page (an inline script in a srcdoc frame) can carry it too.
+  // the built page is read at most once a second: a new build is taken up within that
+  let index: { at: number; text: Promise<string> } | null = null;
+  const readIndex = () => {
+    const now = Date.now();
+    if (index === null || now - index.at > 1000) {
+      const text = readFile(join(root, "index.html"), "utf8");
+      index = { at: now, text };
+      text.catch(() => (index = null));
+    }
+    return index.text;
+  };
+  const pages = pageCache();
   const sendIndex = async (req: FastifyRequest, reply: FastifyReply) => {
     let html: string;
     try {
-      html = await readFile(join(root, "index.html"), "utf8");
+      html = await readIndex();
     } catch {
       return reply.code(503).send({ error: "the app is not built (npm run build)" });
     }
@@ -100,13 +187,7 @@ export async function registerApp(
       .header("cache-control", "no-cache")
       .header("content-security-policy", contentSecurityPolicy(hosts(), req.headers.host, nonce))
       .type("text/html; charset=utf-8");
-    return reply.send(
-      encoded(
-        req,
-        reply,
-        html.replaceAll("<script", () => `<script nonce="${nonce}"`),
-      ),
-    );
+    return reply.send(encoded(req, reply, pages(html), nonce));
   };
 
   await app.register(fastifyStatic, {

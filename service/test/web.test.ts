@@ -342,6 +342,8 @@ describe("the start screen drawn into the page of /", () => {
     const g = globalThis as { failDrawing?: boolean };
     g.failDrawing = true;
     try {
+      // a drawing serves first visits for up to a second: past that, the next one fails
+      await new Promise((r) => setTimeout(r, 1100));
       const r = await d.get("/");
       expect(r.status).toBe(200);
       expect(await r.text()).toContain('<div id="app"></div>');

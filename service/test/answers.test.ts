@@ -1,0 +1,155 @@
+import { writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { join } from "node:path";
+import { gunzipSync } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openDatabase } from "../src/db";
+import { Listing, sorts, type Filters } from "../src/listing";
+import { Lru } from "../src/lru";
+import { startStack, type Stack } from "./helpers";
+
+interface Raw {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** The answer as it travels: fetch would decompress it. */
+function raw(base: string, path: string, encoding?: string): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    const req = request(base + path, {
+      headers: encoding ? { "accept-encoding": encoding } : {},
+    });
+    req.on("response", (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("read answers", () => {
+  let s: Stack;
+  let vids: string[];
+  let subbed: string;
+  beforeAll(async () => {
+    s = await startStack(400);
+    const db = openDatabase(s.dir + "/data/test.db");
+    vids = db.prepare("SELECT vid FROM videos ORDER BY n").pluck().all() as string[];
+    subbed = db
+      .prepare("SELECT v.vid FROM tracks t JOIN videos v ON v.n = t.n LIMIT 1")
+      .pluck()
+      .get() as string;
+    db.close();
+  });
+  afterAll(() => s.stop());
+
+  it("are the same text compressed or not, first time and cached, with the status kept", async () => {
+    const paths = [
+      "/api/browse?sort=views&page=1",
+      "/api/browse?dur=long&zhsubs=1",
+      "/api/browse?cat=nothing-such",
+      "/api/search?q=history&sort=new",
+      `/api/videos?ids=${vids.slice(0, 200).join(",")}`,
+      `/api/videos?ids=${vids[3]}`,
+      `/api/video/${vids[5]}`,
+      "/api/video/AAAAAAAAAAA",
+      `/api/subs/${subbed}`,
+      "/api/taxonomy",
+    ];
+    for (const path of paths) {
+      const plain = await raw(s.base, path);
+      for (const encoding of ["gzip, deflate, br", "gzip", undefined]) {
+        const a = await raw(s.base, path, encoding);
+        expect(a.status, path).toBe(plain.status);
+        const large = plain.body.length >= 1024 && plain.status === 200;
+        const gzipped = large && encoding !== undefined;
+        expect(a.headers["content-encoding"], path).toBe(gzipped ? "gzip" : undefined);
+        if (large) expect(a.headers.vary, path).toContain("accept-encoding");
+        const body = gzipped ? gunzipSync(a.body) : a.body;
+        expect(body.toString(), path).toBe(plain.body.toString());
+        if (gzipped) expect(a.body.length, path).toBeLessThan(plain.body.length);
+      }
+    }
+    const lookup = await raw(s.base, `/api/videos?ids=${vids.slice(0, 200).join(",")}`, "gzip");
+    expect((JSON.parse(gunzipSync(lookup.body).toString()) as unknown[]).length).toBe(200);
+  });
+});
+
+describe("browse lists", () => {
+  it("hold what the filters' predicate takes, in the order of the sort", async () => {
+    const s = await startStack(600);
+    const db = openDatabase(s.dir + "/data/test.db");
+    const listing = new Listing(db);
+    db.close();
+    await s.stop();
+    const area = [...listing.areaIndex.keys()][1];
+    const table: Filters[] = [
+      { area, cat: null, dur: null, zhsubs: false },
+      { area: null, cat: null, dur: "short", zhsubs: false },
+      { area: null, cat: null, dur: null, zhsubs: true },
+      { area, cat: null, dur: "medium", zhsubs: true },
+      { area: null, cat: listing.catIds[2], dur: "long", zhsubs: false },
+      { area: null, cat: null, dur: null, zhsubs: false },
+    ];
+    for (const f of table) {
+      for (const sort of sorts) {
+        const ok = listing.filter(f) as (n: number) => boolean;
+        const expected = Array.from(listing.orders[sort]).filter(ok);
+        expect(expected.length).toBeGreaterThan(5);
+        expect(Array.from(listing.browse(f, sort))).toEqual(expected);
+        for (const start of [0, 36, expected.length - 5, expected.length, expected.length + 40]) {
+          const page = listing.browsePage(f, sort, start, 36);
+          expect(page.total).toBe(expected.length);
+          expect(Array.from(page.ns)).toEqual(expected.slice(start, start + 36));
+        }
+      }
+    }
+  });
+});
+
+describe("Lru", () => {
+  it("keeps the entries' costs under the cap, dropping the least recently used", () => {
+    const lru = new Lru<string>(100, 10);
+    lru.set("a", "a", 4);
+    lru.set("b", "b", 4);
+    expect(lru.get("a")).toBe("a");
+    lru.set("c", "c", 4); // over the cap: b, the least recently used, goes
+    expect([lru.get("a"), lru.get("b"), lru.get("c")]).toEqual(["a", undefined, "c"]);
+    lru.set("a", "A", 2); // replacing an entry gives back its cost
+    lru.set("d", "d", 4);
+    expect([lru.get("a"), lru.get("c"), lru.get("d")]).toEqual(["A", "c", "d"]);
+    lru.set("e", "e", 11); // larger than the whole cap: not kept, the others stay
+    expect([lru.get("e"), lru.get("a")]).toEqual([undefined, "A"]);
+  });
+});
+
+describe("the page of /", () => {
+  it("is the same page in gzip as uncompressed, each answer with its own nonce", async () => {
+    const scripts = '<script type="module" src="/a.js"></script><script>1</script>'.repeat(3);
+    const s = await startStack(100);
+    try {
+      const page = `<!doctype html><head>${scripts}</head><body>${"x".repeat(70000)}<div id="app"></div><script></script></body>`;
+      writeFileSync(join(s.dir, "app", "index.html"), page);
+      // the page is read at most once a second
+      await new Promise((r) => setTimeout(r, 1100));
+      const nonces = new Set<string>();
+      for (const encoding of ["gzip", "br, gzip", undefined, "gzip"]) {
+        const a = await raw(s.base, "/", encoding);
+        const nonce = /'nonce-([^']+)'/.exec(String(a.headers["content-security-policy"]))?.[1];
+        expect(nonce).toBeTruthy();
+        nonces.add(nonce as string);
+        expect(a.headers["content-encoding"]).toBe(encoding ? "gzip" : undefined);
+        const body = (encoding ? gunzipSync(a.body) : a.body).toString();
+        expect(body).toBe(page.replaceAll("<script", `<script nonce="${nonce}"`));
+      }
+      expect(nonces.size).toBe(4);
+    } finally {
+      await s.stop();
+    }
+  });
+});
