@@ -1,6 +1,7 @@
 // What the benchmark's parts share: the CPU slowdown, the run count, a fresh context, statistics.
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { sizes } from "../lib/harness";
+import type { Stack } from "../lib/harness";
+import { contextOptions, sizes } from "../lib/harness";
 
 export const rate = 4;
 export const runs = 15;
@@ -73,14 +74,7 @@ export async function deviceContext(
   browser: Browser,
   size: "phone" | "tablet",
 ): Promise<BrowserContext> {
-  const phone = size === "phone";
-  const ctx = await browser.newContext({
-    viewport: sizes[size],
-    deviceScaleFactor: phone ? 2 : 1,
-    isMobile: phone,
-    hasTouch: phone,
-    serviceWorkers: "allow",
-  });
+  const ctx = await browser.newContext({ ...contextOptions(sizes[size]), serviceWorkers: "allow" });
   await ctx.addInitScript(nameShim);
   return ctx;
 }
@@ -104,15 +98,34 @@ export async function context(browser: Browser): Promise<BrowserContext> {
   return ctx;
 }
 
+/**
+ * A bare page of the service's origin that runs the module `js` (the bench's own build of some of
+ * the app's code) and waits for `global` on the window: what the module sets there, else the
+ * module itself.
+ */
+export async function modulePage(
+  page: Page,
+  stack: Stack,
+  name: string,
+  js: string,
+  global: string,
+): Promise<void> {
+  await page.route(`${stack.base}/__${name}.js`, (r) =>
+    r.fulfill({ contentType: "text/javascript", body: js }),
+  );
+  await page.route(`${stack.base}/__${name}`, (r) =>
+    r.fulfill({
+      contentType: "text/html",
+      body: `<!doctype html><script type="module">import * as m from "/__${name}.js"; window.${global} ??= m;</script>`,
+    }),
+  );
+  await page.goto(`${stack.base}/__${name}`);
+  await page.waitForFunction((g) => g in window, global);
+}
+
 /** A phone's context: touch input, as a finger taps. */
 export async function touchContext(browser: Browser): Promise<BrowserContext> {
-  const ctx = await browser.newContext({
-    viewport: sizes.phone,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: "block",
-  });
+  const ctx = await browser.newContext({ ...contextOptions(sizes.phone), serviceWorkers: "block" });
   await ctx.addInitScript(nameShim);
   return ctx;
 }

@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
 import { build } from "vite";
 import { root, type Stack } from "../lib/harness";
-import { context, median, pct, rate, throttle, visits } from "./common";
+import { context, median, modulePage, pct, rate, throttle, visits } from "./common";
 
 const OPS = 500;
 const here = dirname(fileURLToPath(import.meta.url));
@@ -67,17 +67,7 @@ async function syncRuns(
   const ctx = await context(browser);
   try {
     const page = await ctx.newPage();
-    await page.route(stack.base + "/__sync.js", (r) =>
-      r.fulfill({ contentType: "text/javascript", body: js }),
-    );
-    await page.route(stack.base + "/__sync", (r) =>
-      r.fulfill({
-        contentType: "text/html",
-        body: '<!doctype html><script type="module" src="/__sync.js"></script>',
-      }),
-    );
-    await page.goto(stack.base + "/__sync");
-    await page.waitForFunction(() => "__sync" in window);
+    await modulePage(page, stack, "sync", js, "__sync");
     if (slow) await throttle(page);
     await page.evaluate(async () => {
       const { Store, Sync } = (window as unknown as { __sync: Engine }).__sync;

@@ -10,7 +10,17 @@ import ts from "typescript";
 import { chooseLines, noLines, sameLines, type Lines } from "../../app/src/pages/watch/cue";
 import { segsOf, type Seg } from "../../app/src/pages/watch/records";
 import { root, type Stack } from "../lib/harness";
-import { context, median, pct, rate, runs, throttle, touchContext, until } from "./common";
+import {
+  context,
+  median,
+  modulePage,
+  pct,
+  rate,
+  runs,
+  throttle,
+  touchContext,
+  until,
+} from "./common";
 import { rng } from "../../service/src/demo";
 
 // ---- the tick ----------------------------------------------------------------------------------
@@ -115,17 +125,7 @@ async function sweepInBrowser(browser: Browser, stack: Stack, arg: SweepArg): Pr
   const ctx = await context(browser);
   try {
     const page = await ctx.newPage();
-    await page.route(stack.base + "/__cue.js", (r) =>
-      r.fulfill({ contentType: "text/javascript", body: cueModuleJs() }),
-    );
-    await page.route(stack.base + "/__tick", (r) =>
-      r.fulfill({
-        contentType: "text/html",
-        body: '<!doctype html><script type="module">import * as c from "/__cue.js"; window.__cue = c;</script>',
-      }),
-    );
-    await page.goto(stack.base + "/__tick");
-    await page.waitForFunction(() => "__cue" in window);
+    await modulePage(page, stack, "cue", cueModuleJs(), "__cue");
     await throttle(page);
     return await page.evaluate(sweep, arg);
   } finally {

@@ -5,7 +5,7 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import type { HttpAnswer, HttpRequest } from "../../app/src/platform/http";
 import { rng } from "../../service/src/demo";
-import { clampTimes, type Op as MergedOp } from "../../service/src/sync";
+import { clampTimes, type AccountState, type Op as MergedOp } from "../../service/src/sync";
 
 type StoreModule = typeof import("../../app/src/core/store");
 type SyncModule = typeof import("../../app/src/core/sync");
@@ -23,13 +23,6 @@ export type Exchange = (url: string, req: HttpRequest) => Promise<HttpAnswer>;
 /** Fresh module instances wired to the given network. */
 export type MakeDevice = (exchange: Exchange) => Promise<DeviceModules>;
 
-export interface AccountState {
-  liked: string[];
-  later: string[];
-  history: string[];
-  hidden: string[];
-  progress: Record<string, number>;
-}
 const LISTS = ["liked", "later", "history", "hidden"] as const;
 type ListName = (typeof LISTS)[number];
 

@@ -18,6 +18,9 @@ export function withVid(list: unknown): VideoRecord[] {
   );
 }
 
+/** The ids of the catalogue's videos, the only ones the service takes or can look up. */
+export const videoIdPattern = /^[A-Za-z0-9_-]{1,64}$/;
+
 /** Longest plausible video: a month of seconds (the longest streams run for days). */
 export const MAX_SECONDS = 30 * 24 * 3600;
 /** Largest plausible count of views, votes or videos: a thousand times the world's people. */

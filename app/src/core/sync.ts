@@ -1,6 +1,6 @@
 import { signal } from "@preact/signals";
 import * as api from "./api";
-import { isObj } from "./records";
+import { isObj, videoIdPattern } from "./records";
 import { Store, type ListName } from "./store";
 
 export type Status = "ok" | "none" | "invalid" | "unknown" | "rate" | "offline" | "error";
@@ -16,8 +16,6 @@ const RESUME_MS = 30_000;
 /** Everything a sign-out removes, in order. */
 const SIGN_OUT_KEYS = [...LISTS, "progress", "syncOps", "syncedAt", "account"] as const;
 
-/** The ids the service takes: those of the catalogue's videos. */
-const VIDEO_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const MAX_VALUE = 1e9;
 
 /** An op the service takes; it refuses any other, so such an op is never recorded or sent. */
@@ -26,7 +24,7 @@ function validOp(list: unknown, id: unknown, value: unknown, t: unknown): boolea
     typeof list === "string" &&
     LOGGED.has(list) &&
     typeof id === "string" &&
-    VIDEO_ID.test(id) &&
+    videoIdPattern.test(id) &&
     Number.isInteger(value) &&
     (value as number) >= 0 &&
     (value as number) <= MAX_VALUE &&

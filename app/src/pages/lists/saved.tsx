@@ -2,7 +2,7 @@ import type { ComponentChildren, VNode } from "preact";
 import * as api from "../../core/api";
 import * as i18n from "../../core/i18n";
 import { Lists, Store, type ListName } from "../../core/store";
-import { withVid, type VideoRecord } from "../../core/records";
+import { videoIdPattern, withVid, type VideoRecord } from "../../core/records";
 import * as nav from "../../ui/nav";
 import { isPhoneLayout } from "../../ui/theme";
 import { State, stateful } from "../../ui/state";
@@ -13,9 +13,6 @@ interface LoaderHost {
   readonly mounted: boolean;
   setState(fn?: () => void): void;
 }
-
-/** The ids of the catalogue's videos. */
-const videoId = /^[A-Za-z0-9_-]{1,64}$/;
 
 /**
  * Resolves the leading ids of personal lists to records; the newest lookup of a list wins. A
@@ -31,7 +28,7 @@ export class _IdsLoader {
   loadIds(name: ListName, stored: string[]): void {
     // Stored lists can hold anything; only a catalogue id can name a video (and none of them
     // holds the comma that separates the ids of a lookup).
-    const ids = stored.filter((id) => videoId.test(id));
+    const ids = stored.filter((id) => videoIdPattern.test(id));
     const joined = ids.join(",");
     if (this.requested.get(name) === joined) return;
     this.requested.set(name, joined);
