@@ -9,24 +9,24 @@ import "./ui/theme.css";
 const screens = import("./app");
 
 /**
- * Takes over the start screen the service drew into the page and the answers it was drawn from,
- * or drops them: both where something is stored here, the screen alone in the wide layout. True
+ * Takes over the start screen the service drew into the page, in the layout of the window's
+ * width, and the answers it was drawn from, or drops them where something is stored here. True
  * where the drawn screen stays.
  */
 function takeDrawnScreen(): boolean {
   const root = document.getElementById("app");
   if (!root?.hasAttribute("data-drawn")) return false;
   // the service leaves it out once it has seen the cookie of a browser that keeps something
-  const stored = anyStored();
-  const stays = !stored && isPhoneLayout();
-  if (!stays) root.replaceChildren();
-  if (!stored) {
+  const stays = !anyStored();
+  const drawn = root.querySelector(isPhoneLayout() ? ".drawn-phone" : ".drawn-wide");
+  root.replaceChildren(...(stays && drawn ? drawn.childNodes : []));
+  if (stays) {
     for (const el of document.querySelectorAll<HTMLScriptElement>("script[data-answer]")) {
       api.adopt(el.dataset.answer ?? "", el.textContent ?? "");
     }
   }
   root.removeAttribute("data-drawn");
-  return stays;
+  return stays && drawn !== null;
 }
 
 /** Resolves once the browser has nothing more urgent to do, such as painting the page. */

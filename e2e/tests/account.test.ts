@@ -79,10 +79,10 @@ async function openAccount(p: Page): Promise<void> {
 async function toAccount(p: Page, size: string): Promise<void> {
   await visible(p, ".tb-back").click();
   if (size === "phone") {
-    await visible(p, ".bbar").getByRole("button", { name: "Settings" }).click();
+    await visible(p, ".bbar").getByRole("link", { name: "Settings" }).click();
     await btn(p, "Manage account").click();
   } else {
-    await visible(p, ".rail").getByRole("button", { name: "Account" }).click();
+    await visible(p, ".rail").getByRole("link", { name: "Account" }).click();
   }
   await visible(p, ".me-card").first().waitFor();
 }

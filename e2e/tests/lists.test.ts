@@ -451,7 +451,7 @@ describeBrowser("lists: categories, search, personal lists, offline", () => {
     const first = await cards(p).first().locator(".vcard-title").textContent();
     await env.stack.stop();
     try {
-      await button(p, "Longs").click();
+      await p.getByRole("link", { name: "Longs", exact: true }).filter({ visible: true }).click();
       await button(p, "Retry").waitFor();
       await shot(p, "lists-offline-retry");
       await env.stack.restart();

@@ -32,7 +32,7 @@ async function openSettings(size: Size, lang: "en" | "zh" = "en"): Promise<Page>
 /** Goes to a tab of the bottom bar or an item of the side rail. */
 const tab = (p: Page, size: string, label: string) =>
   visible(p, size === "phone" ? ".bbar" : ".rail")
-    .getByRole("button", { name: label, exact: true })
+    .getByRole("link", { name: label, exact: true })
     .click();
 
 const read = (p: Page, key: string): Promise<unknown> =>

@@ -109,8 +109,13 @@ describe("grid", () => {
   it("on a page opened under another, draws rows once the page is on top, and keeps them", async () => {
     const column = document.createElement("div");
     // a column with a size, as a laid out page would have
-    Object.defineProperty(column, "clientHeight", { value: 700 });
-    Object.defineProperty(column, "clientWidth", { value: 390 });
+    for (const [side, value] of [
+      ["Height", 700],
+      ["Width", 390],
+    ] as const) {
+      Object.defineProperty(column, "client" + side, { value });
+      Object.defineProperty(column, "offset" + side, { value });
+    }
     const records = [{ vid: "a" }, { vid: "b" }];
     const rows = () => column.querySelectorAll(".vgrid-row").length;
     nav.stack.value = [

@@ -21,7 +21,7 @@ import * as i18n from "../core/i18n";
 import { Store } from "../core/store";
 import { config, originOf } from "../config";
 import * as nav from "./nav";
-import { isPhoneLayout, prerendering, windowWidth } from "./theme";
+import { isPhoneLayout, windowWidth } from "./theme";
 import { count, seconds, type VideoRecord } from "../core/records";
 import type { Area } from "./taxonomy";
 import { PageIndex, ScrollParent } from "./page";
@@ -55,8 +55,19 @@ export function whyLabel(code: unknown, taxonomy?: Area[] | null): string {
   return label + i18n.colon() + i18n.L(area, "name");
 }
 
-/** The thumbnail with its badges and the watched-part bar. */
-export function Thumb({ record, radius }: { record: VideoRecord; radius: number }): VNode {
+/**
+ * The thumbnail with its badges and the watched-part bar. An `eager` one is in the first screen's
+ * view: it loads at once, ahead of the rest, since it is what the page's first picture waits for.
+ */
+export function Thumb({
+  record,
+  radius,
+  eager = false,
+}: {
+  record: VideoRecord;
+  radius: number;
+  eager?: boolean;
+}): VNode {
   // Reading the counter subscribes: positions and the "thumbs" setting follow the store.
   const _changes = Store.changes.value;
   const [failed, setFailed] = useState<ReadonlySet<string>>(() => new Set());
@@ -73,7 +84,8 @@ export function Thumb({ record, radius }: { record: VideoRecord; radius: number 
         <img
           src={src}
           alt=""
-          loading="lazy"
+          loading={eager ? "eager" : "lazy"}
+          fetchpriority={eager ? "high" : undefined}
           decoding="async"
           draggable={false}
           onError={() => setFailed((s) => new Set(s).add(src))}
@@ -108,10 +120,12 @@ export function VideoCard({
   record,
   style,
   taxonomy,
+  eager,
 }: {
   record: VideoRecord;
   style: CardStyle;
   taxonomy?: Area[] | null;
+  eager?: boolean;
 }): VNode {
   const phone = isPhoneLayout();
   const vid = record.vid;
@@ -129,15 +143,10 @@ export function VideoCard({
         nav.pageCode.preload(path);
         api.prefetch("/api/video/" + encodeURIComponent(vid)).catch(() => undefined);
       }}
-      onClick={(e) => {
-        // a plain click opens it here; one with a modifier is the browser's (a new tab)
-        if (e.button !== 0 || e.metaKey || e.ctrlKey || e.shiftKey || e.altKey) return;
-        e.preventDefault();
-        nav.push(path);
-      }}
+      onClick={(e) => nav.followLink(e, () => nav.push(path))}
     >
       <div class="vcard-thumb">
-        <Thumb record={record} radius={radii[style][phone ? 0 : 1]} />
+        <Thumb record={record} radius={radii[style][phone ? 0 : 1]} eager={eager} />
       </div>
       <div class="vcard-text">
         <div class="vcard-title">{i18n.L(record, "title")}</div>
@@ -173,16 +182,23 @@ function scrollAncestor(node: HTMLElement | null): HTMLElement | null {
 interface RowProps {
   row: VideoRecord[];
   taxonomy: Area[] | null;
+  /** The grid's first row, whose pictures load at once. */
+  first?: boolean;
 }
 
 /** One row of cards; scrolling re-renders the grid, but a row whose records are unchanged stays. */
-class GridRow extends Component<RowProps> {
+export class GridRow extends Component<RowProps> {
   override shouldComponentUpdate(next: RowProps): boolean {
     return next.row !== this.props.row || next.taxonomy !== this.props.taxonomy;
   }
   override render(): VNode[] {
     return this.props.row.map((r) => (
-      <VideoCard record={r} style={CardStyle.grid} taxonomy={this.props.taxonomy} />
+      <VideoCard
+        record={r}
+        style={CardStyle.grid}
+        taxonomy={this.props.taxonomy}
+        eager={this.props.first}
+      />
     ));
   }
 }
@@ -213,7 +229,9 @@ const offsetAndResize: VirtualizerOptions<HTMLElement, HTMLElement>["observeElem
   };
 };
 
-function GridSection({ records, taxonomy }: { records: VideoRecord[]; taxonomy: Area[] | null }) {
+export type GridProps = { records: VideoRecord[]; taxonomy: Area[] | null };
+
+function GridSection({ records, taxonomy }: GridProps): VNode {
   const frame = useContext(ScrollParent);
   const box = useRef<HTMLDivElement>(null);
   // The column's width as of its last layout, or the window's; the box's observer corrects it.
@@ -255,7 +273,7 @@ function GridSection({ records, taxonomy }: { records: VideoRecord[]; taxonomy: 
     measureElement: (el, entry, i) =>
       entry && shown(i.scrollElement)
         ? measureElement(el, entry, i)
-        : (i.itemSizeCache.get(i.options.getItemKey(i.indexFromElement(el))) ?? estimate),
+        : (i.measurementsCache[i.indexFromElement(el)]?.size ?? estimate),
     onChange: () => rerender(0),
   };
   const [v] = useState<GridVirtualizer>(() => {
@@ -313,34 +331,21 @@ function GridSection({ records, taxonomy }: { records: VideoRecord[]; taxonomy: 
             class="vgrid-row"
             style={{ transform: `translateY(${it.start - margin}px)`, ...wide }}
           >
-            <GridRow row={rows[it.index] ?? []} taxonomy={taxonomy} />
+            <GridRow row={rows[it.index] ?? []} taxonomy={taxonomy} first={it.index === 0} />
           </div>
         ))}
     </div>
   );
 }
 
-/** Rows drawn as HTML: enough to fill a tall phone's first screen. */
-const PRERENDERED_ROWS = 3;
+/** How grids are drawn: the service's drawing of the start screen puts its own in. */
+let Grid: (p: GridProps) => VNode = GridSection;
 
-/**
- * The first rows in the page's flow, where there is nothing to measure; the app's grid takes
- * their place where they stand, at the same gap.
- */
-function FlowGrid({ records, taxonomy }: { records: VideoRecord[]; taxonomy: Area[] | null }) {
-  return (
-    <div class="vgrid phone flow" data-count={records.length}>
-      {records.slice(0, PRERENDERED_ROWS).map((r) => (
-        <div class="vgrid-row">
-          <GridRow row={[r]} taxonomy={taxonomy} />
-        </div>
-      ))}
-    </div>
-  );
+export function _drawGridsWith(grid: (p: GridProps) => VNode): void {
+  Grid = grid;
 }
 
 /** The records as a lazily built grid of cards: one section of a page's column. */
 export function videoGrid(records: VideoRecord[], taxonomy?: Area[] | null): VNode {
-  const Grid = prerendering ? FlowGrid : GridSection;
   return <Grid records={records} taxonomy={taxonomy ?? null} />;
 }

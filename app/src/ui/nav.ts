@@ -210,6 +210,16 @@ export function start(): void {
   currentPath.value = stack.value[stack.value.length - 1].path;
 }
 
+/**
+ * A click on one of the app's links: a plain one opens it here by `open`; one with a modifier or
+ * another button is the browser's (a new tab or window).
+ */
+export function followLink(e: MouseEvent, open: () => void): void {
+  if (e.button !== 0 || e.metaKey || e.ctrlKey || e.shiftKey || e.altKey) return;
+  e.preventDefault();
+  open();
+}
+
 /** Opens the page for `path` on top of the stack. */
 export function push(path: string): void {
   if (!started) return;

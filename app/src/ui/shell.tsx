@@ -1,16 +1,15 @@
-import type { FunctionComponent, VNode } from "preact";
+import type { ComponentChildren, FunctionComponent, VNode } from "preact";
 import { useEffect, useMemo, useState } from "preact/hooks";
 import * as i18n from "../core/i18n";
 import { Pip } from "../core/pip";
 import type { ListName } from "../core/store";
 import { HomePage } from "../pages/lists/home";
 import { PagedList } from "../pages/lists/paged";
-import { Tap } from "./controls";
 import { Ico } from "./icons";
 import { lazyPage } from "./lazy";
 import * as nav from "./nav";
 import { AppPage, PageIndex } from "./page";
-import { isPhoneLayout, palette, windowWidth } from "./theme";
+import { isPhoneLayout, palette } from "./theme";
 import "./shell.css";
 
 // Pages that "/" does not show load as chunks of their own when first opened.
@@ -102,6 +101,21 @@ const railItems: [string, string][] = [
   ["/about", "about"],
 ];
 
+/** An item of the bars: a real link, so that it works before the scripts have taken over. */
+function BarLink(p: { path: string; class: string; on: boolean; children: ComponentChildren }) {
+  return (
+    <a
+      href={p.path}
+      class={p.class}
+      aria-current={p.on ? "page" : undefined}
+      draggable={false}
+      onClick={(e) => nav.followLink(e, () => nav.go(p.path))}
+    >
+      {p.children}
+    </a>
+  );
+}
+
 export function _BottomBar(): VNode {
   const current = nav.currentPath.value;
   return (
@@ -109,12 +123,7 @@ export function _BottomBar(): VNode {
       {bottomTabs.map(([path, key]) => {
         const on = _on(path, current);
         return (
-          <Tap
-            key={path}
-            class={on ? "bb-tab on" : "bb-tab"}
-            current={on}
-            onTap={() => nav.go(path)}
-          >
+          <BarLink key={path} path={path} class={on ? "bb-tab on" : "bb-tab"} on={on}>
             <Ico
               name={key}
               size={24}
@@ -122,29 +131,24 @@ export function _BottomBar(): VNode {
               stroke={on ? 2.4 : 1.8}
             />
             <span>{i18n.t(key)}</span>
-          </Tap>
+          </BarLink>
         );
       })}
     </nav>
   );
 }
 
-export function _SideNav(p: { compact: boolean }): VNode {
+export function _SideNav(): VNode {
   const current = nav.currentPath.value;
   return (
-    <nav class={p.compact ? "rail compact" : "rail"}>
+    <nav class="rail">
       {railItems.map(([path, key]) => {
         const on = _on(path, current);
         return (
-          <Tap
-            key={path}
-            class={on ? "rail-item on" : "rail-item"}
-            current={on}
-            onTap={() => nav.go(path)}
-          >
+          <BarLink key={path} path={path} class={on ? "rail-item on" : "rail-item"} on={on}>
             <Ico name={key} size={24} color={palette.text} stroke={1.8} />
             <span>{i18n.t(key)}</span>
-          </Tap>
+          </BarLink>
         );
       })}
     </nav>
@@ -199,7 +203,6 @@ export const PageStack: FunctionComponent<{ pageFor: PageFor }> = (p) => {
 
 /** The frame: the inner stack of pages with the bottom bar or the side rail. */
 export function Shell(): VNode {
-  const width = windowWidth.value;
   const phone = isPhoneLayout();
   const onWatch = nav.currentPath.value.startsWith("/watch/");
   const barsHidden = nav.immersive.value || Pip.active.value;
@@ -210,7 +213,7 @@ export function Shell(): VNode {
   }, []);
   return (
     <div class={bottom ? "shell" : "shell no-bbar"}>
-      {rail && <_SideNav compact={width < 1100} />}
+      {rail && <_SideNav />}
       <div class="shell-main">
         <PageStack pageFor={pageFor} />
         {bottom && <_BottomBar />}

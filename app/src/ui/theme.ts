@@ -23,15 +23,6 @@ if (typeof window !== "undefined") {
   });
 }
 
-/** True where the start screen is drawn as HTML, without a window: grids draw their first rows. */
-export let prerendering = false;
-
-/** Draws every later build as HTML for a phone of `width`, for the service. */
-export function startPrerendering(width: number): void {
-  prerendering = true;
-  windowWidth.value = width;
-}
-
 /** The one test that separates the phone layout from the wide one. */
 export function isPhoneLayout(): boolean {
   return windowWidth.value < 720;
