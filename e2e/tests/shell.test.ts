@@ -89,6 +89,29 @@ describeBrowser("shell: bars and breakpoints", () => {
 });
 
 describeBrowser("shell: navigation", () => {
+  it.each([
+    [sizes.phone, ".bbar"],
+    [sizes.tablet, ".rail"],
+  ])(
+    "a finger going down on a bar's item fetches its page's first answer and code (%o)",
+    async (size, bar) => {
+      const p = await open(size, "/");
+      const asked: string[] = [];
+      p.on("request", (r) => asked.push(new URL(r.url()).pathname + new URL(r.url()).search));
+      const item = (label: string) => visible(p, bar).getByRole("link", { name: label });
+      await item("Longs").dispatchEvent("pointerdown");
+      await expect.poll(() => asked).toContain("/api/browse?dur=xlong&page=0");
+      await item("Categories").dispatchEvent("pointerdown");
+      await expect.poll(() => asked.some((u) => /\/assets\/categories-.*\.js$/.test(u))).toBe(true);
+      // the tap's page takes the answer already asked for
+      await item("Longs").click();
+      await visible(p, ".vcard").first().waitFor();
+      expect(asked.filter((u) => u.startsWith("/api/browse"))).toEqual([
+        "/api/browse?dur=xlong&page=0",
+      ]);
+    },
+  );
+
   it("a tab tapped deep in the stack is the only page: back leaves the app", async () => {
     const p = await env.fresh(sizes.phone, { lang: "en" });
     await p.goto("about:blank");

@@ -1,10 +1,11 @@
 import type { ComponentChildren, FunctionComponent, VNode } from "preact";
 import { useEffect, useMemo, useState } from "preact/hooks";
+import * as api from "../core/api";
 import * as i18n from "../core/i18n";
 import { Pip } from "../core/pip";
 import type { ListName } from "../core/store";
 import { HomePage } from "../pages/lists/home";
-import { PagedList } from "../pages/lists/paged";
+import { listPath, PagedList } from "../pages/lists/paged";
 import { Ico } from "./icons";
 import { lazyPage } from "./lazy";
 import * as nav from "./nav";
@@ -28,8 +29,12 @@ export const _AccountPage = lazyPage(() =>
   import("../pages/me/account").then((m) => m.AccountPage),
 );
 export const _AboutPage = lazyPage(() => import("../pages/me/about").then((m) => m.AboutPage));
-nav.pageCode.preload = (path) => {
-  if (path.startsWith("/watch/")) _WatchPage.preload().catch(() => undefined);
+// A finger going down on a link fetches the code of its page, and a list's first answer.
+nav.pageCode.preload = (text) => {
+  const { path, params } = _parse(text);
+  if (path === "/browse") void api.prefetch(listPath("/api/browse", params, 0));
+  const page = pageFor(text).type as { preload?: () => Promise<unknown> };
+  page.preload?.().catch(() => undefined);
 };
 
 function _NotFound(): VNode {
@@ -109,6 +114,7 @@ function BarLink(p: { path: string; class: string; on: boolean; children: Compon
       class={p.class}
       aria-current={p.on ? "page" : undefined}
       draggable={false}
+      onPointerDown={() => nav.pageCode.preload(p.path)}
       onClick={(e) => nav.followLink(e, () => nav.go(p.path))}
     >
       {p.children}

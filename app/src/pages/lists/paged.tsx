@@ -14,6 +14,11 @@ function sortLabel(key: string): string {
   return "sort" + key.charAt(0).toUpperCase() + key.slice(1);
 }
 
+/** The request of page `index` of a list of `endpoint` with the filters `p`. */
+export function listPath(endpoint: string, p: Params, index: number): string {
+  return endpoint + "?" + qs({ ...p, page: String(index) });
+}
+
 interface PagedListProps {
   endpoint: string;
   params: Params;
@@ -37,9 +42,7 @@ export class _PagedListState extends State<PagedListProps> {
   }
 
   path(index: number): string {
-    const m = { ...this.p };
-    m.page = String(index);
-    return this.props.endpoint + "?" + qs(m);
+    return listPath(this.props.endpoint, this.p, index);
   }
 
   /** The first page, asked for at once; a browse list waits for the taxonomy beside it. */
