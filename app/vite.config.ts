@@ -45,28 +45,56 @@ function precompress(): Plugin {
 }
 
 /**
- * Lets the page fetch the screens' chunk alongside the entry: the entry imports it dynamically
- * (so that it can start the first requests first), which would otherwise fetch it only then.
+ * What the end of the page runs to start the app: the entry, and alongside it the screens' chunk
+ * (which the entry imports dynamically, so that it can start the first requests first). On a page
+ * the service drew, they wait for the drawn screen's first picture (a second at most), so that the
+ * picture, the page's largest paint, does not share the network with them; its links work
+ * meanwhile.
  */
-function preloadScreens(): Plugin {
+function startApp(entry: string, screens: string): void {
+  const app = document.getElementById("app");
+  const picture = app?.hasAttribute("data-drawn")
+    ? app.querySelector<HTMLImageElement>("img[fetchpriority=high]")
+    : null;
+  let started = false;
+  const start = (): void => {
+    if (started) return;
+    started = true;
+    const preload = document.createElement("link");
+    preload.rel = "modulepreload";
+    preload.crossOrigin = "";
+    preload.href = screens;
+    const script = document.createElement("script");
+    script.type = "module";
+    script.crossOrigin = "";
+    script.src = entry;
+    document.head.append(preload, script);
+  };
+  if (!picture || picture.complete) return start();
+  picture.addEventListener("load", start);
+  picture.addEventListener("error", start);
+  setTimeout(start, 1000);
+}
+
+/** Moves the start of the app's scripts to the end of the page, as `startApp`. */
+function startScripts(): Plugin {
   return {
-    name: "preload-screens",
+    name: "start-scripts",
     apply: "build",
     transformIndexHtml: {
       order: "post",
-      handler(_html, ctx) {
-        const chunk = Object.values(ctx.bundle ?? {}).find(
+      handler(html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {});
+        const entry = chunks.find((c) => c.type === "chunk" && c.isEntry);
+        const screens = chunks.find(
           (c) =>
             c.type === "chunk" && c.isDynamicEntry && c.facadeModuleId?.endsWith("/src/app.tsx"),
         );
-        if (!chunk) return [];
-        return [
-          {
-            tag: "link",
-            attrs: { rel: "modulepreload", crossorigin: true, href: "/" + chunk.fileName },
-            injectTo: "head",
-          },
-        ];
+        if (!entry || !screens) throw new Error("the entry or the screens' chunk is missing");
+        const tag = new RegExp(`<script type="module"[^>]*src="/${entry.fileName}"[^>]*></script>`);
+        if (!tag.test(html)) throw new Error("the entry's script is not in the page");
+        const run = `(${startApp.toString()})("/${entry.fileName}", "/${screens.fileName}")`;
+        return html.replace(tag, "").replace("</body>", () => `<script>${run}</script>\n  </body>`);
       },
     },
   };
@@ -125,7 +153,7 @@ const client = {
   },
   plugins: [
     inlineStyles(),
-    preloadScreens(),
+    startScripts(),
     precompress(),
     VitePWA({
       strategies: "generateSW",

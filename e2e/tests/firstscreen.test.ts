@@ -10,9 +10,17 @@ const env = useStack();
  */
 async function openHeld(
   p: Page,
-): Promise<{ release: () => void; requests: string[]; feeds: string[][] }> {
+): Promise<{ release: () => void; requests: string[]; feeds: string[][]; order: string[] }> {
   const requests: string[] = [];
   const feeds: string[][] = [];
+  // when the pictures came and when the app's entry was asked for
+  const order: string[] = [];
+  p.on("requestfinished", (r) => {
+    if (new URL(r.url()).pathname.startsWith("/vi/")) order.push("picture " + r.url());
+  });
+  p.on("request", (r) => {
+    if (/\/assets\/index-[^/]*\.js$/.test(r.url())) order.push("entry");
+  });
   p.on("request", (r) => {
     const u = new URL(r.url());
     if (u.pathname === "/api/feed") feeds.push((r.postDataJSON() as { exclude: string[] }).exclude);
@@ -27,7 +35,7 @@ async function openHeld(
   await p.goto(env.stack.base + "/", { waitUntil: "commit" });
   // read to its end: only the held scripts remain
   await p.waitForFunction(() => document.readyState !== "loading");
-  return { release, requests, feeds };
+  return { release, requests, feeds, order };
 }
 
 const visibleCards = (p: Page) => p.locator(".vcard").filter({ visible: true });
@@ -52,8 +60,18 @@ describeBrowser("the start screen drawn by the service", () => {
     "shows a first visit's cards on a %s before the scripts run; the app keeps them in place and continues the feed",
     async (name, size) => {
       const p = await env.fresh(size);
-      const { release, requests, feeds } = await openHeld(p);
+      const { release, requests, feeds, order } = await openHeld(p);
       const drawn = await visibleTitles(p);
+      // the code is asked for once the first picture has come, which it would otherwise share
+      // the network with
+      const picture = await p
+        .locator(".vcard img[fetchpriority=high]")
+        .filter({ visible: true })
+        .first()
+        .evaluate((img: HTMLImageElement) => img.src);
+      await expect.poll(() => order.includes("entry")).toBe(true);
+      expect(order.indexOf("picture " + picture)).toBeGreaterThanOrEqual(0);
+      expect(order.indexOf("picture " + picture)).toBeLessThan(order.indexOf("entry"));
       expect(drawn.length).toBeGreaterThan(1);
       await expect.poll(() => p.getByText("首页").filter({ visible: true }).count()).toBe(1);
       const boxes = await cardBoxes(p);

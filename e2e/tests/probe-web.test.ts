@@ -48,8 +48,8 @@ describeBrowser("the first visit with $-patterns in the catalogue's titles", () 
   it("draws the cards with the titles as written, and the app takes them over", async () => {
     const page = await (await fetch(base + "/")).text();
     expect(page).toContain("data-drawn");
-    // the page's head appears once: no copy of it inside the drawing
-    expect(page.match(/<head>|type="module"/g)).toEqual(["<head>", 'type="module"']);
+    // the page's head and its start of the scripts appear once: no copy inside the drawing
+    expect(page.match(/<head>|\/assets\/index-/g)).toEqual(["<head>", "/assets/index-"]);
 
     const p = await newPage(browser as Browser, sizes.phone);
     const errors: string[] = [];
