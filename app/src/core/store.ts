@@ -42,7 +42,7 @@ export class Store {
   /** Bumped by every write of "account": a slow encryption must not undo a later write. */
   static _accountSeq = 0;
   /** Values given to `setSoon` in the current task, written to the preference store once it ends. */
-  static _unwritten = new Map<StoreKey, unknown>();
+  static _unwritten = new Map<StoreKey, object>();
 
   /**
    * Opens the preference store and opens the sealed "account". Sealed text that cannot be opened
@@ -100,10 +100,10 @@ export class Store {
    * A microtask: it runs before the task ends, so no unload comes in between. The value is not
    * to be changed afterwards.
    */
-  static setSoon(key: Exclude<StoreKey, "account">, value: unknown): void {
-    Store._decoded.set(key, value);
-    if (Store._unwritten.size === 0) queueMicrotask(Store._writeOut);
+  static setSoon(key: Exclude<StoreKey, "account">, value: object): void {
+    if (!Store._unwritten.size) queueMicrotask(Store._writeOut);
     Store._unwritten.set(key, value);
+    Store._decoded.set(key, value);
   }
 
   static remove(key: StoreKey): void {
@@ -116,19 +116,17 @@ export class Store {
   /** The stored JSON text; for "account" its clear text (never the sealed form), or null. */
   static raw(key: StoreKey): string | null {
     if (key === ACCOUNT) return Store._account;
-    Store._writeOne(key);
+    Store._writeOut(key);
     return Store._p.get(key);
   }
 
-  static _writeOne(key: StoreKey): void {
-    if (!Store._unwritten.has(key)) return;
-    const value = Store._unwritten.get(key);
-    Store._unwritten.delete(key);
-    Store._p.set(key, JSON.stringify(value) ?? "null");
-  }
-
-  static _writeOut(this: void): void {
-    for (const key of [...Store._unwritten.keys()]) Store._writeOne(key);
+  /** Writes out what `setSoon` left unwritten: the one key, or all. */
+  static _writeOut(this: void, key?: StoreKey): void {
+    for (const [k, value] of Store._unwritten)
+      if (key === undefined || k === key) {
+        Store._unwritten.delete(k);
+        Store._p.set(k, JSON.stringify(value));
+      }
   }
 
   static _writeAccount(text: string | null): void {

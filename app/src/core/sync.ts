@@ -84,21 +84,20 @@ export class Sync {
   }
 
   /**
-   * The log as last read or written, with the stored value it was read from or written as (`own`
-   * when written here: an object of its entries, in its order). A record adds to both, without
-   * reading, checking or encoding the whole log again.
+   * The log as last read or written, beside the stored value it was read from or written as: a
+   * record adds to it without reading and checking the whole log again.
    */
-  static _log: { stored: unknown; ops: Map<string, Op>; own: Record<string, Op> | null } | null =
-    null;
+  static _log: [unknown, Map<string, Op>] | null = null;
 
-  /** The stored log, shared: change it only through `_writeOps` and `record`. */
+  /** The stored log, shared: change it only just before `_writeOps`. */
   static _logged(): Map<string, Op> {
     const v = Store.get("syncOps");
-    if (Sync._log && Sync._log.stored === v) return Sync._log.ops;
-    const ops = new Map<string, Op>();
-    if (isObj(v)) for (const [k, op] of Object.entries(v)) if (isOp(op)) ops.set(k, op);
-    Sync._log = { stored: v, ops, own: null };
-    return ops;
+    if (Sync._log?.[0] !== v) {
+      const ops = new Map<string, Op>();
+      if (isObj(v)) for (const [k, op] of Object.entries(v)) if (isOp(op)) ops.set(k, op);
+      Sync._log = [v, ops];
+    }
+    return Sync._log![1];
   }
 
   static _ops(): Map<string, Op> {
@@ -107,24 +106,18 @@ export class Sync {
 
   /** Stores `ops` as the log; the map is kept as it is, so it is not to be changed afterwards. */
   static _writeOps(ops: Map<string, Op>): void {
-    const own = Object.fromEntries(ops);
-    Store.setSoon("syncOps", own);
-    Sync._log = { stored: own, ops, own };
+    const v = Object.fromEntries(ops);
+    Store.setSoon("syncOps", v);
+    Sync._log = [v, ops];
   }
 
   static record(list: ListName | "progress", id: string, value: number): void {
     if (Sync.account() === null && !Sync._signingIn) return;
     const op: Op = [list, id, value, Date.now()];
     if (!validOp(...op)) return;
-    const k = opKey(list, id);
     const ops = Sync._logged();
-    const own = Sync._log?.own;
-    ops.set(k, op);
-    if (own) {
-      // the stored object is this log's own: changed in place and given to the store again
-      own[k] = op;
-      Store.setSoon("syncOps", own);
-    } else Sync._writeOps(ops);
+    ops.set(opKey(list, id), op);
+    Sync._writeOps(ops);
     if (list === "progress") return;
     if (Sync._debounce !== null) clearTimeout(Sync._debounce);
     Sync._debounce = setTimeout(() => {
