@@ -98,7 +98,7 @@ export class Store {
    * a loop (the sync log, when a list is cleared op by op) is then encoded and written once,
    * instead of queueing a copy of its growing text per write ahead of the page's next requests.
    * A microtask: it runs before the task ends, so no unload comes in between. The value is not
-   * to be changed afterwards.
+   * to be changed afterwards, unless it is given to `setSoon` again.
    */
   static setSoon(key: Exclude<StoreKey, "account">, value: object): void {
     if (!Store._unwritten.size) queueMicrotask(Store._writeOut);
