@@ -125,6 +125,24 @@ function inlineStyles(): Plugin {
   };
 }
 
+/**
+ * Dynamic imports as they are. Vite wraps each in a helper that preloads the chunk's own imports
+ * and style sheets (turned off here: `modulePreload: false`, one style sheet in the page) and
+ * announces a failed load as an event on the window (which nothing here listens for); what is
+ * left of it is code in the page's entry that does nothing.
+ */
+function plainImports(): Plugin {
+  return {
+    name: "plain-imports",
+    apply: "build",
+    enforce: "pre",
+    load(id) {
+      if (id === "\0vite/preload-helper.js")
+        return "export const __vitePreload = (load) => load();";
+    },
+  };
+}
+
 const jsx = { runtime: "automatic", importSource: "preact" } as const;
 
 // `npm run dev`: Vite serves the app and passes what the service answers on to the service.
@@ -152,6 +170,7 @@ const client = {
     },
   },
   plugins: [
+    plainImports(),
     inlineStyles(),
     startScripts(),
     precompress(),
@@ -180,8 +199,11 @@ const client = {
           },
         ],
       },
+      // The icons and the manifest are precached once each: the globs below find the icons, and
+      // the plugin adds the manifest itself.
+      includeManifestIcons: false,
       workbox: {
-        globPatterns: ["**/*.{js,css,html,svg,png,webmanifest}"],
+        globPatterns: ["**/*.{js,css,html,svg,png}"],
         navigateFallback: "index.html",
         // Service paths and the player stand-ins are never answered with the app.
         navigateFallbackDenylist: [/^\/api\//, /^\/vi\//, /^\/iframe_api/],

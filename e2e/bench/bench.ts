@@ -311,12 +311,16 @@ function builtSizes(path: string): Omit<Sizes, "sent"> {
   return { raw: bytes.length, gz: gzipSync(bytes, { level: 9 }).length, br: br.length };
 }
 
-/** What the service worker fetched itself, from its own resource timing: path → body bytes. */
+/**
+ * What the service worker fetched itself, from its own resource timing: path → bytes that came
+ * over the network (headers and body, as the page's own count). A fetch answered by the HTTP
+ * cache (the page's scripts, which the page has just loaded) transferred nothing.
+ */
 function workerFetches(): Record<string, number> {
   const out: Record<string, number> = {};
   for (const e of performance.getEntriesByType("resource") as PerformanceResourceTiming[]) {
     const path = new URL(e.name).pathname;
-    out[path] = Math.max(out[path] ?? 0, e.encodedBodySize);
+    out[path] = Math.max(out[path] ?? 0, e.transferSize);
   }
   return out;
 }
@@ -374,8 +378,9 @@ async function jsSize(browser: Browser, stack: Stack): Promise<void> {
       sum.raw += s.raw;
       sum.gz += s.gz;
       sum.br += s.br;
-      // the worker fetches again what it precaches, the page's scripts too
+      // the worker asks again for what it precaches, the page's scripts too
       sum.sent += (sent.get(path) ?? 0) + (fetched[path] ?? 0);
+      // the worker's own scripts come with its installation, outside its resource timing
       if (!sent.has(path) && !fetched[path]) sum.sent += await served(stack, path, encodings);
     }
     for (const k of ["raw", "gz", "br", "sent"] as const) total[k] += sum[k];
@@ -388,7 +393,7 @@ async function jsSize(browser: Browser, stack: Stack): Promise<void> {
       `gzipped)   npm run bench -- js`,
   );
   console.log(
-    `    ${rows.join("; ")} (KB; sent: the bodies the page's network and the worker's own fetches saw, and the worker's scripts as the service sends them to the browser's encodings)`,
+    `    ${rows.join("; ")} (KB; sent: what the page's network and the worker's own fetches transferred, headers included, nothing for an answer from the HTTP cache, and the worker's scripts as the service sends them to the browser's encodings)`,
   );
   console.log(`    without the precache's own: ${kb(before)} KB gzipped`);
   if (!worker) console.log("    no service worker ran: its part is missing");

@@ -50,6 +50,8 @@ interface SyncRun {
   status: string;
   pending: number;
   recorded: number;
+  /** The records of the ops, one task, their writes included. */
+  recordMs: number;
 }
 
 /**
@@ -68,6 +70,9 @@ async function syncRuns(
   try {
     const page = await ctx.newPage();
     await modulePage(page, stack, "sync", js, "__sync");
+    // With a route in place every request of the page, the syncs too, waits for this process
+    // (which runs the service as well) to let it through: a cost no device has.
+    await page.unrouteAll();
     if (slow) await throttle(page);
     await page.evaluate(async () => {
       const { Store, Sync } = (window as unknown as { __sync: Engine }).__sync;
@@ -77,25 +82,36 @@ async function syncRuns(
     });
     const all: SyncRun[] = [];
     for (let run = 0; run < runs; run++) {
+      const recordMs = await page.evaluate(
+        async ({ ops, run }) => {
+          const { Sync } = (window as unknown as { __sync: Engine }).__sync;
+          const start = performance.now();
+          for (const [list, id, value] of ops) {
+            // lists alternate in and out, positions move on: every op is news to the service
+            const v = list === "progress" ? value + run : (value + run) % 2;
+            Sync.record(list as "liked", id, v);
+          }
+          // what is written at the end of the task, written
+          await Promise.resolve();
+          const ms = performance.now() - start;
+          if (Sync._debounce !== null) clearTimeout(Sync._debounce);
+          Sync._debounce = null;
+          return ms;
+        },
+        { ops, run },
+      );
+      // The app syncs in a task of its own, a debounce after the last record.
       all.push(
-        await page.evaluate(
-          async ({ ops, run }) => {
+        await page
+          .evaluate(async () => {
             const { Sync } = (window as unknown as { __sync: Engine }).__sync;
-            for (const [list, id, value] of ops) {
-              // lists alternate in and out, positions move on: every op is news to the service
-              const v = list === "progress" ? value + run : (value + run) % 2;
-              Sync.record(list as "liked", id, v);
-            }
-            if (Sync._debounce !== null) clearTimeout(Sync._debounce);
-            Sync._debounce = null;
             const recorded = Sync.pendingCount();
             const start = performance.now();
             const status = await Sync.sync();
             const ms = performance.now() - start;
             return { ms, status, pending: Sync.pendingCount(), recorded };
-          },
-          { ops, run },
-        ),
+          })
+          .then((r) => ({ ...r, recordMs })),
       );
     }
     return all;
@@ -122,6 +138,7 @@ export async function syncCost(browser: Browser, stack: Stack): Promise<void> {
         `service, ${slow ? `CPU ${rate}x` : "no CPU slowdown"}: median ${median(ms).toFixed(1)} ms, ` +
         `slowest ${pct(ms, 100).toFixed(1)} ms (target ≤ 10 ms; ${visits} runs)` +
         (odd.length ? `; ${odd.length} runs not "ok" or left ops pending` : "") +
+        `; recording them beforehand, in one task: median ${median(all.map((r) => r.recordMs)).toFixed(1)} ms` +
         (slow ? "   npm run bench -- sync" : ""),
     );
   }

@@ -47,6 +47,7 @@ async function restart(): Promise<void> {
 }
 
 const NUMBER = "1234567890123456";
+const ids = (n: number) => Array.from({ length: n }, (_, i) => `v${i}`);
 
 beforeEach(async () => {
   localStorage.clear();
@@ -215,7 +216,6 @@ describe("Lists", () => {
   beforeEach(() => {
     record = vi.spyOn(Sync, "record").mockImplementation(() => {});
   });
-  const ids = (n: number) => Array.from({ length: n }, (_, i) => `v${i}`);
 
   it("push moves an id to the front without growing, records 1 and notifies", () => {
     Store.set("history", ["a", "b", "c"]);
@@ -262,5 +262,39 @@ describe("Lists", () => {
     ]);
     expect(Store.raw("later")).toBe("[]");
     expect(Store.changes.value).toBe(1);
+  });
+});
+
+describe("writes at the end of the task", () => {
+  it("a list cleared op by op logs every removal in one write, kept for the next run", async () => {
+    Store.set("account", NUMBER);
+    Store.set("history", ids(500));
+    const write = vi.spyOn(Store._p, "set");
+    Lists.clear("history");
+    expect(Sync.pendingCount()).toBe(500);
+    await Promise.resolve();
+    expect(write.mock.calls.filter(([key]) => key === "syncOps")).toHaveLength(1);
+    await restart();
+    const ops = [...Sync._ops().values()];
+    expect(ops.map(([list, id, value]) => `${list}:${id}=${value}`)).toEqual(
+      ids(500).map((id) => `history:${id}=0`),
+    );
+  });
+
+  it("setSoon: read back at once, written out by a read of its text, overridden by set and remove", async () => {
+    Store.setSoon("syncOps", { a: 1 });
+    expect(Store.get("syncOps")).toEqual({ a: 1 });
+    expect(localStorage.getItem("syncOps")).toBeNull();
+    expect(Store.raw("syncOps")).toBe('{"a":1}');
+    expect(localStorage.getItem("syncOps")).toBe('{"a":1}');
+
+    Store.setSoon("syncOps", { a: 2 });
+    Store.set("syncOps", { a: 3 });
+    Store.setSoon("progress", { p: 1 });
+    Store.remove("progress");
+    await Promise.resolve();
+    expect(localStorage.getItem("syncOps")).toBe('{"a":3}');
+    expect(localStorage.getItem("progress")).toBeNull();
+    expect(Store.get("progress")).toBeNull();
   });
 });

@@ -41,6 +41,8 @@ export class Store {
   static _account: string | null = null;
   /** Bumped by every write of "account": a slow encryption must not undo a later write. */
   static _accountSeq = 0;
+  /** Values given to `setSoon` in the current task, written to the preference store once it ends. */
+  static _unwritten = new Map<StoreKey, object>();
 
   /**
    * Opens the preference store and opens the sealed "account". Sealed text that cannot be opened
@@ -48,6 +50,7 @@ export class Store {
    * the key store itself cannot be reached, this run is signed out and the text is kept.
    */
   static async init(): Promise<void> {
+    Store._writeOut();
     Store._p = openPrefs();
     Store._decoded = new Map();
     Store._account = null;
@@ -84,19 +87,46 @@ export class Store {
   static set(key: StoreKey, value: unknown): void {
     const text = JSON.stringify(value) ?? "null";
     Store._decoded.delete(key);
+    Store._unwritten.delete(key);
     if (key === ACCOUNT) Store._writeAccount(text);
     else Store._p.set(key, text);
   }
 
+  /**
+   * As `set`, but the value is written to the preference store (as JSON text) when the current
+   * task ends, or when its text is read; `get` gives this very value until then. A key written in
+   * a loop (the sync log, when a list is cleared op by op) is then encoded and written once,
+   * instead of queueing a copy of its growing text per write ahead of the page's next requests.
+   * A microtask: it runs before the task ends, so no unload comes in between. The value is not
+   * to be changed afterwards, unless it is given to `setSoon` again.
+   */
+  static setSoon(key: Exclude<StoreKey, "account">, value: object): void {
+    if (!Store._unwritten.size) queueMicrotask(Store._writeOut);
+    Store._unwritten.set(key, value);
+    Store._decoded.set(key, value);
+  }
+
   static remove(key: StoreKey): void {
     Store._decoded.delete(key);
+    Store._unwritten.delete(key);
     if (key === ACCOUNT) Store._writeAccount(null);
     else Store._p.remove(key);
   }
 
   /** The stored JSON text; for "account" its clear text (never the sealed form), or null. */
   static raw(key: StoreKey): string | null {
-    return key === ACCOUNT ? Store._account : Store._p.get(key);
+    if (key === ACCOUNT) return Store._account;
+    Store._writeOut(key);
+    return Store._p.get(key);
+  }
+
+  /** Writes out what `setSoon` left unwritten: the one key, or all. */
+  static _writeOut(this: void, key?: StoreKey): void {
+    for (const [k, value] of Store._unwritten)
+      if (key === undefined || k === key) {
+        Store._unwritten.delete(k);
+        Store._p.set(k, JSON.stringify(value));
+      }
   }
 
   static _writeAccount(text: string | null): void {

@@ -156,6 +156,18 @@ describe("recording", () => {
     ]);
   });
 
+  it("a record after the log was stored from elsewhere adds to what is stored", () => {
+    signIn();
+    Sync.record("liked", "a", 1);
+    Store.set("syncOps", { "later:b": ["later", "b", 1, 5] });
+    Sync.record("liked", "c", 1);
+    expect([...Sync._ops().keys()]).toEqual(["later:b", "liked:c"]);
+    Store.remove("syncOps");
+    Sync.record("liked", "d", 1);
+    expect([...Sync._ops().keys()]).toEqual(["liked:d"]);
+    expect(Object.keys(JSON.parse(Store.raw("syncOps")!) as object)).toEqual(["liked:d"]);
+  });
+
   it("drops stored log entries that are not ops", () => {
     Store.set("syncOps", {
       "liked:a": ["liked", "a", 1, 5],

@@ -76,31 +76,55 @@ export class Sync {
   }
 
   static pendingCount(): number {
-    return Sync._ops().size;
+    return Sync._logged().size;
   }
 
   static formatNumber(s: string): string {
     return s.replace(/(\d{4})(?=\d)/g, "$1 ");
   }
 
-  static _ops(): Map<string, Op> {
+  /**
+   * The log as last read or written, beside the stored value it was read from or written as
+   * (`own` when written here, an object of the same entries in the same order): a record adds to
+   * both, without reading, checking or encoding the whole log again.
+   */
+  static _log: { stored: unknown; ops: Map<string, Op>; own: boolean } | null = null;
+
+  /** The stored log, shared: change it only just before `_writeOps`. */
+  static _logged(): Map<string, Op> {
     const v = Store.get("syncOps");
-    const out = new Map<string, Op>();
-    if (isObj(v)) for (const [k, op] of Object.entries(v)) if (isOp(op)) out.set(k, op);
-    return out;
+    if (Sync._log?.stored !== v) {
+      const ops = new Map<string, Op>();
+      if (isObj(v)) for (const [k, op] of Object.entries(v)) if (isOp(op)) ops.set(k, op);
+      Sync._log = { stored: v, ops, own: false };
+    }
+    return Sync._log!.ops;
   }
 
+  static _ops(): Map<string, Op> {
+    return new Map(Sync._logged());
+  }
+
+  /** Stores `ops` as the log; the map is kept as it is, so it is not to be changed afterwards. */
   static _writeOps(ops: Map<string, Op>): void {
-    Store.set("syncOps", Object.fromEntries(ops));
+    const stored = Object.fromEntries(ops);
+    Store.setSoon("syncOps", stored);
+    Sync._log = { stored, ops, own: true };
   }
 
   static record(list: ListName | "progress", id: string, value: number): void {
     if (Sync.account() === null && !Sync._signingIn) return;
     const op: Op = [list, id, value, Date.now()];
     if (!validOp(...op)) return;
-    const ops = Sync._ops();
-    ops.set(opKey(list, id), op);
-    Sync._writeOps(ops);
+    const k = opKey(list, id);
+    const ops = Sync._logged();
+    ops.set(k, op);
+    const log = Sync._log!;
+    if (log.own) {
+      // the stored object is this log's own: it takes the op too, and is given to the store again
+      (log.stored as Record<string, Op>)[k] = op;
+      Store.setSoon("syncOps", log.stored as object);
+    } else Sync._writeOps(ops);
     if (list === "progress") return;
     if (Sync._debounce !== null) clearTimeout(Sync._debounce);
     Sync._debounce = setTimeout(() => {
