@@ -33,8 +33,10 @@ function ids(list: unknown): Int32Array {
 export class Searcher {
   private ranked;
   private unranked;
-  // small: a query of CJK characters is answered from memory in a fraction of a millisecond
-  private matches = new Lru<Int32Array>(1024, 4 << 20);
+  // Matches by query, up to a byte budget: typed arrays, outside the JavaScript heap. A query of
+  // CJK characters is answered from memory in well under a millisecond, yet with many queries
+  // that is still most of a search's cost.
+  private matches = new Lru<Int32Array>(4096, 24 << 20);
   /** Scratch marks over the catalogue, all 0 between uses. */
   private marks: Uint8Array | null = null;
   readonly cjk: CjkIndex;
@@ -51,15 +53,23 @@ export class Searcher {
     this.unranked = db.prepare(`SELECT group_concat(rowid) ${m}`).pluck();
   }
 
-  /** Matching videos in relevance order, before filters. */
-  private match(q: string): Int32Array {
+  /** Matching videos before filters: in relevance order, or with `ordered` false in any order. */
+  private match(q: string, ordered = true): Int32Array {
     const units = queryUnits(q);
     const expr = ftsExpression(units);
     if (units === null || expr === null) return new Int32Array(0);
-    const hit = this.matches.get(expr);
+    const cjk = units.every((u) => u.cjk);
+    // Where a sort orders them, the matches are only a set: from memory, it is not ranked at all.
+    const key = cjk && !ordered ? `set ${expr}` : expr;
+    const hit = this.matches.get(key) ?? (key === expr ? undefined : this.matches.get(expr));
     if (hit) return hit;
-    const found = (units.every((u) => u.cjk) ? this.cjkMatch(units) : null) ?? this.ftsMatch(expr);
-    this.matches.set(expr, found, found.byteLength + expr.length * 2 + 64);
+    let found = cjk ? this.cjkMatch(units, ordered) : null;
+    let as = key;
+    if (found === null) {
+      found = this.ftsMatch(expr);
+      as = expr;
+    }
+    this.matches.set(as, found, found.byteLength + as.length * 2 + 64);
     return found;
   }
 
@@ -68,14 +78,15 @@ export class Searcher {
     return all.length <= rankedMax ? ids(this.ranked.get(expr)) : this.listing.sortBy(all, "score");
   }
 
-  /** The same matches in the same order from memory, or null where the index cannot tell. */
-  private cjkMatch(units: QueryUnit[]): Int32Array | null {
+  /** The same matches (in the same order, where `ordered`) from memory; null where it cannot tell. */
+  private cjkMatch(units: QueryUnit[], ordered = true): Int32Array | null {
     const m = this.cjk.match(
       units.map((u) => u.chars),
-      (count) => count <= rankedMax,
+      (count) => ordered && count <= rankedMax,
     );
     if (m === null) return null;
     const { ns, rank } = m;
+    if (!ordered) return ns;
     if (rank === null) return this.listing.sortBy(ns, "score");
     // by rank, then by row, as the table's ORDER BY rank, rowid
     const order = Int32Array.from(ns.keys());
@@ -99,7 +110,7 @@ export class Searcher {
     const l = this.listing;
     const ok = l.filter(f);
     if (ok === null) return { ns: new Int32Array(0), total: 0 };
-    let found = this.match(q);
+    let found = this.match(q, sort === null);
     if (f.cat !== null) {
       const cat = l.catIndex.get(f.cat) as number;
       found = found.filter((n) => l.hasCat(n, cat));
