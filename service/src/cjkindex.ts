@@ -95,9 +95,16 @@ export class CjkIndex {
   readonly ready: boolean;
 
   constructor(db: DB, listing: Listing) {
-    this.ready = this.build(db, listing);
-    if (!this.ready) {
+    let built = false;
+    try {
+      built = this.build(db, listing);
+    } catch {
+      // a search table of another shape (no token counts kept, say): SQLite answers alone
+    }
+    this.ready = built;
+    if (!built) {
       this.postings = [];
+      this.listOf.clear();
       this.stream = new Uint16Array(0);
       this.tokens = new Int32Array(0);
     }
