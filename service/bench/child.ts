@@ -7,6 +7,16 @@ import { fileURLToPath } from "node:url";
 
 export const serviceDir = fileURLToPath(new URL("..", import.meta.url));
 
+/** The V8 flags of the service's own start (`npm start`), so that it is measured as it runs. */
+export function startFlags(): string[] {
+  const pkg = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as {
+    scripts: { serve: string };
+  };
+  const words = pkg.scripts.serve.split(/\s+/);
+  if (words[0] !== "node") return [];
+  return words.slice(1, words.indexOf("--import"));
+}
+
 export interface Child {
   proc: ChildProcess;
   port: number;
@@ -18,18 +28,22 @@ export function startChild(dbPath: string, env: Record<string, string> = {}): Pr
   // Node itself (tsx as a loader, not its wrapper process), so that the pid is the service's.
   // BENCH_NODE_ARGS: flags for the service's Node, such as --cpu-prof
   const flags = (process.env.BENCH_NODE_ARGS ?? "").split(" ").filter(Boolean);
-  const proc = spawn(process.execPath, [...flags, "--import", "tsx", "src/main.ts"], {
-    cwd: serviceDir,
-    env: {
-      ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      GLINTREEL_DB: dbPath,
-      STANDINS: "off",
-      ...env,
+  const proc = spawn(
+    process.execPath,
+    [...startFlags(), ...flags, "--import", "tsx", "src/main.ts"],
+    {
+      cwd: serviceDir,
+      env: {
+        ...process.env,
+        PORT: "0",
+        HOST: "127.0.0.1",
+        GLINTREEL_DB: dbPath,
+        STANDINS: "off",
+        ...env,
+      },
+      stdio: ["ignore", "pipe", "inherit"],
     },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  );
   return new Promise((resolve, reject) => {
     let out = "";
     proc.stdout?.on("data", (chunk: Buffer) => {

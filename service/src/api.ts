@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Accounts } from "./accounts";
 import { TrackKind, videoIdPattern } from "./catalogue";
 import type { DB } from "./db";
-import { demoTrack } from "./demo";
+import { demoTrackJson } from "./demo";
 import type { Feed } from "./feed";
 import type { RateLimit } from "./limits";
 import type { Dur, Filters, Listing, Sort } from "./listing";
@@ -11,7 +11,7 @@ import type { Searcher } from "./searcher";
 import type { SyncStore } from "./sync";
 import { checkOps, parseSyncBody } from "./sync";
 import { Lru } from "./lru";
-import { gzipSync } from "node:zlib";
+import { gzip, gzipSync } from "node:zlib";
 
 export interface ApiDeps {
   db: DB;
@@ -82,18 +82,29 @@ function takesGzip(req: FastifyRequest): boolean {
   return /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""));
 }
 
+/** Answers this long or longer are compressed on libuv's threads, off the event loop. */
+const compressAside = 16 * 1024;
+
 function send(req: FastifyRequest, reply: FastifyReply, a: Answer): FastifyReply {
   reply.type("application/json; charset=utf-8");
   if (a.raw.length < compressFrom) return reply.send(a.raw);
   reply.header("vary", "accept-encoding");
   if (!takesGzip(req)) return reply.send(a.raw);
+  reply.header("content-encoding", "gzip");
+  if (a.gz !== null) return reply.send(a.gz);
   // the fastest level: with varied requests most answers are made for one or two clients
-  a.gz ??= gzipSync(a.raw, { level: 1 });
-  return reply.header("content-encoding", "gzip").send(a.gz);
+  if (a.raw.length < compressAside) return reply.send((a.gz = gzipSync(a.raw, { level: 1 })));
+  gzip(a.raw, { level: 1 }, (err, gz) => {
+    if (err) {
+      reply.removeHeader("content-encoding");
+      void reply.send(a.raw);
+    } else void reply.send((a.gz = gz));
+  });
+  return reply;
 }
 
-function json(req: FastifyRequest, reply: FastifyReply, text: string): FastifyReply {
-  return send(req, reply, { raw: Buffer.from(text), gz: null });
+function json(req: FastifyRequest, reply: FastifyReply, bytes: Buffer): FastifyReply {
+  return send(req, reply, { raw: bytes, gz: null });
 }
 
 function fail(reply: FastifyReply, status: number, error: string): FastifyReply {
@@ -132,45 +143,55 @@ function stringList(v: unknown, max: number): string[] | null {
   return v;
 }
 
-/** The text of a feed answer: the next picks as cards, each with the reason it was picked. */
+/** A feed answer's bytes: the next picks as cards, each with the reason it was picked. */
+export function feedBytes(
+  d: Pick<ApiDeps, "feed" | "listing">,
+  filters: Filters,
+  exclude: string[],
+  liked: string[],
+): Buffer {
+  const picks = d.feed.next(filters, exclude, liked, Math.random);
+  const parts: Buffer[] = [Buffer.from("[")];
+  picks.forEach((p, i) => {
+    const card = d.listing.card(p.n);
+    // the card's object, closed again after its reason
+    parts.push(card.subarray(0, card.length - 1));
+    parts.push(Buffer.from(`,"why":${JSON.stringify(p.why)}}${i < picks.length - 1 ? "," : ""}`));
+  });
+  parts.push(Buffer.from("]"));
+  return Buffer.concat(parts);
+}
+
+/** The text of a feed answer (see feedBytes). */
 export function feedAnswer(
   d: Pick<ApiDeps, "feed" | "listing">,
   filters: Filters,
   exclude: string[],
   liked: string[],
 ): string {
-  const picks = d.feed.next(filters, exclude, liked, Math.random);
-  const cards = d.listing.cards(picks.map((p) => p.n));
-  const items = cards.map((c, i) => `${c.slice(0, -1)},"why":${JSON.stringify(picks[i].why)}}`);
-  return `[${items.join(",")}]`;
+  return feedBytes(d, filters, exclude, liked).toString();
 }
 
 export function registerApi(app: FastifyInstance, d: ApiDeps): void {
   const { listing } = d;
 
   // The catalogue does not change while the service runs (an import is refused meanwhile), so a
-  // successful read answer is kept by its address, text and compressed form, up to a byte cap.
-  const answers = new Lru<Answer>(50_000, 32 << 20);
-  const cached = (req: FastifyRequest, reply: FastifyReply, make: () => string | null) => {
+  // successful read answer is kept by its address, bytes and compressed form, up to a byte cap:
+  // small, since varied requests seldom meet their answer again and a miss is cheap.
+  const answers = new Lru<Answer>(4096, 6 << 20);
+  const cached = (req: FastifyRequest, reply: FastifyReply, make: () => Buffer | string | null) => {
     const key = req.url;
     let a = answers.get(key);
     if (a === undefined) {
-      const text = make();
-      if (text === null) return reply;
-      // bytes, not the text: a text joined from cards would hold on to every card's string
-      a = { raw: Buffer.from(text), gz: null };
+      const made = make();
+      if (made === null) return reply;
+      a = { raw: typeof made === "string" ? Buffer.from(made) : made, gz: null };
       send(req, reply, a);
       // with room for the compressed form, about a third, where it is made later
       answers.set(key, a, 2 * key.length + a.raw.length + (a.gz?.length ?? a.raw.length / 3));
       return reply;
     }
     return send(req, reply, a);
-  };
-
-  const page = (all: Int32Array, q: Query) => {
-    const start = pageOf(q) * pageSize;
-    const cards = listing.cards(all.subarray(Math.min(start, all.length), start + pageSize));
-    return `{"items":[${cards.join(",")}],"total":${all.length}}`;
   };
 
   const taxonomy: Answer = { raw: Buffer.from(listing.taxonomyJson), gz: null };
@@ -181,14 +202,16 @@ export function registerApi(app: FastifyInstance, d: ApiDeps): void {
       const start = pageOf(req.query) * pageSize;
       const sort = sortOf(req.query) ?? "score";
       const { ns, total } = listing.browsePage(filtersOf(req.query), sort, start, pageSize);
-      return `{"items":[${listing.cards(ns).join(",")}],"total":${total}}`;
+      return listing.cardsJoined(`{"items":[`, ns, `],"total":${total}}`);
     }),
   );
 
   app.get("/api/search", (req: FastifyRequest<{ Querystring: Query }>, reply) =>
     cached(req, reply, () => {
       const q = (one(req.query, "q") ?? "").slice(0, 500);
-      return page(d.searcher.run(q, filtersOf(req.query), sortOf(req.query)), req.query);
+      const start = pageOf(req.query) * pageSize;
+      const found = d.searcher.page(q, filtersOf(req.query), sortOf(req.query), start, pageSize);
+      return listing.cardsJoined(`{"items":[`, found.ns, `],"total":${found.total}}`);
     }),
   );
 
@@ -201,7 +224,7 @@ export function registerApi(app: FastifyInstance, d: ApiDeps): void {
     if (exclude === null || liked === null) {
       return fail(reply, 400, `exclude and liked: arrays of at most ${maxFeedIds} ids`);
     }
-    return json(req, reply, feedAnswer(d, filtersOf(req.query), exclude, liked));
+    return json(req, reply, feedBytes(d, filtersOf(req.query), exclude, liked));
   });
 
   app.get("/api/videos", (req: FastifyRequest<{ Querystring: Query }>, reply) =>
@@ -216,7 +239,7 @@ export function registerApi(app: FastifyInstance, d: ApiDeps): void {
           ns.push(n);
         }
       }
-      return `[${listing.cards(ns).join(",")}]`;
+      return listing.cardsJoined("[", ns, "]");
     }),
   );
 
@@ -248,12 +271,13 @@ export function registerApi(app: FastifyInstance, d: ApiDeps): void {
         embeddable: detail.embeddable,
       };
       const text = JSON.stringify(record);
-      return `${text.slice(0, -1)},"related":[${listing.cards(relatedNs).join(",")}]}`;
+      return listing.cardsJoined(`${text.slice(0, -1)},"related":[`, relatedNs, "]}");
     }),
   );
 
   const trackStmt = d.db.prepare(
-    "SELECT t.kind, t.complete, t.segs, v.vid, v.duration FROM tracks t JOIN videos v ON v.n = t.n WHERE t.n = ?",
+    // the stored lines as bytes: a long track's text is never made a string
+    "SELECT t.kind, t.complete, CAST(t.segs AS BLOB) AS segs, v.vid, v.duration FROM tracks t JOIN videos v ON v.n = t.n WHERE t.n = ?",
   );
   app.get("/api/subs/:id", (req: FastifyRequest<{ Params: { id: string } }>, reply) =>
     cached(req, reply, () => {
@@ -265,7 +289,7 @@ export function registerApi(app: FastifyInstance, d: ApiDeps): void {
               | {
                   kind: TrackKind;
                   complete: number;
-                  segs: string | null;
+                  segs: Buffer | null;
                   vid: string;
                   duration: number;
                 }
@@ -275,8 +299,12 @@ export function registerApi(app: FastifyInstance, d: ApiDeps): void {
         return null;
       }
       // the same text as the serializer's
-      if (row.segs === null) return JSON.stringify(demoTrack(row.vid, row.duration, row.kind));
-      return `{"segs":${row.segs},"zh":${row.complete === 1}}`;
+      if (row.segs === null) return demoTrackJson(row.vid, row.duration, row.kind);
+      return Buffer.concat([
+        Buffer.from('{"segs":'),
+        row.segs,
+        Buffer.from(`,"zh":${row.complete === 1}}`),
+      ]);
     }),
   );
 

@@ -240,3 +240,46 @@ export function demoTrack(vid: string, duration: number, kind: TrackKind): Track
   }
   return { segs, zh: kind === TrackKind.full };
 }
+
+/** A phrase's lines as JSON text in UTF-8, made once: a track's answer is copied together from them. */
+let lineJson: { src: Buffer; zh: Buffer }[] | null = null;
+
+/**
+ * `JSON.stringify(demoTrack(vid, duration, kind))` as UTF-8 bytes, written straight from the
+ * generator: a long track's answer then makes no string or array per line.
+ */
+export function demoTrackJson(vid: string, duration: number, kind: TrackKind): Buffer {
+  lineJson ??= phrases.lineForms.map(([src, zh]) => ({
+    src: Buffer.from(JSON.stringify(src)),
+    zh: Buffer.from(JSON.stringify(zh)),
+  }));
+  const r = rng(seedOf(vid));
+  const round = (x: number) => Math.round(x * 10) / 10;
+  let out = Buffer.allocUnsafe(4096);
+  let at = out.write('{"segs":[');
+  const room = (n: number) => {
+    if (at + n <= out.length) return;
+    const more = Buffer.allocUnsafe(Math.max(out.length * 2, at + n));
+    out.copy(more, 0, 0, at);
+    out = more;
+  };
+  let first = true;
+  for (let t = 0.5 + r() * 2; t < duration - 1;) {
+    const len = 2 + r() * 3;
+    const line = lineJson[Math.floor(r() * phrases.lineForms.length)];
+    const translated = kind === TrackKind.full || (kind === TrackKind.partial && r() < 0.6);
+    const times = `${first ? "" : ","}[${round(t)},${round(Math.min(t + len, duration))},`;
+    room(times.length + line.src.length + line.zh.length + 8);
+    at += out.write(times, at);
+    at += line.src.copy(out, at);
+    out[at++] = 0x2c; // ","
+    at += translated ? line.zh.copy(out, at) : out.write("null", at);
+    out[at++] = 0x5d; // "]"
+    first = false;
+    t += len + 0.3 + r() * 2;
+  }
+  const end = `],"zh":${kind === TrackKind.full}}`;
+  room(end.length);
+  at += out.write(end, at);
+  return out.subarray(0, at);
+}

@@ -2,7 +2,7 @@
 // single tokens; a run of them in a query becomes a phrase, so substrings of any length match.
 
 const cjkClass = "\\p{Script=Han}\\p{Script=Hiragana}\\p{Script=Katakana}\\p{Script=Hangul}";
-const cjkChar = new RegExp(`([${cjkClass}])`, "gu");
+export const cjkChar = new RegExp(`([${cjkClass}])`, "gu");
 const cjkRun = new RegExp(`([${cjkClass}]+)`, "u");
 const cjkOnly = new RegExp(`^[${cjkClass}]+$`, "u");
 const word = /[\p{L}\p{M}\p{N}]+/gu;
@@ -30,9 +30,15 @@ export function indexText(text: string | undefined): string {
   return text.normalize("NFKC").replace(cjkChar, " $1 ");
 }
 
-/** Search text → FTS5 expression of quoted units (all required), or null when nothing is left. */
-export function ftsQuery(q: string): string | null {
-  const units: { chars: string[]; cjk: boolean }[] = [];
+export interface QueryUnit {
+  chars: string[];
+  /** A run of CJK characters: a phrase of one-character tokens. */
+  cjk: boolean;
+}
+
+/** The units of a search text that a search requires (all of them), or null when none is left. */
+export function queryUnits(q: string): QueryUnit[] | null {
+  const units: QueryUnit[] = [];
   for (const run of q.normalize("NFKC").toLowerCase().match(word) ?? []) {
     for (const part of run.split(cjkRun)) {
       if (part) units.push({ chars: [...part].slice(0, maxUnitChars), cjk: cjkOnly.test(part) });
@@ -40,7 +46,16 @@ export function ftsQuery(q: string): string | null {
   }
   const words = units.filter((u) => u.cjk || !stopwords.has(u.chars.join("")));
   const kept = (words.length > 0 ? words : units).slice(0, maxUnits);
-  if (kept.length === 0) return null;
+  return kept.length === 0 ? null : kept;
+}
+
+/** Search text → FTS5 expression of quoted units (all required), or null when nothing is left. */
+export function ftsQuery(q: string): string | null {
+  return ftsExpression(queryUnits(q));
+}
+
+export function ftsExpression(kept: QueryUnit[] | null): string | null {
+  if (kept === null) return null;
   return kept
     .map((u, i) => {
       if (u.cjk) return `"${u.chars.join(" ")}"`;

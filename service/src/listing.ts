@@ -1,6 +1,5 @@
 import type { DB } from "./db";
 import { Subs } from "./catalogue";
-import { Lru } from "./lru";
 
 // The catalogue's sort keys and filters held in typed arrays, so that every browse, search and
 // feed request is a pass over memory instead of a query plan; records come from the database.
@@ -45,6 +44,7 @@ export function durBucket(seconds: number): number {
 interface Row {
   n: number;
   vid: string;
+  card: string;
   views: number;
   date: number;
   duration: number;
@@ -76,15 +76,20 @@ export class Listing {
   readonly taxonomyJson: string;
   readonly orders: Record<Sort, Int32Array>;
   readonly ranks: Record<Sort, Int32Array>;
-  // by bytes: a filtered list of a large catalogue is hundreds of kilobytes
-  private results = new Lru<Int32Array>(4096, 24 << 20);
-  private cardStmt;
-  /** The cards most asked for: most pages show the first videos of a sort. */
-  private cardCache = new Lru<string>(100_000, 16 << 20);
+  /** Each category's members in the order of each sort: catOrders[sort][catOffset[c] ..]. */
+  private catOrders: Record<Sort, Int32Array>;
+  private catOffset: Int32Array;
+  /**
+   * Every list record (JSON) as UTF-8, video n's at cardBytes[cardAt[n] .. cardAt[n + 1]): one
+   * buffer outside the JavaScript heap, so that an answer is copied together from its cards'
+   * bytes with no query and no string per card.
+   */
+  private cardBytes: Buffer;
+  private cardAt: Int32Array;
 
   constructor(db: DB) {
     const rowStmt = db.prepare(
-      "SELECT n, vid, views, date, duration, subs, score, hn_last FROM videos ORDER BY n",
+      "SELECT n, vid, views, date, duration, subs, score, hn_last, card FROM videos ORDER BY n",
     );
     // row by row: an array of every row's object would raise the heap for good
     const size = (db.prepare("SELECT COUNT(*) FROM videos").pluck().get() as number) ?? 0;
@@ -98,9 +103,20 @@ export class Listing {
     this.zh = new Uint8Array(size);
     this.advanced = new Uint8Array(size);
     this.areaMask = new Uint32Array(size);
+    this.cardAt = new Int32Array(size + 1);
+    let bytes = Buffer.allocUnsafe(Math.max(1024, size * 256));
+    let at = 0;
     let i = 0;
     for (const r of rowStmt.iterate() as IterableIterator<Row>) {
       if (r.n !== i || i >= size) throw new Error("catalogue rows are not numbered densely");
+      const len = Buffer.byteLength(r.card);
+      if (at + len > bytes.length) {
+        const more = Buffer.allocUnsafe(Math.max(bytes.length * 2, at + len));
+        bytes.copy(more, 0, 0, at);
+        bytes = more;
+      }
+      at += bytes.write(r.card, at);
+      this.cardAt[i + 1] = at;
       this.vids[i] = r.vid;
       this.byVid.set(r.vid, i);
       this.views[i] = r.views;
@@ -112,6 +128,8 @@ export class Listing {
       i++;
     }
     if (i !== size) throw new Error("catalogue rows are not numbered densely");
+    // an exact copy, so that the slack of the growing buffer is given back
+    this.cardBytes = Buffer.from(bytes.subarray(0, at));
     for (const r of db.prepare("SELECT n FROM videos WHERE level = 'advanced'").all() as {
       n: number;
     }[]) {
@@ -192,9 +210,19 @@ export class Listing {
       ranks[s] = rank;
     }
     this.ranks = ranks;
-    this.cardStmt = db.prepare(
-      "SELECT n, card FROM videos WHERE n IN (SELECT value FROM json_each(?))",
-    );
+    this.catOffset = new Int32Array(this.catIds.length + 1);
+    this.catMembers.forEach((m, c) => (this.catOffset[c + 1] = this.catOffset[c] + m.length));
+    const catOrders = {} as Record<Sort, Int32Array>;
+    for (const s of sorts) {
+      const list = new Int32Array(this.catList.length);
+      const fill = this.catOffset.slice(0, -1);
+      for (const n of this.orders[s]) {
+        for (let k = this.catStart[n]; k < this.catStart[n + 1]; k++)
+          list[fill[this.catList[k]]++] = n;
+      }
+      catOrders[s] = list;
+    }
+    this.catOrders = catOrders;
   }
 
   /** A predicate for the filters, or null when they can match nothing (unknown area or category). */
@@ -254,9 +282,9 @@ export class Listing {
   }
 
   /**
-   * `count` videos of browse(f, sort) from `start`, and how many there are in all. Without a
-   * category, the order is read only as far as the page: a filtered list of a large catalogue is
-   * too large to keep many of.
+   * `count` videos of browse(f, sort) from `start`, and how many there are in all: a pass over the
+   * sort's order (or a category's members in it) that keeps no list. Without a category the order
+   * is read only as far as the page, the total being counted ahead.
    */
   browsePage(
     f: Filters,
@@ -264,66 +292,56 @@ export class Listing {
     start: number,
     count: number,
   ): { ns: Int32Array; total: number } {
-    const ok = this.filter(f);
-    if (ok === null || f.cat !== null || this.unfiltered(f)) {
-      const all = this.browse(f, sort);
-      return { ns: all.subarray(Math.min(start, all.length), start + count), total: all.length };
+    if (this.filter(f) === null) return { ns: new Int32Array(0), total: 0 };
+    let list = this.orders[sort];
+    if (this.unfiltered(f)) {
+      return { ns: list.subarray(Math.min(start, list.length), start + count), total: list.length };
     }
-    const total = this.countOf(f);
-    if (start >= total) return { ns: new Int32Array(0), total };
+    let from = 0;
+    let to = list.length;
+    let total = -1;
+    if (f.cat !== null) {
+      const c = this.catIndex.get(f.cat) as number;
+      list = this.catOrders[sort];
+      from = this.catOffset[c];
+      to = this.catOffset[c + 1];
+    } else {
+      total = this.countOf(f);
+      if (start >= total) return { ns: new Int32Array(0), total };
+    }
+    return this.pick(list.subarray(from, to), f, start, count, total);
+  }
+
+  /**
+   * `count` of the videos of `list` that pass the filters but for the category (which the list is
+   * taken to be of), from the `start`th on, and how many pass in all; `known`: that many, where
+   * it is known ahead (the rest of the list then need not be read).
+   */
+  pick(list: Int32Array, f: Filters, start: number, count: number, known = -1) {
     const areaBit = f.area === null ? 0 : 1 << (this.areaIndex.get(f.area) as number);
     const dur = f.dur === null ? -1 : durations.indexOf(f.dur);
     const zh = f.zhsubs ? 1 : 0;
-    const order = this.orders[sort];
     const { areaMask, dur: durs, zh: zhs } = this;
-    const out = new Int32Array(Math.min(count, total - start));
+    const most = known >= 0 ? known : list.length;
+    const out = new Int32Array(Math.max(0, Math.min(count, most - start)));
     let seen = 0;
     let k = 0;
-    for (let i = 0; i < order.length && k < out.length; i++) {
-      const n = order[i];
+    for (let i = 0; i < list.length; i++) {
+      const n = list[i];
       if (areaBit !== 0 && (areaMask[n] & areaBit) === 0) continue;
       if (dur >= 0 && durs[n] !== dur) continue;
       if (zh === 1 && zhs[n] !== 1) continue;
-      if (seen++ >= start) out[k++] = n;
+      if (seen++ >= start && k < out.length) {
+        out[k++] = n;
+        if (k === out.length && known >= 0) break;
+      }
     }
-    return { ns: out, total };
+    return { ns: out.subarray(0, k), total: known >= 0 ? known : seen };
   }
 
   /** Every matching video, in the order of the sort. */
   browse(f: Filters, sort: Sort): Int32Array {
-    const key = JSON.stringify([f.area, f.cat, f.dur, f.zhsubs, sort]);
-    const hit = this.results.get(key);
-    if (hit) return hit;
-    const ok = this.filter(f);
-    let result: Int32Array;
-    if (ok === null) result = new Int32Array(0);
-    else if (this.unfiltered(f)) result = this.orders[sort];
-    else if (f.cat !== null) {
-      const members = this.catMembers[this.catIndex.get(f.cat) as number].filter(ok);
-      result = this.sortBy(members, sort);
-    } else result = this.scan(f, sort);
-    // the unfiltered orders are held anyway
-    this.results.set(key, result, result === this.orders[sort] ? 64 : result.byteLength + 64);
-    return result;
-  }
-
-  /** The order of the sort filtered by area, length and subtitles: one tight pass, no callbacks. */
-  private scan(f: Filters, sort: Sort): Int32Array {
-    const areaBit = f.area === null ? 0 : 1 << (this.areaIndex.get(f.area) as number);
-    const dur = f.dur === null ? -1 : durations.indexOf(f.dur);
-    const zh = f.zhsubs ? 1 : 0;
-    const order = this.orders[sort];
-    const { areaMask, dur: durs, zh: zhs } = this;
-    const out = new Int32Array(order.length);
-    let k = 0;
-    for (let i = 0; i < order.length; i++) {
-      const n = order[i];
-      if (areaBit !== 0 && (areaMask[n] & areaBit) === 0) continue;
-      if (dur >= 0 && durs[n] !== dur) continue;
-      if (zh === 1 && zhs[n] !== 1) continue;
-      out[k++] = n;
-    }
-    return out.slice(0, k);
+    return this.browsePage(f, sort, 0, this.size).ns;
   }
 
   /** The videos in the order of the sort (sorts in place; large sets by one pass over the order). */
@@ -340,26 +358,31 @@ export class Listing {
     return ns;
   }
 
+  /** The list record (JSON, UTF-8) of video n; a view of the shared buffer, not a copy. */
+  card(n: number): Buffer {
+    return this.cardBytes.subarray(this.cardAt[n], this.cardAt[n + 1]);
+  }
+
   /** List records (JSON texts) of the given videos, in the given order. */
   cards(ns: ArrayLike<number>): string[] {
-    if (ns.length === 0) return [];
-    const out = new Array<string>(ns.length);
-    const missing: number[] = [];
+    return Array.from(ns, (n) => this.card(n).toString());
+  }
+
+  /**
+   * `before`, the list records of the given videos in order with commas between them, and `after`,
+   * as one buffer of UTF-8 bytes.
+   */
+  cardsJoined(before: string, ns: ArrayLike<number>, after: string): Buffer {
+    const { cardAt, cardBytes } = this;
+    let len = Buffer.byteLength(before) + Buffer.byteLength(after) + Math.max(0, ns.length - 1);
+    for (let i = 0; i < ns.length; i++) len += cardAt[ns[i] + 1] - cardAt[ns[i]];
+    const out = Buffer.allocUnsafe(len);
+    let at = out.write(before, 0);
     for (let i = 0; i < ns.length; i++) {
-      const card = this.cardCache.get(String(ns[i]));
-      if (card === undefined) missing.push(ns[i]);
-      else out[i] = card;
+      if (i > 0) out[at++] = 0x2c; // ","
+      at += cardBytes.copy(out, at, cardAt[ns[i]], cardAt[ns[i] + 1]);
     }
-    if (missing.length > 0) {
-      const rows = this.cardStmt.all(JSON.stringify(missing)) as { n: number; card: string }[];
-      const byN = new Map(rows.map((r) => [r.n, r.card]));
-      for (let i = 0; i < ns.length; i++) {
-        if (out[i] !== undefined) continue;
-        const card = byN.get(ns[i]) as string;
-        out[i] = card;
-        if (card !== undefined) this.cardCache.set(String(ns[i]), card, 2 * card.length + 48);
-      }
-    }
+    out.write(after, at);
     return out;
   }
 

@@ -1,7 +1,8 @@
 import type { DB } from "./db";
 import type { Filters, Listing, Sort } from "./listing";
 import { Lru } from "./lru";
-import { ftsQuery } from "./fulltext";
+import { CjkIndex } from "./cjkindex";
+import { ftsExpression, queryUnits, type QueryUnit } from "./fulltext";
 
 // Search answers: full-text matches in relevance order, or in the order of a sort, then filtered
 // in memory. Matches are kept per query so that paging and re-sorting cost no new search.
@@ -10,21 +11,41 @@ import { ftsQuery } from "./fulltext";
  * ordered by HN score, which avoids ranking tens of thousands of rows. */
 const rankedMax = 4000;
 
+/** Row ids from group_concat's text, read in place: a split would make a string of each. */
 function ids(list: unknown): Int32Array {
-  return typeof list === "string" && list !== ""
-    ? Int32Array.from(list.split(","), Number)
-    : new Int32Array(0);
+  if (typeof list !== "string" || list === "") return new Int32Array(0);
+  let count = 1;
+  for (let i = 0; i < list.length; i++) if (list.charCodeAt(i) === 44) count++;
+  const out = new Int32Array(count);
+  let k = 0;
+  let v = 0;
+  for (let i = 0; i < list.length; i++) {
+    const c = list.charCodeAt(i);
+    if (c === 44) {
+      out[k++] = v;
+      v = 0;
+    } else v = v * 10 + (c - 48);
+  }
+  out[k] = v;
+  return out;
 }
 
 export class Searcher {
   private ranked;
   private unranked;
-  private matches = new Lru<Int32Array>(4096, 16 << 20);
+  // Matches by query, up to a byte budget: typed arrays, outside the JavaScript heap. A query of
+  // CJK characters is answered from memory in well under a millisecond, yet with many queries
+  // that is still most of a search's cost.
+  private matches = new Lru<Int32Array>(4096, 24 << 20);
+  /** Scratch marks over the catalogue, all 0 between uses. */
+  private marks: Uint8Array | null = null;
+  readonly cjk: CjkIndex;
 
   constructor(
     db: DB,
     private listing: Listing,
   ) {
+    this.cjk = new CjkIndex(db, listing);
     const m = "FROM search WHERE search MATCH ?";
     this.ranked = db
       .prepare(`SELECT group_concat(rowid) FROM (SELECT rowid ${m} ORDER BY rank, rowid)`)
@@ -32,24 +53,85 @@ export class Searcher {
     this.unranked = db.prepare(`SELECT group_concat(rowid) ${m}`).pluck();
   }
 
-  /** Matching videos in relevance order, before filters. */
-  private match(q: string): Int32Array {
-    const expr = ftsQuery(q);
-    if (expr === null) return new Int32Array(0);
-    const hit = this.matches.get(expr);
+  /** Matching videos before filters: in relevance order, or with `ordered` false in any order. */
+  private match(q: string, ordered = true): Int32Array {
+    const units = queryUnits(q);
+    const expr = ftsExpression(units);
+    if (units === null || expr === null) return new Int32Array(0);
+    const cjk = units.every((u) => u.cjk);
+    // Where a sort orders them, the matches are only a set: from memory, it is not ranked at all.
+    const key = cjk && !ordered ? `set ${expr}` : expr;
+    const hit = this.matches.get(key) ?? (key === expr ? undefined : this.matches.get(expr));
     if (hit) return hit;
-    const all = ids(this.unranked.get(expr));
-    const found =
-      all.length <= rankedMax ? ids(this.ranked.get(expr)) : this.listing.sortBy(all, "score");
-    this.matches.set(expr, found, found.byteLength + expr.length * 2 + 64);
+    let found = cjk ? this.cjkMatch(units, ordered) : null;
+    let as = key;
+    if (found === null) {
+      found = this.ftsMatch(expr);
+      as = expr;
+    }
+    this.matches.set(as, found, found.byteLength + as.length * 2 + 64);
     return found;
   }
 
+  private ftsMatch(expr: string): Int32Array {
+    const all = ids(this.unranked.get(expr));
+    return all.length <= rankedMax ? ids(this.ranked.get(expr)) : this.listing.sortBy(all, "score");
+  }
+
+  /** The same matches (in the same order, where `ordered`) from memory; null where it cannot tell. */
+  private cjkMatch(units: QueryUnit[], ordered = true): Int32Array | null {
+    const m = this.cjk.match(
+      units.map((u) => u.chars),
+      (count) => ordered && count <= rankedMax,
+    );
+    if (m === null) return null;
+    const { ns, rank } = m;
+    if (!ordered) return ns;
+    if (rank === null) return this.listing.sortBy(ns, "score");
+    // by rank, then by row, as the table's ORDER BY rank, rowid
+    const order = Int32Array.from(ns.keys());
+    order.sort((x, y) => rank[x] - rank[y] || ns[x] - ns[y]);
+    return order.map((i) => ns[i]);
+  }
+
+  /** Every match that passes the filters, in the order of the sort. */
   run(q: string, f: Filters, sort: Sort | null): Int32Array {
-    const ok = this.listing.filter(f);
-    if (ok === null) return new Int32Array(0);
-    const found = this.match(q);
-    if (sort === null) return this.listing.unfiltered(f) ? found : found.filter(ok);
-    return this.listing.sortBy(found.filter(ok), sort);
+    return this.page(q, f, sort, 0, this.listing.size).ns;
+  }
+
+  /** `count` matches from the `start`th on, and how many pass the filters in all. */
+  page(
+    q: string,
+    f: Filters,
+    sort: Sort | null,
+    start: number,
+    count: number,
+  ): { ns: Int32Array; total: number } {
+    const l = this.listing;
+    const ok = l.filter(f);
+    if (ok === null) return { ns: new Int32Array(0), total: 0 };
+    let found = this.match(q, sort === null);
+    if (f.cat !== null) {
+      const cat = l.catIndex.get(f.cat) as number;
+      found = found.filter((n) => l.hasCat(n, cat));
+    }
+    if (sort === null) return l.pick(found, f, start, count);
+    if (found.length < 2000) return l.pick(l.sortBy(found.slice(), sort), f, start, count);
+    // Many matches: those that pass are marked, then the sort's order is read as far as the page.
+    const marks = (this.marks ??= new Uint8Array(l.size));
+    let total = 0;
+    for (let i = 0; i < found.length; i++) {
+      if (ok(found[i])) {
+        marks[found[i]] = 1;
+        total++;
+      }
+    }
+    const out = new Int32Array(Math.max(0, Math.min(count, total - start)));
+    const order = l.orders[sort];
+    for (let i = 0, seen = 0, k = 0; i < order.length && k < out.length; i++) {
+      if (marks[order[i]] === 1 && seen++ >= start) out[k++] = order[i];
+    }
+    for (let i = 0; i < found.length; i++) marks[found[i]] = 0;
+    return { ns: out, total };
   }
 }

@@ -104,10 +104,14 @@ export async function startService(opts: ServiceOptions): Promise<Service> {
       return reply.code(status).send({ error: status >= 500 ? "internal error" : err.message });
     });
     registerHeaders(app, hosts);
+    const searcher = new Searcher(db, listing);
+    // The indexes read every row: the pages they left in SQLite's cache are given back, so that
+    // the cache holds only what answers read.
+    db.pragma("shrink_memory");
     const deps: ApiDeps = {
       db,
       listing,
-      searcher: new Searcher(db, listing),
+      searcher,
       feed: new Feed(listing, rng(demoSeed)),
       accounts: new Accounts(db, secret),
       sync: new SyncStore(db),

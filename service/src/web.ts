@@ -14,13 +14,26 @@ const immutable = "public, max-age=31536000, immutable";
 
 /** Security headers on every answer, whichever route (or error) produced it. */
 export function registerHeaders(app: FastifyInstance, hosts: () => PlayerHosts): void {
-  app.addHook("onSend", async (req, reply, payload) => {
+  // The policy depends only on the player's port and the Host header: kept for the few hosts a
+  // service is reached under, made afresh for any other.
+  const policies = new Map<string, string>();
+  const policy = (host: string | undefined): string => {
+    const h = hosts();
+    const key = `${h.playerPort} ${host ?? ""}`;
+    let p = policies.get(key);
+    if (p === undefined) {
+      p = contentSecurityPolicy(h, host);
+      if (policies.size < 64) policies.set(key, p);
+    }
+    return p;
+  };
+  app.addHook("onSend", (req, reply, payload, done) => {
     if (!reply.hasHeader("content-security-policy")) {
-      reply.header("content-security-policy", contentSecurityPolicy(hosts(), req.headers.host));
+      reply.header("content-security-policy", policy(req.headers.host));
     }
     reply.header("referrer-policy", "strict-origin-when-cross-origin");
     reply.header("x-content-type-options", "nosniff");
-    return payload;
+    done(null, payload);
   });
 }
 

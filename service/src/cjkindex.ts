@@ -1,0 +1,400 @@
+import type { DB } from "./db";
+import { cjkChar } from "./fulltext";
+import type { Listing } from "./listing";
+
+// Chinese (and other CJK) searches answered from memory with the results and order of the
+// full-text index: the search table keeps each CJK character as a token of its own, so a query of
+// CJK runs is a set of phrases of characters. Held here: each video's CJK tokens in column order,
+// each character's videos, and each video's token count; the ranking is FTS5's bm25 computed the
+// same way, so that no query ranks thousands of rows through SQLite.
+
+/** The rank weights of the search table's columns (see the catalogue load), in column order. */
+const weights = [8.0, 8.0, 3.0, 1.0, 1.0, 2.0];
+const k1 = 1.2;
+const b = 0.75;
+/** A stream value of at least this marks the start of a column (the value's offset from it). */
+const columnMark = 0xfff0;
+/** Set on a token that directly follows the one before it in the same column. */
+const nextTo = 0x8000;
+/** Character ids stay below this, so that an id with nextTo set is never a column's mark. */
+const maxChars = columnMark - nextTo;
+
+/** Token characters as the index's tokenizer (unicode61) sees them, outside the CJK scripts. */
+const tokenChar = /^[\p{L}\p{N}\p{Co}]$/u;
+
+/** The key of a character's list is its id; that of a pair follows every id. */
+function pairKey(first: number, second: number): number {
+  return (first + 1) * 0x8000 + second;
+}
+
+/** A typed array that grows as it is written. */
+class Grow<T extends Uint8Array | Uint16Array> {
+  length = 0;
+  constructor(
+    public a: T,
+    private make: (n: number) => T,
+  ) {}
+  push(v: number): void {
+    if (this.length === this.a.length) {
+      const more = this.make(this.a.length * 2);
+      more.set(this.a);
+      this.a = more;
+    }
+    this.a[this.length++] = v;
+  }
+  /** The written part, copied to its own exact size. */
+  done(): T {
+    return this.a.slice(0, this.length) as T;
+  }
+}
+
+function varint(out: Grow<Uint8Array>, v: number): void {
+  while (v >= 0x80) {
+    out.push((v & 0x7f) | 0x80);
+    v = Math.floor(v / 128);
+  }
+  out.push(v);
+}
+
+/** By code unit of the basic plane: 0 not yet known, 1 CJK, 2 another word character, 3 neither. */
+const kinds = new Uint8Array(0x10000);
+const cjkOnly = new RegExp(`^(?:${cjkChar.source})$`, "u");
+
+function kindOf(ch: string): number {
+  const code = ch.length === 1 ? ch.charCodeAt(0) : -1;
+  if (code >= 0 && kinds[code] !== 0) return kinds[code];
+  const kind = cjkOnly.test(ch) ? 1 : tokenChar.test(ch) ? 2 : 3;
+  if (code >= 0) kinds[code] = kind;
+  return kind;
+}
+
+/** The matches of a query: videos in ascending order, with their rank where one was asked for. */
+export interface CjkMatches {
+  ns: Int32Array;
+  /** bm25 as FTS5 gives it (lower is better), one per match; null when not asked for. */
+  rank: Float64Array | null;
+}
+
+export class CjkIndex {
+  private charId = new Map<string, number>();
+  /** The ids of the basic plane's characters, by code unit (-1: none). */
+  private idByCode = new Int32Array(0x10000).fill(-1);
+  /**
+   * The videos of each character, and of each pair of characters one directly after the other in
+   * a column: ascending, as deltas in variable-length bytes. Keys: see pairKey.
+   */
+  private postings: Uint8Array[] = [];
+  private listOf = new Map<number, number>();
+  private postingCount: Int32Array = new Int32Array(0);
+  private stream: Uint16Array = new Uint16Array(0);
+  private streamAt: Int32Array = new Int32Array(1);
+  private tokens: Int32Array = new Int32Array(0);
+  private avgdl = 0;
+  private rows = 0;
+  /** False when the index's own counts disagree with the search table's: searches use SQLite. */
+  readonly ready: boolean;
+
+  constructor(db: DB, listing: Listing) {
+    let built = false;
+    try {
+      built = this.build(db, listing);
+    } catch {
+      // a search table of another shape (no token counts kept, say): SQLite answers alone
+    }
+    this.ready = built;
+    if (!built) {
+      this.postings = [];
+      this.listOf.clear();
+      this.stream = new Uint16Array(0);
+      this.tokens = new Int32Array(0);
+    }
+  }
+
+  private build(db: DB, listing: Listing): boolean {
+    const size = listing.size;
+    db.exec(
+      "CREATE VIRTUAL TABLE IF NOT EXISTS temp.search_terms USING fts5vocab(main, search, row)",
+    );
+    const terms = db.prepare("SELECT term FROM temp.search_terms").pluck().all() as string[];
+    db.exec("DROP TABLE temp.search_terms");
+    for (const t of terms) {
+      if (!cjkOnly.test(t)) continue;
+      if (t.length === 1) this.idByCode[t.charCodeAt(0)] = this.charId.size;
+      this.charId.set(t, this.charId.size);
+    }
+    if (this.charId.size >= maxChars) return false;
+
+    // Token counts per column as the search table stored them.
+    const sizes = db.prepare("SELECT id, sz FROM search_docsize ORDER BY id").raw();
+    const colSizes = new Int32Array(size * weights.length);
+    this.tokens = new Int32Array(size);
+    let rows = 0;
+    let total = 0;
+    for (const [id, sz] of sizes.iterate() as IterableIterator<[number, Buffer]>) {
+      if (id !== rows || id >= size) return false;
+      let at = 0;
+      for (let c = 0; c < weights.length; c++) {
+        let v = 0;
+        let shift = 0;
+        for (;;) {
+          const byte = sz[at++];
+          if (byte === undefined) return false;
+          v += (byte & 0x7f) * 2 ** shift;
+          shift += 7;
+          if (byte < 0x80) break;
+        }
+        colSizes[id * weights.length + c] = v;
+        this.tokens[id] += v;
+      }
+      total += this.tokens[id];
+      rows++;
+    }
+    if (rows !== size) return false;
+    this.rows = rows;
+    this.avgdl = total / rows;
+
+    const catNames = new Map<number, string>();
+    for (const a of listing.areas) {
+      for (const c of a.categories) {
+        catNames.set(listing.catIndex.get(c.id) as number, `${c.name} ${c.name_zh ?? ""}`);
+      }
+    }
+    const texts = db
+      .prepare(
+        `SELECT n, json_extract(card, '$.title'), json_extract(card, '$.title_zh'),
+           json_extract(card, '$.channel'), json_extract(detail, '$.summary'),
+           json_extract(detail, '$.summary_zh') FROM videos ORDER BY n`,
+      )
+      .raw();
+    const stream = new Grow(new Uint16Array(1 << 16), (k) => new Uint16Array(k));
+    const lists: { bytes: Grow<Uint8Array>; count: number; last: number }[] = [];
+    const add = (key: number) => {
+      let at = this.listOf.get(key);
+      if (at === undefined) {
+        at = lists.length;
+        this.listOf.set(key, at);
+        lists.push({
+          bytes: new Grow(new Uint8Array(16), (k) => new Uint8Array(k)),
+          count: 0,
+          last: -1,
+        });
+      }
+      const l = lists[at];
+      if (l.last === n) return;
+      varint(l.bytes, n - Math.max(0, l.last));
+      l.last = n;
+      l.count++;
+    };
+    this.streamAt = new Int32Array(size + 1);
+    let n = 0;
+    type Texts = [number, ...(string | null)[]];
+    for (const [row, ...fields] of texts.iterate() as IterableIterator<Texts>) {
+      if (row !== n) return false;
+      const topics: string[] = [];
+      for (let k = listing.catStart[n]; k < listing.catStart[n + 1]; k++) {
+        topics.push(catNames.get(listing.catList[k]) ?? "");
+      }
+      const columns = [...fields, topics.join(" ")];
+      for (let c = 0; c < columns.length; c++) {
+        // the text as the catalogue load gave it to the table, less the spaces around CJK
+        // characters, which are tokens of their own here in any case
+        const text = columns[c];
+        const count = text ? this.tokenize(text.normalize("NFKC"), c, stream, add) : 0;
+        // a text tokenized otherwise than the table did (an older import, say): not used at all
+        if (count !== colSizes[n * weights.length + c]) return false;
+      }
+      n++;
+      this.streamAt[n] = stream.length;
+    }
+    if (n !== size) return false;
+    this.stream = stream.done();
+    this.postings = lists.map((l) => l.bytes.done());
+    this.postingCount = Int32Array.from(lists, (l) => l.count);
+    return true;
+  }
+
+  /**
+   * Appends the CJK tokens of one column to the stream (after the column's mark, where it has
+   * any) and gives the number of tokens of every kind, as the table's tokenizer counts them.
+   */
+  private tokenize(
+    text: string,
+    col: number,
+    out: Grow<Uint16Array>,
+    seen: (key: number) => void,
+  ): number {
+    let count = 0;
+    let inWord = false;
+    let lastToken = -2;
+    let lastId = 0;
+    let marked = false;
+    for (let i = 0; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      let kind = kinds[code];
+      let id = -1;
+      if (kind === 0 || (code >= 0xd800 && code < 0xdc00)) {
+        // a character outside the basic plane, or one not met before
+        const ch = String.fromCodePoint(text.codePointAt(i) as number);
+        if (ch.length === 2) i++;
+        kind = kindOf(ch);
+        if (kind === 1) id = this.charId.get(ch) ?? -1;
+      } else if (kind === 1) id = this.idByCode[code];
+      if (id >= 0) {
+        inWord = false;
+        if (!marked) {
+          out.push(columnMark + col);
+          marked = true;
+        }
+        const follows = lastToken === count - 1;
+        out.push(id | (follows ? nextTo : 0));
+        seen(id);
+        if (follows) seen(pairKey(lastId, id));
+        lastToken = count;
+        lastId = id;
+        count++;
+      } else if (kind === 2) {
+        if (!inWord) count++;
+        inWord = true;
+      } else inWord = false;
+    }
+    return count;
+  }
+
+  /** The character ids of a phrase, or null when a character is not in the index's vocabulary. */
+  private idsOf(chars: string[]): number[] | null {
+    const ids: number[] = [];
+    for (const ch of chars) {
+      const id = this.charId.get(ch);
+      if (id === undefined) return null;
+      ids.push(id);
+    }
+    return ids;
+  }
+
+  private videosOf(list: number): Int32Array {
+    const bytes = this.postings[list];
+    const out = new Int32Array(this.postingCount[list]);
+    let n = 0;
+    let k = 0;
+    for (let i = 0; i < bytes.length;) {
+      let v = 0;
+      let shift = 0;
+      let byte: number;
+      do {
+        byte = bytes[i++];
+        v += (byte & 0x7f) * 2 ** shift;
+        shift += 7;
+      } while (byte >= 0x80);
+      n += v;
+      out[k++] = n;
+    }
+    return out;
+  }
+
+  /** The lists a phrase's videos all appear in: its character's, or those of its pairs. */
+  private keysOf(ids: number[]): number[] {
+    if (ids.length === 1) return ids;
+    return ids.slice(1).map((id, i) => pairKey(ids[i], id));
+  }
+
+  /** Videos in every one of the lists (ascending); none where a list does not exist. */
+  private holding(keys: number[]): Int32Array {
+    const lists: number[] = [];
+    for (const key of new Set(keys)) {
+      const list = this.listOf.get(key);
+      if (list === undefined) return new Int32Array(0);
+      lists.push(list);
+    }
+    lists.sort((x, y) => this.postingCount[x] - this.postingCount[y]);
+    let set = this.videosOf(lists[0]);
+    for (let i = 1; i < lists.length && set.length > 0; i++) {
+      const other = this.videosOf(lists[i]);
+      let k = 0;
+      for (let a = 0, o = 0; a < set.length && o < other.length;) {
+        if (set[a] < other[o]) a++;
+        else if (set[a] > other[o]) o++;
+        else {
+          set[k++] = set[a];
+          a++;
+          o++;
+        }
+      }
+      set = set.subarray(0, k);
+    }
+    return set;
+  }
+
+  /** Instances of the phrase in video n, weighted by column; 0 when it does not occur. */
+  private weightedFreq(n: number, ids: number[]): number {
+    const s = this.stream;
+    const end = this.streamAt[n + 1];
+    let col = 0;
+    let freq = 0;
+    for (let i = this.streamAt[n]; i < end; i++) {
+      const v = s[i];
+      if (v >= columnMark) {
+        col = v - columnMark;
+        continue;
+      }
+      if ((v & ~nextTo) !== ids[0]) continue;
+      let t = 1;
+      while (t < ids.length && i + t < end && s[i + t] === (ids[t] | nextTo)) t++;
+      if (t === ids.length) freq += weights[col];
+    }
+    return freq;
+  }
+
+  /**
+   * The videos matching every phrase (each an array of characters), or null when the index cannot
+   * answer (not built, or a character it does not hold). With `ranked`, their bm25 ranks as well.
+   */
+  match(phrases: string[][], ranked: (count: number) => boolean): CjkMatches | null {
+    if (!this.ready || phrases.length === 0) return null;
+    const ids: number[][] = [];
+    for (const p of phrases) {
+      const one = this.idsOf(p);
+      if (one === null || one.length === 0) return null;
+      ids.push(one);
+    }
+    // Phrases of one or two characters are in exactly the videos of their lists; longer ones are
+    // looked for in the videos of all their pairs.
+    const candidates = this.holding(ids.flatMap((p) => this.keysOf(p)));
+    const longer = ids.some((p) => p.length > 2);
+    if (!longer && !ranked(candidates.length)) return { ns: candidates, rank: null };
+    const freqs = new Float64Array(candidates.length * ids.length);
+    let k = 0;
+    for (let c = 0; c < candidates.length; c++) {
+      const n = candidates[c];
+      let all = true;
+      for (let p = 0; p < ids.length && all; p++) {
+        const f = this.weightedFreq(n, ids[p]);
+        freqs[k * ids.length + p] = f;
+        all = f > 0;
+      }
+      if (all) candidates[k++] = n;
+    }
+    const ns = candidates.slice(0, k);
+    if (!ranked(ns.length)) return { ns, rank: null };
+
+    // FTS5's bm25: an idf per phrase over the whole table, then a sum over the phrases.
+    const idf = ids.map((p) => {
+      let hits = 0;
+      if (ids.length === 1) hits = ns.length;
+      else if (p.length <= 2) hits = this.holding(this.keysOf(p)).length;
+      else for (const n of this.holding(this.keysOf(p))) if (this.weightedFreq(n, p) > 0) hits++;
+      const v = Math.log((this.rows - hits + 0.5) / (hits + 0.5));
+      return v <= 0.0 ? 1e-6 : v;
+    });
+    const rank = new Float64Array(ns.length);
+    for (let i = 0; i < ns.length; i++) {
+      const d = this.tokens[ns[i]];
+      let score = 0.0;
+      for (let p = 0; p < ids.length; p++) {
+        const f = freqs[i * ids.length + p];
+        score += idf[p] * ((f * (k1 + 1.0)) / (f + k1 * (1 - b + (b * d) / this.avgdl)));
+      }
+      rank[i] = -1.0 * score;
+    }
+    return { ns, rank };
+  }
+}
