@@ -320,7 +320,7 @@ function GridSection({ records, taxonomy }: GridProps): VNode {
       ref={box}
       class={phone ? "vgrid phone" : "vgrid"}
       data-count={records.length}
-      style={{ height: v.getTotalSize() }}
+      style={{ height: v.getTotalSize(), "--thumb-h": Math.floor((cell * 9) / 16) + "px" }}
     >
       {isDrawn &&
         v.getVirtualItems().map((it) => (
