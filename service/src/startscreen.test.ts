@@ -30,6 +30,23 @@ describe("withStartScreen", () => {
     expect(JSON.parse(answer)).toEqual([{ title: text }]);
   });
 
+  it("asks for the drawing's first picture from the head, before the style sheet", () => {
+    const head = '<html><head><meta charset="utf-8" /><style>a{}</style></head><body>';
+    const full = head + '<div id="app"></div></body></html>';
+    const img = (src: string, eager: boolean) =>
+      `<img src="${src}" alt="" loading="${eager ? "eager" : "lazy"}"` +
+      (eager ? ' fetchpriority="high"' : "") +
+      ">";
+    const markup = img("/vi/a/hq2.jpg", false) + img("/vi/b&amp;c/hq2.jpg", true);
+    const html = withStartScreen(full, markup, { taxonomy: "[]", feed: "[]" });
+    expect(html).toContain(
+      '<meta charset="utf-8" /><link rel="preload" as="image" fetchpriority="high" href="/vi/b&amp;c/hq2.jpg"><style>',
+    );
+    expect(html.match(/rel="preload"/g)).toHaveLength(1);
+    const none = withStartScreen(full, img("/vi/a/hq2.jpg", false), { taxonomy: "[]", feed: "[]" });
+    expect(none).not.toContain('rel="preload"');
+  });
+
   it("leaves a page without the app's empty element as it is", () => {
     const other = "<html><body><main></main></body></html>";
     expect(withStartScreen(other, "<b>drawn</b>", { taxonomy: "[]", feed: "[]" })).toBe(other);

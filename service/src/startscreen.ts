@@ -21,9 +21,15 @@ export function withStartScreen(html: string, markup: string, a: StartAnswers): 
     `<div id="app" data-drawn>${markup}</div>` +
     answer("GET /api/taxonomy", a.taxonomy) +
     answer("POST /api/feed?", a.feed);
+  if (!html.includes('<div id="app"></div>')) return html;
   // A replacer function: in a replacement string "$&", "$`" and "$'" of catalogue text would be
   // read as patterns and copy parts of the page in.
-  return html.replace('<div id="app"></div>', () => drawn);
+  const page = html.replace('<div id="app"></div>', () => drawn);
+  // The drawing's first picture is its largest paint: asked for before the style sheet is read.
+  const picture = /<img src="([^"]*)"[^>]*fetchpriority="high"/.exec(markup)?.[1];
+  if (picture === undefined) return page;
+  const preload = `<link rel="preload" as="image" fetchpriority="high" href="${picture}">`;
+  return page.replace(/<meta charset="utf-8" ?\/?>/i, (meta) => meta + preload);
 }
 
 /**

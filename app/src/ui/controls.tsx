@@ -24,7 +24,6 @@ export function Tap(p: {
   style?: JSX.CSSProperties;
   disabled?: boolean;
   pressed?: boolean;
-  current?: boolean;
   children?: ComponentChildren;
 }): VNode {
   const { onTap, onPress } = p;
@@ -35,7 +34,6 @@ export function Tap(p: {
       style={p.style}
       aria-label={p.label}
       aria-pressed={p.pressed}
-      aria-current={p.current ? "page" : undefined}
       disabled={p.disabled}
       onClick={onTap ? () => onTap() : undefined}
       onPointerDown={onPress ? () => onPress() : undefined}
