@@ -226,18 +226,35 @@ export function seedOf(text: string): number {
   return h >>> 0;
 }
 
-/** The subtitle track of a demo video, generated from its id: lines every few seconds throughout. */
-export function demoTrack(vid: string, duration: number, kind: TrackKind): TrackIn {
+/**
+ * The lines of a demo video's subtitle track, generated from its id: a line every few seconds
+ * throughout, each given as its times, its index in `phrases.lineForms` and whether it is
+ * translated.
+ */
+function eachDemoLine(
+  vid: string,
+  duration: number,
+  kind: TrackKind,
+  each: (start: number, end: number, form: number, translated: boolean) => void,
+): void {
   const r = rng(seedOf(vid));
-  const segs: Seg[] = [];
   const round = (x: number) => Math.round(x * 10) / 10;
   for (let t = 0.5 + r() * 2; t < duration - 1;) {
     const len = 2 + r() * 3;
-    const [src, zh] = pick(r, phrases.lineForms);
+    const form = Math.floor(r() * phrases.lineForms.length);
     const translated = kind === TrackKind.full || (kind === TrackKind.partial && r() < 0.6);
-    segs.push([round(t), round(Math.min(t + len, duration)), src, translated ? zh : null]);
+    each(round(t), round(Math.min(t + len, duration)), form, translated);
     t += len + 0.3 + r() * 2;
   }
+}
+
+/** The subtitle track of a demo video, generated from its id. */
+export function demoTrack(vid: string, duration: number, kind: TrackKind): TrackIn {
+  const segs: Seg[] = [];
+  eachDemoLine(vid, duration, kind, (start, end, form, translated) => {
+    const [src, zh] = phrases.lineForms[form];
+    segs.push([start, end, src, translated ? zh : null]);
+  });
   return { segs, zh: kind === TrackKind.full };
 }
 
@@ -249,12 +266,10 @@ let lineJson: { src: Buffer; zh: Buffer }[] | null = null;
  * generator: a long track's answer then makes no string or array per line.
  */
 export function demoTrackJson(vid: string, duration: number, kind: TrackKind): Buffer {
-  lineJson ??= phrases.lineForms.map(([src, zh]) => ({
+  const forms = (lineJson ??= phrases.lineForms.map(([src, zh]) => ({
     src: Buffer.from(JSON.stringify(src)),
     zh: Buffer.from(JSON.stringify(zh)),
-  }));
-  const r = rng(seedOf(vid));
-  const round = (x: number) => Math.round(x * 10) / 10;
+  })));
   let out = Buffer.allocUnsafe(4096);
   let at = out.write('{"segs":[');
   const room = (n: number) => {
@@ -264,11 +279,9 @@ export function demoTrackJson(vid: string, duration: number, kind: TrackKind): B
     out = more;
   };
   let first = true;
-  for (let t = 0.5 + r() * 2; t < duration - 1;) {
-    const len = 2 + r() * 3;
-    const line = lineJson[Math.floor(r() * phrases.lineForms.length)];
-    const translated = kind === TrackKind.full || (kind === TrackKind.partial && r() < 0.6);
-    const times = `${first ? "" : ","}[${round(t)},${round(Math.min(t + len, duration))},`;
+  eachDemoLine(vid, duration, kind, (start, end, form, translated) => {
+    const line = forms[form];
+    const times = `${first ? "" : ","}[${start},${end},`;
     room(times.length + line.src.length + line.zh.length + 8);
     at += out.write(times, at);
     at += line.src.copy(out, at);
@@ -276,8 +289,7 @@ export function demoTrackJson(vid: string, duration: number, kind: TrackKind): B
     at += translated ? line.zh.copy(out, at) : out.write("null", at);
     out[at++] = 0x5d; // "]"
     first = false;
-    t += len + 0.3 + r() * 2;
-  }
+  });
   const end = `],"zh":${kind === TrackKind.full}}`;
   room(end.length);
   at += out.write(end, at);

@@ -17,11 +17,11 @@ type Renderer = (taxonomy: string, feed: string) => Promise<string>;
 export function withStartScreen(html: string, markup: string, a: StartAnswers): string {
   const answer = (request: string, text: string) =>
     `<script type="application/json" data-answer="${request}">${scriptSafe(text)}</script>`;
+  if (!html.includes('<div id="app"></div>')) return html;
   const drawn =
     `<div id="app" data-drawn>${markup}</div>` +
     answer("GET /api/taxonomy", a.taxonomy) +
     answer("POST /api/feed?", a.feed);
-  if (!html.includes('<div id="app"></div>')) return html;
   // A replacer function: in a replacement string "$&", "$`" and "$'" of catalogue text would be
   // read as patterns and copy parts of the page in.
   const page = html.replace('<div id="app"></div>', () => drawn);
