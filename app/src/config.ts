@@ -12,10 +12,6 @@ export const config = {
   serviceOrigin: setting("VITE_SERVICE_ORIGIN", ""),
   /** YouTube's web pages: watch links. */
   youtubeWeb: setting("VITE_YOUTUBE_WEB", "https://www.youtube.com"),
-  /** YouTube's embed host: the player frame. Empty: the service's stand-in. */
-  youtubeEmbed: setting("VITE_YOUTUBE_EMBED", ""),
-  /** Host of the IFrame Player API script ("/iframe_api"). Empty: the service's stand-in. */
-  youtubeApi: setting("VITE_YOUTUBE_API", ""),
   /** Thumbnail host ("/vi/<id>/hq2.jpg"). Empty: the service's stand-in. */
   thumbHost: setting("VITE_THUMB_HOST", ""),
   hnHost: setting("VITE_HN_HOST", "https://news.ycombinator.com"),
@@ -27,4 +23,13 @@ export const config = {
 /** An origin setting, with the empty value read as the app's own origin. */
 export function originOf(setting: string): string {
   return setting || globalThis.location?.origin || "";
+}
+
+/**
+ * The origin of the player page, which the service names in the app's own page: it differs by
+ * deployment and by the host name the app was opened under, so it is no build setting.
+ */
+export function playerOrigin(): string {
+  const meta = globalThis.document?.querySelector<HTMLMetaElement>('meta[name="glintreel-player"]');
+  return meta?.content ?? "";
 }

@@ -1,16 +1,7 @@
-import { runInNewContext } from "node:vm";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { _html, _navigationAllowed, YoutubePlayer, type PageEnv } from "./youtube";
+import { STALL_MS, YoutubePlayer } from "./youtube";
 
 const HELLO = "glintreel-bridge";
-const env: PageEnv = {
-  nonce: "n0Nce+/=",
-  appOrigin: "https://app.example",
-  apiOrigin: "https://api.example",
-  embedOrigin: "https://embed.example",
-  serviceOrigin: "https://svc.example",
-};
-
 let now = 1000;
 beforeEach(() => {
   now = 1000;
@@ -167,387 +158,126 @@ describe("time", () => {
   });
 });
 
-describe("_navigationAllowed", () => {
-  const o = env.serviceOrigin;
-  it.each([
-    ["about:blank", true],
-    ["data:text/html,<p>x</p>", true],
-    [o + "/watch/x?y#z", true],
-    [o + ".example.net/x", false],
-    [o + "@evil.net/x", false],
-    ["http://svc.example/x", false],
-    ["https://svc.example:8443/x", false],
-    ["javascript:alert(1)", false],
-    ["not a url", false],
-    ["", false],
-  ])("%s: %s", (url, allowed) => {
-    expect(_navigationAllowed(url, o)).toBe(allowed);
-    expect(_navigationAllowed(url, "")).toBe(url.startsWith("about:") || url.startsWith("data:"));
-  });
-});
-
-// ---- the player page's script, run with stand-ins for what it touches ----
-
-interface FakeYt {
-  options: {
-    host: string;
-    videoId: string;
-    playerVars: Record<string, unknown>;
-    events: Record<string, (e?: { data: unknown }) => void>;
-  };
-  getCurrentTime?: () => number;
-  getDuration?: () => number;
-  getPlayerState?: () => number;
-  pauseVideo: ReturnType<typeof vi.fn>;
-  getOptions: () => string[] | undefined;
-  setOption: ReturnType<typeof vi.fn>;
-  unloadModule: ReturnType<typeof vi.fn>;
-}
-
-interface Page {
-  /** The page's hello to its parent. */
-  parentPost: ReturnType<typeof vi.fn>;
-  /** The page's window message listener. */
-  deliver(e: {
-    source: unknown;
-    origin: string;
-    data: unknown;
-    ports: readonly MessagePort[];
-  }): void;
-  click(href: string): { prevented: boolean; target: string | null };
-  open: ReturnType<typeof vi.fn>;
-  /** The API's ready call: creates the player. */
-  apiReady(): FakeYt;
-  tick(): void;
-  globals: Record<string, unknown>;
-}
-
-function inlineScript(html: string): string {
-  const doc = new DOMParser().parseFromString(html, "text/html");
-  return doc.querySelectorAll("script")[0].textContent ?? "";
-}
-
-function runPage(videoId = "vid", start = 0): Page {
-  const html = _html(videoId, start, env);
-  const parent = { postMessage: vi.fn() };
-  const handlers: Record<string, (e: unknown) => void> = {};
-  const open = vi.fn();
-  let tick = (): void => {};
-  let yt: FakeYt | null = null;
-  class Player {
-    constructor(el: string, options: FakeYt["options"]) {
-      expect(el).toBe("p");
-      yt = {
-        options,
-        pauseVideo: vi.fn(),
-        getOptions: () => ["captions", "other", "cc"],
-        setOption: vi.fn(),
-        unloadModule: vi.fn(),
-      };
-      return yt;
-    }
-  }
-  const globals: Record<string, unknown> = {
-    parent,
-    URL,
-    YT: { Player },
-    window: {
-      open,
-      addEventListener: (type: string, fn: (e: unknown) => void) => (handlers[type] = fn),
-    },
-    document: {
-      addEventListener: (type: string, fn: (e: unknown) => void, capture: boolean) => {
-        expect(capture).toBe(true);
-        handlers["document " + type] = fn;
-      },
-    },
-    setInterval: (fn: () => void, ms: number) => {
-      expect(ms).toBe(250);
-      tick = fn;
-    },
-  };
-  runInNewContext(inlineScript(html), globals);
-  return {
-    parentPost: parent.postMessage,
-    deliver: (e) => handlers.message(e),
-    click(href) {
-      const attrs: Record<string, string> = {};
-      const a = {
-        href,
-        hasAttribute: (n: string) => n in attrs,
-        setAttribute: (n: string, v: string) => (attrs[n] = v),
-      };
-      let prevented = false;
-      handlers["document click"]({
-        target: { closest: (sel: string) => (sel.startsWith("a[href]") ? a : null) },
-        preventDefault: () => (prevented = true),
-      });
-      return { prevented, target: attrs.target ?? null };
-    },
-    open,
-    apiReady() {
-      (globals.onYouTubeIframeAPIReady as () => void)();
-      return yt!;
-    },
-    tick: () => tick(),
-    globals,
-  };
-}
-
-/** Connects the page as the app would; gives the app's end of the bridge and what came on it. */
-function connect(page: Page): { port: MessagePort; got: unknown[] } {
-  const channel = new MessageChannel();
-  const got: unknown[] = [];
-  channel.port1.onmessage = (e: MessageEvent) => got.push(JSON.parse(e.data as string));
-  page.deliver({
-    source: page.globals.parent,
-    origin: env.appOrigin,
-    data: HELLO,
-    ports: [channel.port2],
-  });
-  ports.push(channel.port1);
-  return { port: channel.port1, got };
-}
-
-describe("the player page", () => {
-  it.each([
-    "plain",
-    'quo"te\\back',
-    "</script><script>alert(1)</script>",
-    "line\u2028sep\u2029<!--&>",
-  ])("keeps the id %j inside its script", (id) => {
-    const html = _html(id, 0, env);
-    expect(html.match(/<\/script/gi)).toHaveLength(2);
-    const doc = new DOMParser().parseFromString(html, "text/html");
-    const scripts = [...doc.querySelectorAll("script")];
-    expect(scripts).toHaveLength(2);
-    const literal = /videoId: ("(?:[^"\\]|\\.)*")/.exec(scripts[0].textContent ?? "")?.[1] ?? "";
-    expect(literal).not.toMatch(/[<>&\u2028\u2029]/);
-    expect(JSON.parse(literal)).toBe(id);
-    expect(runPage(id).apiReady().options.videoId).toBe(id);
-  });
-
-  it("carries the nonce on both scripts and loads the API from its host", () => {
-    const doc = new DOMParser().parseFromString(_html("vid", 0, env), "text/html");
-    const [inline, api] = [...doc.querySelectorAll("script")];
-    expect([inline.getAttribute("nonce"), api.getAttribute("nonce")]).toEqual([
-      env.nonce,
-      env.nonce,
-    ]);
-    expect(inline.hasAttribute("src")).toBe(false);
-    expect(api.getAttribute("src")).toBe(env.apiOrigin + "/iframe_api");
-    expect(doc.querySelector("base")?.getAttribute("target")).toBe("_blank");
-    expect(doc.body.firstElementChild?.outerHTML).toBe('<div id="p"></div>');
-  });
-
-  it.each([
-    [12.7, 12],
-    [-5, 0],
-    [Number.NaN, 0],
-    [Number.POSITIVE_INFINITY, 0],
-  ])("asks for the player at start %s as %s", (start, seconds) => {
-    const { options } = runPage("vid", start).apiReady();
-    expect(options.host).toBe(env.embedOrigin);
-    expect(Object.entries(options.playerVars)).toEqual([
-      ["playsinline", 1],
-      ["rel", 0],
-      ["fs", 0],
-      ["iv_load_policy", 3],
-      ["cc_load_policy", 0],
-      ["autoplay", 1],
-      ["start", seconds],
-      ["origin", env.appOrigin],
-    ]);
-  });
-
-  it("says hello to its parent only, and takes the first port from it", async () => {
-    const page = runPage();
-    expect(page.parentPost.mock.calls).toEqual([[HELLO, env.appOrigin]]);
-    const yt = page.apiReady();
-    yt.options.events.onReady();
-    yt.options.events.onStateChange({ data: 3 });
-    const stranger = new MessageChannel();
-    const strangerGot = vi.fn();
-    stranger.port1.onmessage = strangerGot;
-    for (const wrong of [
-      { source: {}, origin: env.appOrigin },
-      { source: page.globals.parent, origin: "https://evil.example" },
-      { source: page.globals.parent, origin: env.appOrigin, data: "hello" },
-    ]) {
-      page.deliver({ data: HELLO, ports: [stranger.port2], ...wrong });
-    }
-    page.deliver({ source: page.globals.parent, origin: env.appOrigin, data: HELLO, ports: [] });
-    const bridge = connect(page);
-    const late = connect(page);
-    yt.options.events.onError({ data: 150 });
-    await vi.waitFor(() => expect(bridge.got).toHaveLength(3));
-    expect(bridge.got).toEqual([
-      { ev: "ready" },
-      { ev: "state", s: 3 },
-      { ev: "error", code: 150 },
-    ]);
-    expect(late.got).toEqual([]);
-    expect(strangerGot).not.toHaveBeenCalled();
-    stranger.port1.close();
-  });
-
-  it("takes only the calls it knows from the bridge", async () => {
-    const page = runPage();
-    const yt = page.apiReady();
-    const { port } = connect(page);
-    for (const data of [{ call: "destroy" }, "pauseVideo", { call: "setOption" }, null]) {
-      port.postMessage(data);
-    }
-    port.postMessage({ call: "pauseVideo" });
-    await vi.waitFor(() => expect(yt.pauseVideo).toHaveBeenCalledTimes(1));
-    expect(yt.setOption).not.toHaveBeenCalled();
-    expect(page.globals.hideCc).toBe(false);
-  });
-
-  it("hides YouTube's captions once asked, and again when they come back", async () => {
-    const page = runPage();
-    const yt = page.apiReady();
-    const { port } = connect(page);
-    yt.options.events.onApiChange();
-    yt.options.events.onStateChange({ data: 1 });
-    expect(yt.setOption).not.toHaveBeenCalled();
-    yt.setOption.mockImplementationOnce(() => {
-      throw new Error("no captions module");
-    });
-    port.postMessage({ call: "setHideCaptions" });
-    await vi.waitFor(() => expect(yt.setOption).toHaveBeenCalledTimes(2));
-    expect(yt.setOption.mock.calls).toEqual([
-      ["captions", "track", {}],
-      ["cc", "track", {}],
-    ]);
-    expect(yt.unloadModule.mock.calls).toEqual([["cc"]]);
-    yt.options.events.onApiChange();
-    yt.options.events.onStateChange({ data: 2 });
-    expect(yt.setOption).toHaveBeenCalledTimes(4);
-  });
-
-  it("reports the time each tick once the bridge and the player's methods are there", async () => {
-    const page = runPage();
-    const yt = page.apiReady();
-    yt.getCurrentTime = () => 4.5;
-    page.tick(); // no bridge yet
-    const { got } = connect(page);
-    delete yt.getCurrentTime;
-    page.tick(); // not ready
-    yt.getCurrentTime = () => 5;
-    page.tick();
-    yt.getDuration = () => 60;
-    yt.getPlayerState = () => 1;
-    page.tick();
-    await vi.waitFor(() => expect(got).toHaveLength(2));
-    expect(got).toEqual([
-      { ev: "time", t: 5, d: 0, r: 1, s: -1 },
-      { ev: "time", t: 5, d: 60, r: 1, s: 1 },
-    ]);
-  });
-
-  it.each([
-    ["about:blank", true],
-    ["data:text/html,x", true],
-    [env.serviceOrigin + "/x", true],
-    [env.serviceOrigin + ".example.net/x", false],
-    [env.serviceOrigin + "@evil.net", false],
-    ["https://www.youtube.com/watch?v=x", false],
-    ["javascript:alert(1)", false],
-    ["not a url", false],
-  ])("a link to %s stays in the frame: %s", (href, stays) => {
-    const page = runPage();
-    const result = page.click(href);
-    expect(_navigationAllowed(href, env.serviceOrigin)).toBe(stays);
-    expect(result).toEqual(
-      stays ? { prevented: false, target: "_self" } : { prevented: true, target: null },
-    );
-    expect(page.open.mock.calls).toEqual(stays ? [] : [[href, "_blank", "noopener"]]);
-  });
-});
-
 describe("the bridge, app side", () => {
-  function hello(player: YoutubePlayer, source: unknown = player.web.contentWindow): void {
-    window.dispatchEvent(
-      new MessageEvent("message", {
-        data: HELLO,
-        source: source as Window,
-        origin: location.origin,
-      }),
-    );
-  }
+  const PAGE = "https://player.example";
 
-  type Sent = { mock: { calls: unknown[][] } };
+  beforeEach(() => {
+    const meta = document.createElement("meta");
+    meta.name = "glintreel-player";
+    meta.content = PAGE;
+    document.head.append(meta);
+  });
+  afterEach(() => document.head.querySelector('meta[name="glintreel-player"]')?.remove());
 
-  function shown(): { player: YoutubePlayer; sent: Sent } {
+  /** A player whose frame is in the document, with a channel the page would make. */
+  function shown(): { player: YoutubePlayer; hello: (o?: Partial<MessageEventInit>) => Page } {
     const { player } = make();
-    player.web.srcdoc = "<p></p>"; // happy-dom would try to load the page's API script
+    player.web.removeAttribute("src"); // happy-dom would try to load the page
+    player.web.srcdoc = "<p></p>";
     document.body.append(player.web);
-    const sent = vi.spyOn(player.web.contentWindow!, "postMessage").mockImplementation(() => {});
-    return { player, sent };
+    const hello = (o: Partial<MessageEventInit> = {}): Page => {
+      const channel = new MessageChannel();
+      const calls: unknown[] = [];
+      channel.port1.onmessage = (e: MessageEvent) => calls.push(e.data);
+      ports.push(channel.port1);
+      window.dispatchEvent(
+        new MessageEvent("message", {
+          data: HELLO,
+          source: player.web.contentWindow,
+          origin: PAGE,
+          ports: [channel.port2],
+          ...o,
+        }),
+      );
+      return { port: channel.port1, calls };
+    };
+    return { player, hello };
   }
+  type Page = { port: MessagePort; calls: unknown[] };
 
-  function portOf(sent: Sent, i: number): MessagePort {
-    const [data, origin, ports] = sent.mock.calls[i] as [unknown, string, MessagePort[]];
-    expect([data, origin, ports.length]).toEqual([HELLO, location.origin, 1]);
-    return ports[0];
-  }
-
-  it("builds the frame without a sandbox", () => {
-    const { player } = make();
-    expect(player.web.srcdoc).toContain("glintreel-bridge");
+  it("frames the player page of the video, from its start, naming the app", () => {
+    const onState = vi.fn();
+    const player = new YoutubePlayer('a"b/c', onState, 95.9);
+    players.push(player);
+    const url = new URL(player.web.src);
+    expect(url.origin + url.pathname).toBe(PAGE + "/watch/a%22b%2Fc");
+    expect(Object.fromEntries(url.searchParams)).toEqual({ start: "95", app: location.origin });
     expect(player.web.hasAttribute("sandbox")).toBe(false);
     expect(player.web.allow).toBe("autoplay; fullscreen; picture-in-picture; encrypted-media");
     expect(player.web.referrerPolicy).toBe("strict-origin-when-cross-origin");
+    player.reloadAt(40.5);
+    expect(new URL(player.web.src).searchParams.get("start")).toBe("40");
   });
 
-  it("answers the page's hello with a port whose messages it reads", async () => {
-    const { player, sent } = shown();
+  it("takes the port only from its own frame, from the page's origin, with the hello", async () => {
+    const { player, hello } = shown();
     const read = vi.spyOn(player, "_onMessage");
-    hello(player, window);
-    window.dispatchEvent(
-      new MessageEvent("message", { data: "hi", source: player.web.contentWindow }),
-    );
-    expect(sent).not.toHaveBeenCalled();
-    hello(player);
-    portOf(sent, 0).postMessage(json({ ev: "ready" }));
+    const strangers = [
+      hello({ source: window }),
+      hello({ origin: "https://evil.example" }),
+      hello({ origin: location.origin }),
+      hello({ data: "hi" }),
+    ];
+    hello({ ports: [] });
+    for (const st of strangers) st.port.postMessage(json({ ev: "ready" }));
+    player.pause();
+    const page = hello();
+    page.port.postMessage(json({ ev: "ready" }));
     await vi.waitFor(() => expect(player.ready).toBe(true));
-    expect(read).toHaveBeenCalledWith('{"ev":"ready"}');
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(page.calls).toEqual([{ call: "pauseVideo" }]);
+    expect(strangers.flatMap((st) => st.calls)).toEqual([]);
   });
 
-  it("sends calls made before the page connected once it does, and again to a reloaded page", async () => {
-    const { player, sent } = shown();
+  it("sends the last playback wish and the captions rule again to a reloaded page", async () => {
+    const { player, hello } = shown();
+    player.hideYoutubeCaptions(true);
     player.pause();
-    player.pause();
-    player.hideYoutubeCaptions();
-    hello(player);
-    const calls: unknown[] = [];
-    const first = portOf(sent, 0);
-    first.onmessage = (e: MessageEvent) => calls.push(e.data);
-    await vi.waitFor(() => expect(calls).toHaveLength(2));
-    expect(calls).toEqual(
-      expect.arrayContaining([{ call: "pauseVideo" }, { call: "setHideCaptions" }]),
-    );
+    player.play();
+    const first = hello();
+    await vi.waitFor(() => expect(first.calls).toHaveLength(2));
+    expect(first.calls).toEqual([{ call: "setHideCaptions", hide: true }, { call: "playVideo" }]);
+    player.hideYoutubeCaptions(true); // no change: nothing sent
+    const second = hello(); // the frame reloaded in another window
+    first.port.postMessage(json({ ev: "state", s: 1 }));
+    second.port.postMessage(json({ ev: "state", s: 2 }));
+    player.hideYoutubeCaptions(false);
+    await vi.waitFor(() => expect(second.calls).toHaveLength(2));
+    expect(second.calls).toEqual([
+      { call: "setHideCaptions", hide: true },
+      { call: "setHideCaptions", hide: false },
+    ]);
+    expect(player.state).toBe(2);
+    expect(first.calls).toHaveLength(2);
+  });
 
-    hello(player); // the frame reloaded
-    const again: unknown[] = [];
-    const second = portOf(sent, 1);
-    second.onmessage = (e: MessageEvent) => again.push(e.data);
-    player.pause();
-    first.postMessage(json({ ev: "ready" }));
-    second.postMessage(json({ ev: "state", s: 1 }));
-    await vi.waitFor(() => expect(player.state).toBe(1));
-    await vi.waitFor(() => expect(again).toHaveLength(2));
-    expect(again).toEqual([{ call: "setHideCaptions" }, { call: "pauseVideo" }]);
-    expect(calls).toHaveLength(2);
-    expect(player.ready).toBe(false);
+  it("says it is stalled when the page has not been ready for 10 s, until it is", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const { player, notified } = make();
+      vi.advanceTimersByTime(STALL_MS - 1);
+      expect(player.stalled).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect([player.stalled, notified()]).toEqual([true, 1]);
+      player._onMessage(json({ ev: "ready" }));
+      expect([player.stalled, notified()]).toEqual([false, 2]);
+      const ready = make();
+      ready.player._onMessage(json({ ev: "ready" }));
+      const disposed = make();
+      disposed.player.dispose();
+      vi.advanceTimersByTime(STALL_MS);
+      expect([ready.player.stalled, disposed.player.stalled]).toEqual([false, false]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("stops listening when disposed", () => {
-    const { player, sent } = shown();
+    const { player, hello } = shown();
     player.dispose();
-    hello(player);
+    const page = hello();
     player.pause();
-    expect(sent).not.toHaveBeenCalled();
+    page.port.postMessage(json({ ev: "ready" }));
+    expect(player.ready).toBe(false);
   });
 });

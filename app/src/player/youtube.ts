@@ -1,39 +1,17 @@
-// One YouTube video in a frame of its own: a small page (srcdoc, so it has the app's origin and
-// policy) that runs YouTube's IFrame Player API and reports to the app over a MessagePort.
-import { config, originOf } from "../config";
+// One YouTube video in a frame of its own: the service's player page, on an origin apart from
+// the app's (YouTube's script runs there and must not reach the app's storage or keys). The page
+// runs YouTube's IFrame Player API and reports to the app over a MessagePort it hands over.
+import { playerOrigin } from "../config";
 import { isObj } from "../core/records";
 
-/** What the player page needs from the app's document and build settings. */
-export interface PageEnv {
-  /** The nonce of the app's own scripts: the srcdoc document inherits the app's policy. */
-  nonce: string;
-  appOrigin: string;
-  apiOrigin: string;
-  embedOrigin: string;
-  /** Links to this origin stay in the frame; any other opens in a new browsing context. */
-  serviceOrigin: string;
-}
-
-/** The first word of either side of the bridge, and the page's only message to `parent`. */
+/** The page's first word: it comes with the port of the bridge, once per document. */
 const HELLO = "glintreel-bridge";
 
-type Call = "pauseVideo" | "setHideCaptions";
+type Call =
+  { call: "pauseVideo" } | { call: "playVideo" } | { call: "setHideCaptions"; hide: boolean };
 
-/** JSON text that can sit inside an inline script: no "</script", no line ends JS rejects. */
-function scriptLiteral(v: string): string {
-  return JSON.stringify(v).replace(
-    /[<>&\u2028\u2029]/g,
-    (c) => "\\u" + c.charCodeAt(0).toString(16).padStart(4, "0"),
-  );
-}
-
-function attr(v: string): string {
-  return v
-    .replaceAll("&", "&amp;")
-    .replaceAll('"', "&quot;")
-    .replaceAll("<", "&lt;")
-    .replaceAll(">", "&gt;");
-}
+/** The player doubts the page once it has not said it is ready this long after it was made. */
+export const STALL_MS = 10_000;
 
 function startSeconds(start: number): number {
   return Number.isFinite(start)
@@ -41,162 +19,10 @@ function startSeconds(start: number): number {
     : 0;
 }
 
-/** The player page: a pure function of its inputs. */
-export function _html(videoId: string, start: number, env: PageEnv): string {
-  const nonce = env.nonce ? ` nonce="${attr(env.nonce)}"` : "";
-  const script = `
-var APP_ORIGIN = ${scriptLiteral(env.appOrigin)};
-var SERVICE_ORIGIN = ${scriptLiteral(env.serviceOrigin)};
-var HELLO = ${scriptLiteral(HELLO)};
-var yt = null;
-var hideCc = false;
-var port = null;
-var queue = [];
-
-var Bridge = {
-  postMessage: function (text) {
-    if (port) port.postMessage(text);
-    else queue.push(text);
-  }
-};
-
-function send(o) {
-  try {
-    Bridge.postMessage(JSON.stringify(o));
-  } catch (e) {}
-}
-
-// YouTube shows its own captions to viewers whose settings ask for them, cc_load_policy 0 or
-// not, and the app draws its own subtitles over the video. The captions module loads only once
-// playback starts, so the API-change event is when they appear.
-function hideCaptions() {
-  if (!hideCc || !yt || !yt.getOptions) return;
-  var names = yt.getOptions() || [];
-  for (var i = 0; i < names.length; i++) {
-    var name = names[i];
-    if (name !== "captions" && name !== "cc") continue;
-    try {
-      yt.setOption(name, "track", {});
-      if (yt.unloadModule) yt.unloadModule(name);
-    } catch (e) {}
-  }
-}
-
-function setHideCaptions() {
-  hideCc = true;
-  hideCaptions();
-}
-
-function pauseVideo() {
-  if (yt && yt.pauseVideo) yt.pauseVideo();
-}
-
-function onYouTubeIframeAPIReady() {
-  yt = new YT.Player("p", {
-    host: ${scriptLiteral(env.embedOrigin)},
-    videoId: ${scriptLiteral(videoId)},
-    playerVars: {
-      playsinline: 1,
-      rel: 0,
-      fs: 0,
-      iv_load_policy: 3,
-      cc_load_policy: 0,
-      autoplay: 1,
-      start: ${startSeconds(start)},
-      origin: APP_ORIGIN
-    },
-    events: {
-      onReady: function () {
-        send({ ev: "ready" });
-      },
-      onStateChange: function (e) {
-        send({ ev: "state", s: e.data });
-        if (e.data === 1) hideCaptions();
-      },
-      onApiChange: function () {
-        hideCaptions();
-      },
-      onError: function (e) {
-        send({ ev: "error", code: e.data });
-      },
-      // stays unstarted; a tap on the player starts it
-      onAutoplayBlocked: function () {}
-    }
-  });
-  setInterval(function () {
-    // the real player has its methods only once it is ready; a position is stale by the next
-    // tick, so none waits for the bridge
-    if (!port || !yt || !yt.getCurrentTime) return;
-    send({
-      ev: "time",
-      t: yt.getCurrentTime(),
-      d: yt.getDuration ? yt.getDuration() : 0,
-      r: yt.getPlaybackRate ? yt.getPlaybackRate() : 1,
-      s: yt.getPlayerState ? yt.getPlayerState() : -1
-    });
-  }, 250);
-}
-
-// the app's own rule, as its source text
-var navigationAllowed = ${_navigationAllowed.toString()};
-
-document.addEventListener("click", function (e) {
-  var a = e.target && e.target.closest ? e.target.closest("a[href], area[href]") : null;
-  if (!a) return;
-  if (navigationAllowed(a.href, SERVICE_ORIGIN)) {
-    if (!a.hasAttribute("target")) a.setAttribute("target", "_self");
-    return;
-  }
-  e.preventDefault();
-  window.open(a.href, "_blank", "noopener");
-}, true);
-
-// The app answers the hello with the port; the first one is the bridge for this document.
-window.addEventListener("message", function (e) {
-  if (port || e.source !== parent || e.origin !== APP_ORIGIN || e.data !== HELLO) return;
-  if (!e.ports || !e.ports[0]) return;
-  port = e.ports[0];
-  port.onmessage = function (m) {
-    var call = m.data && typeof m.data === "object" ? m.data.call : null;
-    if (call === "pauseVideo") pauseVideo();
-    else if (call === "setHideCaptions") setHideCaptions();
-  };
-  var waiting = queue;
-  queue = [];
-  for (var i = 0; i < waiting.length; i++) port.postMessage(waiting[i]);
-});
-
-parent.postMessage(HELLO, APP_ORIGIN);
-`;
-  return (
-    "<!DOCTYPE html>\n" +
-    '<html><head><meta charset="utf-8">' +
-    '<meta name="viewport" content="width=device-width,initial-scale=1,maximum-scale=1,user-scalable=no">' +
-    '<base target="_blank">' +
-    "<style>" +
-    "html,body{margin:0;padding:0;width:100%;height:100%;background:#000;overflow:hidden;position:fixed}" +
-    "#p{position:absolute;top:0;right:0;bottom:0;left:0;width:100%;height:100%;border:0}" +
-    "</style></head><body>" +
-    '<div id="p"></div>' +
-    `<script${nonce}>${script}</script>` +
-    `<script src="${attr(env.apiOrigin)}/iframe_api"${nonce}></script>` +
-    "</body></html>"
-  );
-}
-
-/**
- * Whether a link in the player page may load in the frame: about: and data: documents and the
- * service's own origin (compared as parsed origins, never as text). Any other opens outside.
- */
-export function _navigationAllowed(url: string, serviceOrigin: string): boolean {
-  try {
-    const u = new URL(url);
-    if (u.protocol === "about:" || u.protocol === "data:") return true;
-    const service = new URL(serviceOrigin).origin;
-    return service !== "null" && u.origin === service;
-  } catch {
-    return false;
-  }
+/** The player page's address: the video, where it starts, and the app that embeds it. */
+export function _pageUrl(origin: string, videoId: string, start: number, app: string): string {
+  const query = new URLSearchParams({ start: String(startSeconds(start)), app });
+  return `${origin}/watch/${encodeURIComponent(videoId)}?${query}`;
 }
 
 /** A number from a report field; null when absent, null or not finite. */
@@ -204,17 +30,6 @@ function reported(v: unknown): number | null {
   if (v === undefined || v === null) return null;
   const n = Number(v);
   return Number.isFinite(n) ? n : null;
-}
-
-/** The player page's environment from the build settings and the app's document. */
-function pageEnv(): PageEnv {
-  return {
-    nonce: document.querySelector<HTMLScriptElement>("script[nonce]")?.nonce ?? "",
-    appOrigin: location.origin,
-    apiOrigin: originOf(config.youtubeApi),
-    embedOrigin: originOf(config.youtubeEmbed),
-    serviceOrigin: originOf(config.serviceOrigin),
-  };
 }
 
 /** One YouTube video, playing in `web`; listeners hear of readiness, errors and state changes. */
@@ -234,20 +49,26 @@ export class YoutubePlayer {
   /** YouTube's error code, once the player has reported one. */
   errorCode: number | null = null;
   ready = false;
+  /** No word of readiness `STALL_MS` after the player was made: the page or YouTube is not loading. */
+  stalled = false;
   readonly onState: (s: number) => void;
 
   private readonly _listeners = new Set<() => void>();
+  /** The page's origin: a hello from any other is not the page's. */
+  private readonly _origin = playerOrigin();
   private _port: MessagePort | null = null;
-  private _pausePending = false;
+  /** A play or pause asked for before the page connected, sent once it does. */
+  private _pending: "pauseVideo" | "playVideo" | null = null;
   private _hideCaptions = false;
   private _disposed = false;
+  private readonly _stallTimer: ReturnType<typeof setTimeout>;
   private readonly _windows = new Set<Window>();
   private readonly _onWindowMessage = (e: MessageEvent): void => this._hello(e);
 
   constructor(videoId: string, onState: (s: number) => void, start: number) {
     this.videoId = videoId;
     const web = document.createElement("iframe");
-    web.srcdoc = _html(videoId, start, pageEnv());
+    web.src = this._url(start);
     web.allow = "autoplay; fullscreen; picture-in-picture; encrypted-media";
     web.referrerPolicy = "strict-origin-when-cross-origin";
     web.title = "YouTube video player";
@@ -261,6 +82,11 @@ export class YoutubePlayer {
     this.web = web;
     this.onState = onState;
     this.listenIn(window);
+    this._stallTimer = setTimeout(() => {
+      if (this.ready || this._disposed) return;
+      this.stalled = true;
+      this._notify();
+    }, STALL_MS);
   }
 
   /** Seconds into the video: while playing, counted on from the last report. */
@@ -283,7 +109,7 @@ export class YoutubePlayer {
 
   /** The page to load next time the frame is put into a document: it starts at `start`. */
   reloadAt(start: number): void {
-    if (!this._disposed) this.web.srcdoc = _html(this.videoId, start, pageEnv());
+    if (!this._disposed) this.web.src = this._url(start);
   }
 
   addListener(fn: () => void): void {
@@ -296,20 +122,28 @@ export class YoutubePlayer {
 
   /** Pauses the video; a call before the page has connected is sent once it does. */
   pause(): void {
-    if (this._disposed) return;
-    if (!this._call("pauseVideo")) this._pausePending = true;
+    this._playback("pauseVideo");
   }
 
-  /** Hides YouTube's own captions from now on, in this page and in any the frame reloads. */
-  hideYoutubeCaptions(): void {
-    if (this._disposed) return;
-    this._hideCaptions = true;
-    this._call("setHideCaptions");
+  /** Plays the video on (it has played already: the browser lets a script resume it). */
+  play(): void {
+    this._playback("playVideo");
+  }
+
+  /**
+   * Hides YouTube's own captions while `hide` holds, in this page and in any the frame reloads;
+   * `false` gives the viewer back the captions YouTube showed them.
+   */
+  hideYoutubeCaptions(hide: boolean): void {
+    if (this._disposed || hide === this._hideCaptions) return;
+    this._hideCaptions = hide;
+    this._call({ call: "setHideCaptions", hide });
   }
 
   /** Lets go of the listeners, the windows and the bridge; the view that shows `web` removes it. */
   dispose(): void {
     this._disposed = true;
+    clearTimeout(this._stallTimer);
     this._listeners.clear();
     for (const win of this._windows) win.removeEventListener("message", this._onWindowMessage);
     this._windows.clear();
@@ -349,6 +183,7 @@ export class YoutubePlayer {
       }
       case "ready":
         this.ready = true;
+        this.stalled = false;
         this._notify();
         break;
       case "error": {
@@ -371,23 +206,30 @@ export class YoutubePlayer {
     for (const fn of [...this._listeners]) fn();
   }
 
-  /** The page's hello: once per document it loads (the frame reloads when it changes window). */
+  /**
+   * The page's hello, with the port of its bridge: once per document it loads (the frame reloads
+   * when it changes window). Only the frame's own document, from the page's origin, is heard.
+   */
   private _hello(e: MessageEvent): void {
     const page = this.web.contentWindow;
-    if (!page || e.source !== page || e.data !== HELLO) return;
+    const port = e.ports?.[0];
+    if (!page || e.source !== page || e.origin !== this._origin || e.data !== HELLO) return;
+    if (!port) return;
     this._closePort();
-    const channel = new MessageChannel();
-    channel.port1.onmessage = (m: MessageEvent) => this._onMessage(m.data);
-    this._port = channel.port1;
-    try {
-      // the srcdoc page shares the app's origin
-      page.postMessage(HELLO, location.origin, [channel.port2]);
-    } catch {
-      this._closePort();
-      return;
-    }
-    if (this._hideCaptions) this._call("setHideCaptions");
-    if (this._pausePending && this._call("pauseVideo")) this._pausePending = false;
+    port.onmessage = (m: MessageEvent) => this._onMessage(m.data);
+    this._port = port;
+    if (this._hideCaptions) this._call({ call: "setHideCaptions", hide: true });
+    if (this._pending && this._call({ call: this._pending })) this._pending = null;
+  }
+
+  private _url(start: number): string {
+    return _pageUrl(this._origin, this.videoId, start, location.origin);
+  }
+
+  private _playback(call: "pauseVideo" | "playVideo"): void {
+    if (this._disposed) return;
+    // the last wish counts: a pause asked before a play is dropped
+    this._pending = this._call({ call }) ? null : call;
   }
 
   /** Posts a call to the page; false when there is no bridge yet or it failed. */
@@ -395,7 +237,7 @@ export class YoutubePlayer {
     const port = this._port;
     if (!port) return false;
     try {
-      port.postMessage({ call });
+      port.postMessage(call);
       return true;
     } catch {
       return false;
