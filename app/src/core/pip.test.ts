@@ -8,11 +8,13 @@ function fakeHost(): PipHost & { ready: boolean[] } {
   return {
     ready,
     canEnter: true,
+    playerOnly: false,
     handler: null,
     content: null,
     showing: false,
     setReady: (r) => void ready.push(r),
     enter: () => Promise.resolve(),
+    exit: () => undefined,
   };
 }
 

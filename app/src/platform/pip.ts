@@ -18,6 +18,11 @@ export interface PipContent {
 export interface PipHost {
   /** True where the browser can open a picture-in-picture window. */
   readonly canEnter: boolean;
+  /**
+   * True when the small window holds the player alone and the app's own window stays usable;
+   * false for a host that shows the whole app in it (a phone's).
+   */
+  readonly playerOnly: boolean;
   setReady(ready: boolean): void;
   /** The app's handler of the host's calls; "changed" carries whether the window is up. */
   handler: ((method: string, arg: unknown) => void) | null;
@@ -25,6 +30,8 @@ export interface PipHost {
   content: PipContent | null;
   /** Opens the window now (a tap on the app's button). */
   enter(): Promise<void>;
+  /** Closes the window: what it shows comes back. */
+  exit(): void;
   /** True while the window is up or opening: the app then counts as shown. */
   readonly showing: boolean;
 }
@@ -33,6 +40,15 @@ function documentPip(): DocumentPip | null {
   const d = (globalThis as { documentPictureInPicture?: DocumentPip }).documentPictureInPicture;
   return d && typeof d.requestWindow === "function" ? d : null;
 }
+
+/** Whether this browser can show a picture-in-picture window at all. */
+export function pipSupported(): boolean {
+  return documentPip() !== null;
+}
+
+/** YouTube's player must be at least 200 × 200: the window is never smaller at 16:9. */
+const MIN_HEIGHT = 200;
+const MIN_WIDTH = Math.ceil((MIN_HEIGHT * 16) / 9);
 
 /** Copies the page's style sheets into the small window, so the player area looks the same. */
 function copyStyles(to: Document): void {
@@ -71,6 +87,7 @@ export function browserPipHost(): PipHost {
 
   const host: PipHost = {
     canEnter: api !== null,
+    playerOnly: true,
     handler: null,
     content: null,
     get showing() {
@@ -87,8 +104,9 @@ export function browserPipHost(): PipHost {
       opening = true;
       try {
         const rect = c.el.getBoundingClientRect();
-        const height = Math.max(180, Math.round((Math.max(rect.width, 320) * 9) / 16));
-        const w = await api.requestWindow({ width: Math.round((height * 16) / 9), height });
+        const width = Math.max(MIN_WIDTH, Math.round(rect.width));
+        const height = Math.max(MIN_HEIGHT, Math.round((width * 9) / 16));
+        const w = await api.requestWindow({ width, height });
         const home = document.createComment("player");
         c.el.replaceWith(home);
         c.moved(w);
@@ -113,6 +131,13 @@ export function browserPipHost(): PipHost {
         // refused: no user gesture, or the browser said no
       } finally {
         opening = false;
+      }
+    },
+    exit() {
+      try {
+        win?.close();
+      } catch {
+        // already gone
       }
     },
   };

@@ -211,7 +211,7 @@ export const PageStack: FunctionComponent<{ pageFor: PageFor }> = (p) => {
 export function Shell(): VNode {
   const phone = isPhoneLayout();
   const onWatch = nav.currentPath.value.startsWith("/watch/");
-  const barsHidden = nav.immersive.value || Pip.active.value;
+  const barsHidden = nav.immersive.value || Pip.wholeApp;
   const bottom = phone && !barsHidden;
   const rail = !phone && !onWatch && !barsHidden;
   useEffect(() => {

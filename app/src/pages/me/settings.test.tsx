@@ -39,12 +39,15 @@ beforeEach(async () => {
   vi.mocked(widgets.confirmDialog).mockClear();
   vi.mocked(widgets.toast).mockClear();
   vi.mocked(nav.push).mockClear();
+  // a browser that can open a picture-in-picture window
+  vi.stubGlobal("documentPictureInPicture", { requestWindow: vi.fn(), window: null });
   box = document.createElement("div");
   document.body.appendChild(box);
 });
 afterEach(() => {
   render(null, box);
   box.remove();
+  vi.unstubAllGlobals();
 });
 
 const all = (sel: string) => [...box.querySelectorAll<HTMLElement>(sel)];
@@ -75,6 +78,12 @@ describe("SettingsPage", () => {
     ]);
     expect(segs("Picture in picture")).toEqual(["[On]", "Off"]);
     expect(section("Account").textContent).toContain("Not signed in.");
+  });
+
+  it("offers picture in picture only where the browser has it", async () => {
+    vi.unstubAllGlobals();
+    await show();
+    expect(all(".set-title").map((t) => t.textContent)).not.toContain("Picture in picture");
   });
 
   it("stores each choice at once and tells the screens", async () => {

@@ -10,6 +10,7 @@ import {
 } from "../../core/store";
 import { subStyle } from "../../core/substyle";
 import { Sync } from "../../core/sync";
+import { pipSupported } from "../../platform/pip";
 import * as nav from "../../ui/nav";
 import { State, stateful } from "../../ui/state";
 import { PreviewBackdrop, StylePanel, SubtitleOverlay } from "../../ui/subtitles";
@@ -160,10 +161,12 @@ export class _SettingsPageState extends State {
               </div>
             </Section>
             <Section title={t("thumbs")}>{this.choice("thumbs")}</Section>
-            <Section title={t("pip")}>
-              {this.choice("pip")}
-              <Hint text={t("pipHint")} />
-            </Section>
+            {pipSupported() && (
+              <Section title={t("pip")}>
+                {this.choice("pip")}
+                <Hint text={t("pipHint")} />
+              </Section>
+            )}
             <Section title={t("data")}>
               <Hint text={t("dataHint")} top={0} />
               <div class="me-row">
