@@ -148,10 +148,17 @@ describe("SubtitleOverlay", () => {
     expect(box.innerHTML).toBe("");
   });
 
-  it("lets touches through and sits at pos % of the height", async () => {
-    await show("Hello", "你好", SubStyle.def.copyWith({ pos: 12 }));
+  it("lets touches through and sits at pos % of the height, or above a bottom inset", async () => {
+    const style = SubStyle.def.copyWith({ pos: 12 });
+    await show("Hello", "你好", style);
+    const col = (): HTMLElement => box.querySelector<HTMLElement>(".subov-col")!;
     expect(box.querySelector<HTMLElement>(".subov")!.style.pointerEvents).toBe("none");
-    expect(box.querySelector<HTMLElement>(".subov-col")!.style.bottom).toBe("12%");
+    // happy-dom drops a bottom it cannot parse (max with a variable); the browser tests measure it
+    expect(col().style.getPropertyValue("--bottom-inset")).toBe("0px");
+    await act(() =>
+      render(<SubtitleOverlay style={style} src="Hello" zh="" bottomInset={64} blur />, box),
+    );
+    expect(col().style.getPropertyValue("--bottom-inset")).toBe("64px");
   });
 
   it.each([

@@ -125,12 +125,16 @@ export function SubLine(p: {
 /**
  * The current subtitle over the area it is placed on (the picture): the source line above, the
  * Chinese line below, either left out when empty. `blur` frosts what lies behind a glass box.
+ * `rightInset` and `bottomInset` (px) are lower bounds of the right and bottom margins, which
+ * keep the lines clear of a panel or of the player's own controls; the lines ease to a new
+ * bottom margin.
  */
 export function SubtitleOverlay(p: {
   style: SubStyle;
   src: string;
   zh: string;
   rightInset?: number | null;
+  bottomInset?: number | null;
   blur: boolean;
 }): VNode | null {
   if (!p.src && !p.zh) return null;
@@ -140,7 +144,12 @@ export function SubtitleOverlay(p: {
     <div class="subov" style={{ pointerEvents: "none" }}>
       <div
         class="subov-col"
-        style={{ left: _css(m.left), right: _css(m.right), bottom: `${p.style.pos}%` }}
+        style={{
+          left: _css(m.left),
+          right: _css(m.right),
+          bottom: `max(${p.style.pos}%, var(--bottom-inset))`,
+          "--bottom-inset": `${Math.max(0, p.bottomInset ?? 0)}px`,
+        }}
       >
         {p.src && (
           <SubLine

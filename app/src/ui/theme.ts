@@ -14,12 +14,14 @@ export const palette = {
   input: "#121212",
 } as const;
 
-/** Window width in CSS pixels; components that read it rebuild on resize. */
+/** Window size in CSS pixels; components that read either rebuild on resize. */
 export const windowWidth = signal(typeof window === "undefined" ? 1024 : window.innerWidth);
+export const windowHeight = signal(typeof window === "undefined" ? 768 : window.innerHeight);
 
 if (typeof window !== "undefined") {
   window.addEventListener("resize", () => {
     windowWidth.value = window.innerWidth;
+    windowHeight.value = window.innerHeight;
   });
 }
 

@@ -2,10 +2,11 @@
 // the lines, the bar or the fullscreen controls, and the style panel in its placement.
 import type { ReadonlySignal } from "@preact/signals";
 import type { ComponentChildren, RefObject, VNode } from "preact";
-import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import * as i18n from "../../core/i18n";
 import { Pip } from "../../core/pip";
 import { subStyle } from "../../core/substyle";
+import type { YoutubePlayer } from "../../player/youtube";
 import { isPhoneLayout } from "../../ui/theme";
 import { StylePanelCard, SubtitleOverlay } from "../../ui/subtitles";
 import * as widgets from "../../ui/widgets";
@@ -14,11 +15,12 @@ import {
   FullscreenControls,
   PANEL_GROUP,
   PlayerBar,
+  usePlayerStatus,
   type Ops,
   type View,
 } from "./bar";
 import {
-  fullscreenEdges,
+  fullscreenControlsPlace,
   noInsets,
   panelPlace,
   playerTop,
@@ -29,36 +31,87 @@ import {
 } from "./layout";
 import type { Lines } from "./cue";
 
-/** What the player area asks of the page besides the controls' calls: its scroll position. */
+/** What the player area asks of the page besides the controls' calls. */
 export interface AreaOps extends Ops {
   scroll: widgets.ScrollController;
+  /** Plays or pauses: a click on the picture in fullscreen with a mouse. */
+  togglePlay(): void;
 }
 
-/** Under the player: the main column, with the related column beside it in the wide layout. */
+/**
+ * YouTube's control bar with its seek bar, at the bottom of the picture: while it shows, the
+ * lines keep above it.
+ */
+export const YT_BAR = 60;
+/** YouTube keeps its controls up about 3 s after a touch; the lines wait a little longer. */
+const YT_CONTROLS_MS = 3500;
+
+/** A mouse or a pen that hovers: the pointer's moves over the picture can be followed. */
+const hovers = (): boolean =>
+  typeof matchMedia === "function" && matchMedia("(hover: hover) and (pointer: fine)").matches;
+
+/** Under the player in the narrower layouts: the main column. */
 function bodyBox(l: Layout): { marginLeft: number; width: number | string } {
   if (l.phone) return { marginLeft: 0, width: "100%" };
-  return { marginLeft: l.margin, width: l.wide ? l.column + RELATED_GAP + RELATED : l.column };
+  return { marginLeft: l.margin, width: l.column };
 }
 
-/** The scrolled column: the top bar, the room the player covers, then what lies below it. */
+/**
+ * The scrolled column: the top bar, the room the player covers, then what lies below it. In the
+ * wide layout the related column (`side`) stands beside the player from its top.
+ */
 export function WatchScroll(p: {
   controller: widgets.ScrollController;
   layout: Layout;
+  /** Shown in the player's room while the player plays in a window of its own. */
+  away: ComponentChildren;
+  side: ComponentChildren;
   children: ComponentChildren;
 }): VNode {
   const ref = useRef<HTMLDivElement>(null);
-  const { controller } = p;
+  const { controller, layout: l } = p;
   useLayoutEffect(() => {
     controller._attach(ref.current);
     return () => controller._attach(null);
   }, [controller]);
+  const room = (
+    <div class="watch-room" style={{ height: l.spacer }}>
+      {p.away && (
+        <div
+          class="watch-away"
+          style={{
+            top: l.gap,
+            left: l.wide || l.phone ? 0 : l.margin,
+            width: l.phone ? "100%" : l.column,
+            height: l.videoHeight + l.bar,
+          }}
+        >
+          {p.away}
+        </div>
+      )}
+    </div>
+  );
   return (
     <div class="page-scroll watch-scroll" ref={ref}>
       <widgets.TopBar />
-      <div style={{ height: p.layout.spacer }} />
-      <div class="watch-body" style={bodyBox(p.layout)}>
-        {p.children}
-      </div>
+      {l.wide ? (
+        <div class="watch-row" style={{ marginLeft: l.margin, gap: RELATED_GAP }}>
+          <div class="watch-main" style={{ width: l.column }}>
+            {room}
+            <div class="watch-body">{p.children}</div>
+          </div>
+          <div class="watch-side" style={{ width: RELATED, paddingTop: l.gap }}>
+            {p.side}
+          </div>
+        </div>
+      ) : (
+        <>
+          {room}
+          <div class="watch-body" style={bodyBox(l)}>
+            {p.children}
+          </div>
+        </>
+      )}
     </div>
   );
 }
@@ -79,14 +132,73 @@ function usePageSize(box: RefObject<HTMLElement>): { w: number; h: number } {
   return size;
 }
 
+/**
+ * Whether YouTube's controls are likely up over the picture. Its frame tells nothing of them, so
+ * this follows what brings them up: the player not playing, a mouse over the picture, and, for
+ * a while, a touch on it (the frame taking the focus; `onTouch` hears of each).
+ */
+function useYoutubeControls(
+  player: YoutubePlayer | null,
+  picture: RefObject<HTMLElement>,
+  listen: { taps: boolean; onTouch: () => void },
+): boolean {
+  const { state, ready } = usePlayerStatus(player);
+  const [hovered, setHovered] = useState(false);
+  const [touched, setTouched] = useState(false);
+  const { taps, onTouch } = listen;
+
+  useEffect(() => {
+    const el = picture.current;
+    if (!el) return;
+    const over = (e: PointerEvent): void => setHovered(e.pointerType === "mouse");
+    const out = (): void => setHovered(false);
+    el.addEventListener("pointerenter", over);
+    el.addEventListener("pointerleave", out);
+    return () => {
+      el.removeEventListener("pointerenter", over);
+      el.removeEventListener("pointerleave", out);
+    };
+  }, [picture]);
+
+  // A touch inside the frame never reaches this document; the frame taking the focus tells of it.
+  useEffect(() => {
+    if (!player || !taps) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const onBlur = (): void => {
+      if (document.activeElement !== player.web) return;
+      setTouched(true);
+      clearTimeout(timer);
+      timer = setTimeout(() => setTouched(false), YT_CONTROLS_MS);
+      onTouch();
+      // the next touch in the frame must take the focus again
+      setTimeout(() => player.web.blur(), 0);
+    };
+    window.addEventListener("blur", onBlur);
+    return () => {
+      window.removeEventListener("blur", onBlur);
+      clearTimeout(timer);
+    };
+  }, [player, taps, onTouch]);
+
+  return player !== null && ready && (state !== 1 || hovered || touched);
+}
+
 /** The lines over the picture in the current style; the only reader of `lines`. */
 function CurrentLines(p: {
   lines: ReadonlySignal<Lines>;
   rightInset: number | null;
+  bottomInset: number | null;
 }): VNode | null {
   const [src, zh] = p.lines.value;
   return (
-    <SubtitleOverlay style={subStyle.value} src={src} zh={zh} rightInset={p.rightInset} blur />
+    <SubtitleOverlay
+      style={subStyle.value}
+      src={src}
+      zh={zh}
+      rightInset={p.rightInset}
+      bottomInset={p.bottomInset}
+      blur
+    />
   );
 }
 
@@ -99,6 +211,7 @@ export function PlayerArea(p: {
   view: View;
   lines: ReadonlySignal<Lines>;
   layout: Layout;
+  onRetry: () => void;
 }): VNode {
   const { s, view: v, layout: l } = p;
   const { player } = v;
@@ -107,12 +220,15 @@ export function PlayerArea(p: {
   const full = v.fullscreen || pip;
   const box = useRef<HTMLDivElement>(null);
   const picture = useRef<HTMLDivElement>(null);
+  const frameHost = useRef<HTMLDivElement>(null);
   const panelBox = useRef<HTMLDivElement>(null);
   const size = usePageSize(box);
   const insets = pip ? noInsets : safeInsets();
   const { scroll } = s;
+  const mouse = hovers();
   // only the panel beside the picture needs where the player stands now
   const top = v.panelOpen ? playerTop(l, insets, scroll.el?.scrollTop ?? 0) : 0;
+  const { state } = usePlayerStatus(player);
 
   useLayoutEffect(() => {
     const el = box.current;
@@ -132,7 +248,7 @@ export function PlayerArea(p: {
 
   // The player's frame goes in once: moving it would load the video again.
   useLayoutEffect(() => {
-    const host = picture.current;
+    const host = frameHost.current;
     if (!host || !player) return;
     host.replaceChildren(player.web);
     return () => player.web.remove();
@@ -156,20 +272,17 @@ export function PlayerArea(p: {
     };
   }, [player]);
 
-  // In fullscreen a touch on the picture brings the controls back. Touches inside the player's
-  // frame never reach this document; the frame taking the focus tells of them instead.
-  useEffect(() => {
-    if (!fs && !v.panelOpen) return;
-    const onBlur = (): void => {
-      if (!player || document.activeElement !== player.web) return;
-      if (v.panelOpen) s.setPanel(false);
-      else if (fs) s.showControls();
-      // the next touch in the frame must take the focus again
-      setTimeout(() => player.web.blur(), 0);
-    };
-    window.addEventListener("blur", onBlur);
-    return () => window.removeEventListener("blur", onBlur);
-  }, [fs, s, player, v.panelOpen]);
+  // a touch in the frame closes the panel, or in fullscreen brings the controls back
+  const latest = useRef({ panelOpen: v.panelOpen, fs });
+  latest.current = { panelOpen: v.panelOpen, fs };
+  const onTouch = useCallback((): void => {
+    if (latest.current.panelOpen) s.setPanel(false);
+    else if (latest.current.fs) s.showControls();
+  }, [s]);
+  const controlsUp = useYoutubeControls(player, picture, {
+    taps: !mouse || fs || v.panelOpen,
+    onTouch,
+  });
 
   // A touch outside the panel's group closes it, and still acts on what it lands on.
   useEffect(() => {
@@ -182,39 +295,58 @@ export function PlayerArea(p: {
     return () => document.removeEventListener("pointerdown", outside, { capture: true });
   }, [s, v.panelOpen]);
 
-  const edges = fs ? fullscreenEdges(size.w, size.h, insets) : null;
+  const controls = fs ? fullscreenControlsPlace(size.w, size.h, insets) : null;
   const place =
     v.panelOpen && !pip
       ? panelPlace({ fullscreen: fs, w: size.w, h: size.h, insets, l, top })
       : null;
   const boxStyle = full
     ? undefined
-    : { left: l.margin, width: l.column, "--video-h": `${l.videoHeight}px` };
+    : {
+        left: l.margin,
+        width: l.column,
+        "--video-w": `${l.videoWidth}px`,
+        "--video-h": `${l.videoHeight}px`,
+      };
+  // With a mouse in fullscreen the picture itself follows the pointer: a move brings the
+  // controls back, a click plays or pauses. YouTube's own bar along the bottom stays its own.
+  const sensing = fs && mouse && player !== null && state !== -1 && state !== 5;
+  const idle = fs && !v.controlsShown;
   return (
     <>
       <div
-        class="watch-player"
+        class={idle ? "watch-player idle" : "watch-player"}
         ref={box}
         style={boxStyle}
         onPointerDown={fs ? () => s.showControls() : undefined}
+        onPointerMove={fs && mouse ? () => s.showControls() : undefined}
       >
-        <div class="watch-picture">
+        <div class="watch-picture" ref={picture}>
           {player ? (
-            <div class="watch-frame" ref={picture} />
+            <div class="watch-frame" ref={frameHost} />
           ) : (
             <img class="watch-thumb" src={widgets.thumbUrl(v.vid, false)} alt="" />
           )}
+          {sensing && (
+            <div class="watch-sense" style={{ bottom: YT_BAR }} onClick={() => s.togglePlay()} />
+          )}
           <CurrentLines
             lines={p.lines}
-            rightInset={edges && v.panelOpen ? edges.rightInset : null}
+            rightInset={place ? place.rightInset : null}
+            bottomInset={controlsUp ? YT_BAR + 4 : null}
           />
-          {player && <ErrorOverlay player={player} embeddable={v.embeddable} vid={v.vid} />}
+          {player && (
+            <ErrorOverlay
+              player={player}
+              embeddable={v.embeddable}
+              vid={v.vid}
+              onRetry={p.onRetry}
+            />
+          )}
         </div>
         {!full && <PlayerBar v={v} s={s} phone={isPhoneLayout()} />}
       </div>
-      {fs && !v.panelOpen && edges && (
-        <FullscreenControls v={v} s={s} right={edges.controlsRight} />
-      )}
+      {fs && !v.panelOpen && controls && <FullscreenControls v={v} s={s} place={controls} />}
       {place && (
         <div
           class={`watch-panel ${PANEL_GROUP}${place.sheet ? " sheet" : ""}`}
@@ -233,7 +365,16 @@ export function PlayerArea(p: {
           />
         </div>
       )}
-      {pip && <p class="watch-away">{i18n.t("pip")}</p>}
+    </>
+  );
+}
+
+/** In the player's room while it plays in the small window: what happened, and the way back. */
+export function AwayNote(): VNode {
+  return (
+    <>
+      <p>{i18n.t("pipAway")}</p>
+      <widgets.Btn label={i18n.t("pipBack")} onTap={() => Pip.host?.exit()} />
     </>
   );
 }

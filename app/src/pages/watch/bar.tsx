@@ -1,7 +1,7 @@
 // The controls around the picture: the bar under it, the fullscreen controls over it, and the
 // error overlay. Each takes the watch page's state object and calls its operations.
-import type { VNode } from "preact";
-import { useEffect, useState } from "preact/hooks";
+import type { RefObject, VNode } from "preact";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import * as i18n from "../../core/i18n";
 import { Pip } from "../../core/pip";
 import { openExternal } from "../../platform/host";
@@ -24,15 +24,20 @@ const modeKeys: Record<Mode, string> = {
   off: "subsOff",
 };
 
-/** What the bar says about the subtitles, or nothing. */
+/**
+ * What the bar says about the subtitles, or nothing: nothing either while the details are on
+ * their way or failed, when it is not yet known whether the video has subtitles.
+ */
 export function barNote(
   segs: readonly Seg[],
   video: Record<string, unknown> | null,
   zhDone: boolean,
   mode: Mode,
 ): string {
-  const subs = video?.subs;
-  if (segs.length === 0 && (subs === undefined || subs === null)) return i18n.t("subsNone");
+  if (video === null) return "";
+  if (segs.length === 0 && (video.subs === undefined || video.subs === null)) {
+    return i18n.t("subsNone");
+  }
   if (zhDone || segs.length === 0) return "";
   return mode === "zh" || mode === "bi" ? i18n.t("subsPending") : "";
 }
@@ -114,43 +119,83 @@ export interface Ops {
   setFullscreen(on: boolean): void;
   toggleModes(): void;
   showControls(): void;
+  /** The bar's note does not fit beside its controls (phones): it takes a line of its own. */
+  setNoteBelow(below: boolean): void;
+}
+
+/**
+ * Whether `el`'s text is wider than `el`, followed as its size or text changes. The text stays in
+ * `el` (hidden when it does not fit), so that it can be measured again.
+ */
+function useOverflow(el: RefObject<HTMLElement>, text: string, onChange: (o: boolean) => void) {
+  useLayoutEffect(() => {
+    const node = el.current;
+    if (!node) return;
+    const check = (): void => onChange(text !== "" && node.scrollWidth > node.clientWidth + 1);
+    check();
+    if (typeof ResizeObserver === "undefined") return;
+    const ro = new ResizeObserver(check);
+    ro.observe(node);
+    return () => ro.disconnect();
+  }, [el, text, onChange]);
 }
 
 /** The bar under the picture: modes, the style panel, the note, picture-in-picture, fullscreen. */
 export function PlayerBar(p: { v: View; s: Ops; phone: boolean }): VNode {
   const { v, s, phone } = p;
+  const note = useRef<HTMLSpanElement>(null);
+  const [below, setBelow] = useState(false);
+  useOverflow(note, phone ? v.note : "", setBelow);
+  useEffect(() => s.setNoteBelow(below), [s, below]);
   return (
-    <div class="watch-bar">
-      <ModeSeg mode={v.mode} compact={phone} icon={!phone} onPick={(m) => s.setMode(m)} />
-      <CtlBtn
-        icon="size"
-        label={i18n.t("ss.title")}
-        showLabel={!phone}
-        on={v.panelOpen}
-        panel
-        onTap={() => s.setPanel(!v.panelOpen)}
-      />
-      <span class="watch-note">{v.note}</span>
-      {v.player && Pip.host?.canEnter && (
-        <CtlBtn icon="pip" label={i18n.t("pip")} onTap={() => void Pip.host?.enter()} />
-      )}
-      <CtlBtn
-        icon="full"
-        label={i18n.t("fullscreen")}
-        showLabel={!phone}
-        onTap={() => s.setFullscreen(true)}
-      />
-    </div>
+    <>
+      <div class="watch-bar">
+        <ModeSeg mode={v.mode} compact={phone} icon={!phone} onPick={(m) => s.setMode(m)} />
+        <CtlBtn
+          icon="size"
+          label={i18n.t("ss.title")}
+          showLabel={!phone}
+          on={v.panelOpen}
+          panel
+          onTap={() => s.setPanel(!v.panelOpen)}
+        />
+        <span
+          class={below ? "watch-note measured" : "watch-note"}
+          ref={note}
+          aria-hidden={below || undefined}
+        >
+          {v.note}
+        </span>
+        {v.player && Pip.offered && (
+          <CtlBtn icon="pip" label={i18n.t("pip")} onTap={() => void Pip.host?.enter()} />
+        )}
+        <CtlBtn
+          icon="full"
+          label={i18n.t("fullscreen")}
+          showLabel={!phone}
+          onTap={() => s.setFullscreen(true)}
+        />
+      </div>
+      {below && <p class="watch-note-line">{v.note}</p>}
+    </>
   );
 }
 
-/** The fullscreen controls: a column at the picture's right edge that fades with `controlsShown`. */
-export function FullscreenControls(p: { v: View; s: Ops; right: number }): VNode {
-  const { v, s } = p;
+/**
+ * The fullscreen controls, fading with `controlsShown`: a column at the picture's right edge, or
+ * a row under the picture when it leaves room there (held upright).
+ */
+export function FullscreenControls(p: {
+  v: View;
+  s: Ops;
+  place: { right: number; below: number | null };
+}): VNode {
+  const { v, s, place } = p;
+  const look = ["fs-controls", v.controlsShown && "shown", place.below !== null && "below"];
   return (
     <div
-      class={v.controlsShown ? "fs-controls shown" : "fs-controls"}
-      style={{ right: p.right + "px" }}
+      class={look.filter(Boolean).join(" ")}
+      style={{ right: place.right + "px", top: place.below ?? undefined }}
       inert={!v.controlsShown}
     >
       <CtlBtn
@@ -183,29 +228,68 @@ export function FullscreenControls(p: { v: View; s: Ops; right: number }): VNode
   );
 }
 
-/** Covers the picture once the player reports an error, with the way out to YouTube. */
+/** What the player has said that its views show; they rebuild when it changes. */
+export interface PlayerStatus {
+  ready: boolean;
+  state: number;
+  code: number | null;
+  stalled: boolean;
+}
+
+const noStatus: PlayerStatus = { ready: false, state: -1, code: null, stalled: false };
+
+function statusOf(player: YoutubePlayer | null): PlayerStatus {
+  if (!player) return noStatus;
+  const { ready, state, errorCode: code, stalled } = player;
+  return { ready, state, code, stalled };
+}
+
+export function usePlayerStatus(player: YoutubePlayer | null): PlayerStatus {
+  const [status, setStatus] = useState(() => statusOf(player));
+  useEffect(() => {
+    const heard = (): void =>
+      setStatus((was) => {
+        const now = statusOf(player);
+        const same = (Object.keys(now) as (keyof PlayerStatus)[]).every((k) => now[k] === was[k]);
+        return same ? was : now;
+      });
+    heard();
+    if (!player) return;
+    player.addListener(heard);
+    return () => player.removeListener(heard);
+  }, [player]);
+  return status;
+}
+
+/**
+ * Covers the picture, opaque, once the player reports an error, with the way out to YouTube; or
+ * while the player does not load at all, with a retry besides.
+ */
 export function ErrorOverlay(p: {
   player: YoutubePlayer;
   embeddable: boolean;
   vid: string;
+  onRetry: () => void;
 }): VNode | null {
-  const { player } = p;
-  const [code, setCode] = useState(player.errorCode);
-  useEffect(() => {
-    const heard = (): void => setCode(player.errorCode);
-    player.addListener(heard);
-    heard();
-    return () => player.removeListener(heard);
-  }, [player]);
-  if (code === null) return null;
+  const { code, stalled } = usePlayerStatus(p.player);
+  if (code === null && !stalled) return null;
+  const text =
+    code === null
+      ? i18n.t("playerStalled")
+      : p.embeddable
+        ? i18n.t("playError", code)
+        : i18n.t("notEmbeddable");
   return (
     <div class="watch-error" role="alert">
-      <p>{p.embeddable ? i18n.t("playError", code) : i18n.t("notEmbeddable")}</p>
-      <widgets.Btn
-        label={i18n.t("openYt")}
-        kind={widgets.BtnKind.primary}
-        onTap={() => openExternal(youtubeUrl(p.vid))}
-      />
+      <p>{text}</p>
+      <div class="watch-error-acts">
+        {code === null && <widgets.Btn label={i18n.t("retry")} onTap={p.onRetry} />}
+        <widgets.Btn
+          label={i18n.t("openYt")}
+          kind={widgets.BtnKind.primary}
+          onTap={() => openExternal(youtubeUrl(p.vid))}
+        />
+      </div>
     </div>
   );
 }

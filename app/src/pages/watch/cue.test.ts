@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Seg } from "./records";
-import { chooseLines, cueAt, lastStarted, type Lines, type Mode } from "./cue";
+import { chooseLines, cueAt, drawsLines, lastStarted, type Lines, type Mode } from "./cue";
 
 const segs: Seg[] = [
   [1, 2, "one", "一"],
@@ -58,5 +58,21 @@ describe("chooseLines", () => {
     ["panel open, not ready: the sample", null, "bi", true, ["Sample", "示例"]],
   ])("%s", (_name, time, mode, panel, lines) => {
     expect(chooseLines(segs, time, mode, panel, sample)).toEqual(lines);
+  });
+});
+
+describe("whether the app draws lines in place of YouTube's captions", () => {
+  const zhOnly: Seg[] = [[0, 1, null, "一"]];
+  const srcOnly: Seg[] = [[0, 1, "one", ""]];
+  it.each<[string, Seg[], Mode, boolean]>([
+    ["no track", [], "zh", false],
+    ["mode off", segs, "off", false],
+    ["Chinese lines in zh", zhOnly, "zh", true],
+    ["Chinese lines only, in src", zhOnly, "src", false],
+    ["source lines only, in zh (they stand in)", srcOnly, "zh", true],
+    ["source lines in bi", srcOnly, "bi", true],
+    ["empty lines only", [[0, 1, "", null]], "bi", false],
+  ])("%s", (_n, track, mode, draws) => {
+    expect(drawsLines(track, mode)).toBe(draws);
   });
 });

@@ -59,3 +59,14 @@ export function chooseLines(
 export function sameLines(a: Lines, b: Lines): boolean {
   return a[0] === b[0] && a[1] === b[1];
 }
+
+/**
+ * Whether the track has any line to draw in `mode`: only then do the app's lines stand in for
+ * YouTube's own captions, which are otherwise left as the viewer set them.
+ */
+export function drawsLines(segs: readonly Seg[], mode: Mode): boolean {
+  if (mode === "off") return false;
+  const line = (t: string | null): boolean => t !== null && t !== "";
+  // in "zh" a cue without its Chinese line falls back to the source line
+  return segs.some((s) => line(s[2]) || (mode !== "src" && line(s[3])));
+}

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { fullBox, fullscreenEdges, layout, noInsets, panelPlace, playerTop } from "./layout";
+import {
+  fullBox,
+  fullscreenControlsPlace,
+  layout,
+  noInsets,
+  panelPlace,
+  playerTop,
+} from "./layout";
 
 describe("layout", () => {
   it.each([
@@ -10,9 +17,30 @@ describe("layout", () => {
     [1200, false, true, 728, 24, 409.5],
     [2000, false, true, 1760 - 424, 120, 751.5],
   ])("%i wide: phone %s, wide %s, column %s at %s, picture %s", (w, phone, wide, c, m, vh) => {
-    const l = layout(w, noInsets);
+    const l = layout(w, 2000, noInsets);
     expect([l.phone, l.wide, l.column, l.margin, l.videoHeight]).toEqual([phone, wide, c, m, vh]);
+    expect([l.videoWidth, l.videoLeft]).toEqual([c, m]);
     expect(l.spacer).toBe(l.gap + vh + 46 + 4);
+  });
+
+  it.each([
+    // a phone held sideways: 390 - 56 - 8 - 46 = 280 high, centred in the 796 column
+    ["a phone sideways", 844, 390, false, 280, 24 + (796 - 497.7778) / 2],
+    ["with the note on its own line", 844, 390, true, 258, 24 + (796 - 458.6667) / 2],
+    ["a phone upright, short", 390, 300, false, 204, (390 - 362.6667) / 2],
+    ["never smaller than 120", 844, 150, false, 120, 24 + (796 - 213.3333) / 2],
+  ])("%s (%i x %i): the picture %s high fits with its bar", (_n, w, h, below, vh, left) => {
+    const l = layout(w, h, noInsets, below);
+    expect(l.videoHeight).toBe(vh);
+    expect(l.videoWidth).toBeCloseTo((vh * 16) / 9, 3);
+    expect(l.videoLeft).toBeCloseTo(left, 3);
+    expect(l.spacer).toBe(l.gap + vh + 46 + (below ? 22 : 0) + 4);
+  });
+
+  it("is the same object while nothing it shows changed", () => {
+    const a = layout(1280, 800, noInsets);
+    expect(layout(1280, 760, noInsets)).toBe(a); // an address bar went: the picture still fits
+    expect(layout(1280, 500, noInsets)).not.toBe(a);
   });
 
   it.each([
@@ -22,7 +50,7 @@ describe("layout", () => {
     ["tablet, scrolled: goes with the page", 1000, 500, 56 + 20 + 8 - 500],
   ])("player top, %s", (_name, w, s, top) => {
     const insets = { ...noInsets, top: 20 };
-    expect(playerTop(layout(w, insets), insets, s)).toBe(top);
+    expect(playerTop(layout(w, 2000, insets), insets, s)).toBe(top);
   });
 
   it.each([
@@ -59,14 +87,15 @@ describe("panel and fullscreen geometry", () => {
       true,
       2400,
       1080,
-      { top: 12, right: 12, width: 344, maxHeight: 1056, sheet: false },
+      // the picture's right edge 2160, the panel's left 2044
+      { top: 12, right: 12, width: 344, maxHeight: 1056, sheet: false, rightInset: 128 },
     ],
     [
       "fullscreen, narrow",
       true,
       600,
       400,
-      { top: 12, right: 12, width: 300, maxHeight: 376, sheet: false },
+      { top: 12, right: 12, width: 300, maxHeight: 376, sheet: false, rightInset: 324 },
     ],
     // a phone 390 x 800 with the player under a 50-high bar: room under it 800 - 315.375 - 8
     [
@@ -74,40 +103,34 @@ describe("panel and fullscreen geometry", () => {
       false,
       390,
       800,
-      { bottom: 0, right: 0, width: null, maxHeight: 476.625, sheet: true },
+      { bottom: 0, right: 0, width: null, maxHeight: 476.625, sheet: true, rightInset: 0 },
     ],
     [
       "phone sheet, short window: at least 160",
       false,
       390,
       300,
-      { bottom: 0, right: 0, width: null, maxHeight: 160, sheet: true },
+      { bottom: 0, right: 0, width: null, maxHeight: 160, sheet: true, rightInset: 0 },
     ],
-    // 1000 wide: column 952 at 24, player top 64
+    // 1000 x 800: column 952 at 24, player top 64; the lines keep clear of the panel
     [
       "beside",
       false,
       1000,
-      700,
-      { top: 76, right: 36, width: 344, maxHeight: 515.5, sheet: false },
+      800,
+      { top: 76, right: 36, width: 344, maxHeight: 515.5, sheet: false, rightInset: 368 },
     ],
   ])("%s", (_name, fullscreen, w, h, place) => {
-    const l = layout(w, noInsets);
+    const l = layout(w, h, noInsets);
     const top = playerTop(l, noInsets, 0);
     expect(panelPlace({ fullscreen, w, h, insets: noInsets, l, top })).toEqual(place);
   });
 
   it.each([
-    [
-      "2400 x 1080: the picture fills the height, the panel overlaps it",
-      2400,
-      1080,
-      252,
-      1920 + 240 - (2400 - 12 - 344) + 12,
-    ],
-    ["a window as wide as the picture", 1920, 1080, 12, 1920 - (1920 - 12 - 344) + 12],
-    ["upright: the panel is below, the lines keep their margins", 390, 844, 12, 0],
-  ])("fullscreen edges, %s", (_name, w, h, right, inset) => {
-    expect(fullscreenEdges(w, h, noInsets)).toEqual({ controlsRight: right, rightInset: inset });
+    ["2400 x 1080: a column at the picture's right edge", 2400, 1080, 252, null],
+    ["a window as wide as the picture", 1920, 1080, 12, null],
+    ["upright: a row under the picture", 390, 844, 12, 312.3125 + 219.375 + 12],
+  ])("fullscreen controls, %s", (_name, w, h, right, below) => {
+    expect(fullscreenControlsPlace(w, h, noInsets)).toEqual({ right, below });
   });
 });

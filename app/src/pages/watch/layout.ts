@@ -38,8 +38,11 @@ export function safeInsets(): Insets {
 
 export const noInsets: Insets = { top: 0, right: 0, bottom: 0, left: 0 };
 
-/** Height of the bar under the video. */
+/** Height of the bar under the video, and of the note's own line under it on phones. */
 export const BAR = 46;
+export const NOTE_LINE = 22;
+/** The picture is never made smaller than this to fit a short window. */
+const MIN_VIDEO = 120;
 /** Width of the related column beside the player in the wide layout, and its gap. */
 export const RELATED = 400;
 export const RELATED_GAP = 24;
@@ -53,23 +56,36 @@ export interface Layout {
   column: number;
   margin: number;
   gap: number;
-  /** Height of the picture in the column. */
+  /**
+   * The picture in the column: as wide as the column unless the window is too short for it and
+   * its bar (a phone held sideways), then as high as the window allows, centred.
+   */
+  videoWidth: number;
   videoHeight: number;
+  /** Left edge of the picture in the page. */
+  videoLeft: number;
+  /** Height of the bar under the picture, with the note's line when it has one. */
+  bar: number;
   /** What the scrolled content leaves free under the top bar for the player and its bar. */
   spacer: number;
 }
 
-let last: { w: number; insets: Insets; l: Layout } | null = null;
+let last: Layout | null = null;
 
-/** The normal layout of a page `w` wide; the same object while nothing it depends on changed. */
-export function layout(w: number, insets: Insets): Layout {
-  if (last && last.w === w && last.insets === insets) return last.l;
-  const l = computeLayout(w, insets);
-  last = { w, insets, l };
+/**
+ * The normal layout of a page `w` × `h`, with the bar's note on a line of its own when
+ * `noteBelow`; the same object while it stays the same (a phone's browser changes the window's
+ * height as its address bar comes and goes, which seldom changes the layout).
+ */
+export function layout(w: number, h: number, insets: Insets, noteBelow = false): Layout {
+  const l = computeLayout(w, h, insets, noteBelow);
+  const prev = last;
+  if (prev && (Object.keys(l) as (keyof Layout)[]).every((k) => l[k] === prev[k])) return prev;
+  last = l;
   return l;
 }
 
-function computeLayout(w: number, insets: Insets): Layout {
+function computeLayout(w: number, h: number, insets: Insets, noteBelow: boolean): Layout {
   const phone = w < 720;
   const wide = w >= 1100;
   const topBar = insets.top + (phone ? 50 : 56);
@@ -78,7 +94,11 @@ function computeLayout(w: number, insets: Insets): Layout {
   // the related column takes its room from the player's; together they stay centred
   if (wide) column -= RELATED + RELATED_GAP;
   const gap = phone ? 0 : 8;
-  const videoHeight = (column * 9) / 16;
+  const bar = BAR + (noteBelow ? NOTE_LINE : 0);
+  // the top bar, the picture and its bar all fit in the window
+  const room = Math.max(MIN_VIDEO, h - topBar - gap - bar);
+  const videoHeight = Math.min((column * 9) / 16, room);
+  const videoWidth = (videoHeight * 16) / 9;
   return {
     phone,
     wide,
@@ -86,8 +106,11 @@ function computeLayout(w: number, insets: Insets): Layout {
     column,
     margin,
     gap,
+    videoWidth,
     videoHeight,
-    spacer: gap + videoHeight + BAR + 4,
+    videoLeft: margin + (column - videoWidth) / 2,
+    bar,
+    spacer: gap + videoHeight + bar + 4,
   };
 }
 
@@ -125,6 +148,8 @@ export interface PanelPlace {
   width: number | null;
   maxHeight: number;
   sheet: boolean;
+  /** How far the lines keep from the picture's right edge so that the panel does not cover them. */
+  rightInset: number;
 }
 
 /**
@@ -145,54 +170,68 @@ export function panelPlace(p: {
   // the centred picture, not beside it.
   if (p.fullscreen && w < h) {
     const free = (h - fullBox(w, h, insets).height) / 2;
-    return { bottom: 0, right: 0, width: null, maxHeight: Math.max(160, free - 8), sheet: true };
+    return {
+      bottom: 0,
+      right: 0,
+      width: null,
+      maxHeight: Math.max(160, free - 8),
+      sheet: true,
+      rightInset: 0,
+    };
   }
   if (p.fullscreen) {
+    const box = fullBox(w, h, insets);
+    const width = Math.min(PANEL_WIDTH, w * 0.5);
+    const right = insets.right + 12;
     return {
       top: 12,
-      right: insets.right + 12,
-      width: Math.min(PANEL_WIDTH, w * 0.5),
+      right,
+      width,
       maxHeight: h - 24,
       sheet: false,
+      rightInset: clearOf(box.left + box.width, w - right - width),
     };
   }
   if (l.phone) {
-    const under = h - (p.top + l.videoHeight + BAR) - 8;
+    const under = h - (p.top + l.videoHeight + l.bar) - 8;
     return {
       bottom: 0,
       right: 0,
       width: null,
       maxHeight: Math.max(160, Math.min(h * 0.7, under)),
       sheet: true,
+      rightInset: 0,
     };
   }
+  const videoRight = l.videoLeft + l.videoWidth;
+  const width = Math.min(PANEL_WIDTH, l.videoWidth - 24);
   return {
     top: Math.max(p.top + 12, 8),
-    right: w - (l.margin + l.column) + 12,
-    width: Math.min(PANEL_WIDTH, l.column - 24),
+    right: w - videoRight + 12,
+    width,
     maxHeight: l.videoHeight - 20,
     sheet: false,
+    rightInset: clearOf(videoRight, videoRight - 12 - width),
   };
 }
 
+/** The right margin that keeps the lines 12 clear of a panel whose left edge is `panelLeft`. */
+function clearOf(videoRight: number, panelLeft: number): number {
+  return Math.max(0, videoRight - panelLeft + 12);
+}
+
 /**
- * In fullscreen: the right edge of the controls, and how far the lines keep from the right so
- * that an open panel does not cover them.
+ * Where the fullscreen controls stand: a column at the picture's right edge, or, held upright,
+ * a row under the picture (over it they would cover what is being watched).
  */
-export function fullscreenEdges(
+export function fullscreenControlsPlace(
   w: number,
   h: number,
   insets: Insets,
-): {
-  controlsRight: number;
-  rightInset: number;
-} {
+): { right: number; below: number | null } {
   const box = fullBox(w, h, insets);
-  const videoRight = box.left + box.width;
-  const panelLeft = w - insets.right - 12 - Math.min(PANEL_WIDTH, w * 0.5);
   return {
-    controlsRight: w - videoRight + 12,
-    // upright, the panel lies below the picture
-    rightInset: w < h ? 0 : Math.max(0, videoRight - panelLeft + 12),
+    right: w - (box.left + box.width) + 12,
+    below: w < h ? box.top + box.height + 12 : null,
   };
 }

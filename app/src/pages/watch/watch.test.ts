@@ -29,11 +29,14 @@ const fakes = vi.hoisted(() => {
     ) {
       FakePlayer.made.push(this);
     }
-    hideYoutubeCaptions(): void {
-      this.calls.push("hide");
+    hideYoutubeCaptions(hide: boolean): void {
+      this.calls.push(hide ? "hide" : "show");
     }
     pause(): void {
       this.calls.push("pause");
+    }
+    play(): void {
+      this.calls.push("play");
     }
     dispose(): void {
       this.calls.push("dispose");
@@ -77,6 +80,8 @@ beforeEach(async () => {
   ready = [];
   Pip.init({
     canEnter: false,
+    playerOnly: false,
+    exit: () => undefined,
     showing: false,
     content: null,
     handler: null,
@@ -128,7 +133,15 @@ describe("loading", () => {
     await settle();
     expect([s.segs.length, s.zhDone]).toEqual([1, true]);
     // a track that arrives after the player asks it to hide YouTube's captions
-    expect(s.player && (s.player as unknown as FakePlayer).calls).toEqual(["hide"]);
+    expect(s.player && (s.player as unknown as FakePlayer).calls).toEqual(["show", "hide"]);
+  });
+
+  it("YouTube's captions give way only while the app has lines to draw in the mode", async () => {
+    const { s, player } = await opened({ subs: "zh" }, { segs: [[1, 2, null, "甲"]] });
+    s.setMode("src"); // Chinese lines only: nothing to draw in the source language
+    s.setMode("off");
+    s.setMode("bi");
+    expect(player.calls).toEqual(["show", "hide", "show", "show", "hide"]);
   });
 
   it.each([
@@ -187,7 +200,6 @@ describe("player states", () => {
     const { player } = await opened({});
     player.onState(state);
     expect(Store.list("history")[0] === "abc" && Store.list("history").length === 3).toBe(history);
-    expect(player.calls.includes("hide")).toBe(state === 1);
     const lock = wake === "on" ? host.acquireWakeLock : host.releaseWakeLock;
     expect(vi.mocked(lock)).toHaveBeenCalledTimes(1);
     expect(ready).toEqual(sent);
@@ -286,8 +298,25 @@ describe("covered, hidden, closed", () => {
     document.dispatchEvent(new Event("visibilitychange"));
     Object.defineProperty(document, "visibilityState", { value: "visible", configurable: true });
     document.dispatchEvent(new Event("visibilitychange"));
-    expect(player.calls).toEqual(calls);
+    expect(player.calls.filter((c) => c === "pause")).toEqual(calls);
     expect(record.mock.calls.length).toBe(pip ? 0 : 1);
+  });
+
+  it("covered while it plays in a small window of its own, the player plays on until it is back", async () => {
+    const exit = vi.fn();
+    Pip.init({ ...Pip.host!, playerOnly: true, exit });
+    const { s, player } = await opened({});
+    Pip.active.value = true;
+    s.didPushNext();
+    expect([s.player, player.calls]).toEqual([player, ["show"]]);
+    Pip.active.value = false;
+    expect(s.player).toBeNull();
+    expect(player.calls).toContain("dispose");
+    // closing the page closes the small window too
+    s.didPopNext();
+    Pip.active.value = true;
+    unmountAll();
+    expect(exit).toHaveBeenCalledTimes(1);
   });
 
   it("closed: saves, tells the host, drops the player and the wake lock, stops ticking", async () => {
@@ -332,6 +361,7 @@ describe("lines", () => {
 
 describe("modes, panel, fullscreen", () => {
   it.each([
+    ["details on their way or failed", [], null, false, "zh", ""],
     ["no track and no subs", [], {}, false, "zh", "subsNone"],
     ["subs, track on its way", [], { subs: "zh" }, false, "zh", ""],
     ["translation complete", [[1, 2, "a", "甲"]], { subs: "zh" }, true, "bi", ""],
@@ -339,6 +369,31 @@ describe("modes, panel, fullscreen", () => {
     ["translation under way, src", [[1, 2, "a", null]], { subs: "zh" }, false, "src", ""],
   ] as const)("bar note: %s", (_name, segs, video, zhDone, mode, note) => {
     expect(barNote(segs, video, zhDone, mode)).toBe(note && i18n.t(note));
+  });
+
+  it("turning a playing phone sideways enters fullscreen, and turning it back leaves it", async () => {
+    const { s, player } = await opened({});
+    s.turned(true); // not playing yet: stays
+    expect(s.fullscreen).toBe(false);
+    player.state = 1;
+    s.turned(true);
+    expect(s.fullscreen).toBe(true);
+    s.turned(false);
+    expect(s.fullscreen).toBe(false);
+    // fullscreen the viewer asked for is the viewer's to leave
+    s.setFullscreen(true);
+    s.turned(true);
+    s.turned(false);
+    expect(s.fullscreen).toBe(true);
+  });
+
+  it("a click with the mouse in fullscreen plays or pauses", async () => {
+    const { s, player } = await opened({});
+    player.state = 1;
+    s.togglePlay();
+    player.state = 2;
+    s.togglePlay();
+    expect(player.calls.slice(-2)).toEqual(["pause", "play"]);
   });
 
   it("a mode choice is stored for the next video", async () => {

@@ -13,13 +13,13 @@ import { browserPipHost } from "../../platform/pip";
 import { YoutubePlayer } from "../../player/youtube";
 import * as nav from "../../ui/nav";
 import { State, stateful } from "../../ui/state";
-import { isPhoneLayout, windowWidth } from "../../ui/theme";
+import { isPhoneLayout, windowHeight, windowWidth } from "../../ui/theme";
 import * as widgets from "../../ui/widgets";
-import { chooseLines, noLines, sameLines, type Lines, type Mode } from "./cue";
-import { PlayerArea, WatchScroll } from "./area";
+import { chooseLines, drawsLines, noLines, sameLines, type Lines, type Mode } from "./cue";
+import { AwayNote, PlayerArea, WatchScroll } from "./area";
 import { barNote } from "./bar";
 import { VideoDetails, RelatedColumn } from "./details";
-import { layout, RELATED_GAP, safeInsets, type Layout } from "./layout";
+import { layout, safeInsets, type Layout } from "./layout";
 import "./watch.css";
 
 // The picture-in-picture host comes with the watch page: nothing plays before it opens.
@@ -39,6 +39,17 @@ function whenIdle(fn: () => void): void {
 
 function fullscreenElement(): Element | null {
   return typeof document.fullscreenElement === "undefined" ? null : document.fullscreenElement;
+}
+
+/**
+ * A phone (its shortest side under 600, a touch screen): turning it sideways while a video plays
+ * enters fullscreen, and turning it back leaves it.
+ */
+function turnsWithPhone(): MediaQueryList | null {
+  if (typeof matchMedia !== "function" || typeof screen === "undefined") return null;
+  if (Math.min(screen.width, screen.height) >= 600) return null;
+  if (!matchMedia("(pointer: coarse)").matches) return null;
+  return matchMedia("(orientation: landscape)");
 }
 
 /** The whole document goes fullscreen, so the player's frame stays where it is; landscape where allowed. */
@@ -69,6 +80,10 @@ export class _WatchPageState extends State<{ id: string }> {
   fullscreen = false;
   controlsShown = true;
   modesShown = false;
+  /** The bar's note has a line of its own under the bar (phones, when it does not fit). */
+  noteBelow = false;
+  /** Fullscreen came with turning the phone sideways: turning it back leaves it. */
+  turnedIn = false;
   scroll = new widgets.ScrollController();
   /** The subtitle lines on screen now; only the lines' own view reads it. */
   readonly lines = signal<Lines>(noLines);
@@ -85,6 +100,8 @@ export class _WatchPageState extends State<{ id: string }> {
   /** Removes the back entry of the phone's style sheet, while it is open. */
   private releaseSheet: (() => void) | null = null;
   private offFullscreen: (() => void) | null = null;
+  private offTurn: (() => void) | null = null;
+  private offPip: (() => void) | null = null;
 
   get vid(): string {
     return this.props.id;
@@ -115,6 +132,26 @@ export class _WatchPageState extends State<{ id: string }> {
     };
     document.addEventListener("fullscreenchange", follow);
     this.offFullscreen = () => document.removeEventListener("fullscreenchange", follow);
+    const turns = turnsWithPhone();
+    if (turns) {
+      const turned = (): void => this.turned(turns.matches);
+      turns.addEventListener("change", turned);
+      this.offTurn = () => turns.removeEventListener("change", turned);
+    }
+    // A player kept in the small window while another page covered this one goes once it is back.
+    this.offPip = Pip.active.subscribe((active) => {
+      if (!active && this.covered) this.unmountPlayer();
+    });
+  }
+
+  /** The phone turned sideways (`landscape`) or back upright. */
+  turned(landscape: boolean): void {
+    if (landscape && !this.fullscreen && this.player?.state === 1) {
+      this.setFullscreen(true);
+      this.turnedIn = true;
+    } else if (!landscape && this.fullscreen && this.turnedIn) {
+      this.setFullscreen(false);
+    }
   }
 
   async loadVideo(): Promise<void> {
@@ -156,7 +193,12 @@ export class _WatchPageState extends State<{ id: string }> {
       this.zhDone = track.zh === true;
     });
     this.render();
-    this.player?.hideYoutubeCaptions();
+    this.syncCaptions();
+  }
+
+  /** YouTube's own captions give way to the app's lines only while there are lines to draw. */
+  syncCaptions(): void {
+    this.player?.hideYoutubeCaptions(drawsLines(this.segs, this.mode));
   }
 
   retry(): void {
@@ -169,14 +211,25 @@ export class _WatchPageState extends State<{ id: string }> {
     const start = Math.max(0, Math.floor(Store.progressOf(this.vid) ?? 0));
     this.savedPos = start;
     const player = new YoutubePlayer(this.vid, (s) => this.onState(s), start);
-    if (this.segs.length > 0) player.hideYoutubeCaptions();
+    player.hideYoutubeCaptions(drawsLines(this.segs, this.mode));
     this.setState(() => (this.player = player));
+  }
+
+  /** A player that did not load is made again, from where the last one stood. */
+  retryPlayer(): void {
+    this.unmountPlayer();
+    this.mountPlayer();
+  }
+
+  togglePlay(): void {
+    const p = this.player;
+    if (p?.state === 1 || p?.state === 3) p.pause();
+    else p?.play();
   }
 
   onState(s: number): void {
     if (s === 1) {
       Lists.push("history", this.vid);
-      this.player?.hideYoutubeCaptions();
       acquireWakeLock();
     } else releaseWakeLock();
     if (s === 0 || s === 1 || s === 2) Pip.setPlaying(s === 1);
@@ -224,7 +277,8 @@ export class _WatchPageState extends State<{ id: string }> {
 
   didPushNext(): void {
     this.covered = true;
-    this.unmountPlayer();
+    // playing in the small window, it plays on while the viewer browses
+    if (!Pip.playerAway) this.unmountPlayer();
   }
 
   didPopNext(): void {
@@ -236,7 +290,12 @@ export class _WatchPageState extends State<{ id: string }> {
     this.setState(() => (this.mode = m));
     Store.set("subs", m);
     this.render();
+    this.syncCaptions();
     if (this.fullscreen) this.showControls();
+  }
+
+  setNoteBelow(below: boolean): void {
+    if (below !== this.noteBelow) this.setState(() => (this.noteBelow = below));
   }
 
   setPanel(open: boolean): void {
@@ -267,6 +326,7 @@ export class _WatchPageState extends State<{ id: string }> {
     this.setState(() => {
       this.fullscreen = on;
       this.panelOpen = false;
+      this.turnedIn = false;
     });
     nav.immersive.value = on;
     if (on) {
@@ -306,6 +366,9 @@ export class _WatchPageState extends State<{ id: string }> {
     this.releaseBack?.();
     this.dropSheetEntry();
     this.offFullscreen?.();
+    this.offTurn?.();
+    this.offPip?.();
+    if (Pip.playerAway) Pip.host?.exit();
     if (this.tickTimer !== null) clearInterval(this.tickTimer);
     if (this.hideTimer !== null) clearTimeout(this.hideTimer);
     this.lifecycle?.();
@@ -325,23 +388,22 @@ export class _WatchPageState extends State<{ id: string }> {
     const v = this.video;
     if (!v) return <widgets.Empty text={i18n.t("noResults")} />;
     if (!this.detailsShown) return <div />;
-    if (!l.wide) return <VideoDetails video={v} vid={this.vid} wide={false} phone={l.phone} />;
-    return (
-      <div class="watch-row" style={{ gap: RELATED_GAP }}>
-        <div style={{ width: l.column, flex: "none" }}>
-          <VideoDetails video={v} vid={this.vid} wide phone={false} />
-        </div>
-        <RelatedColumn video={v} />
-      </div>
-    );
+    return <VideoDetails video={v} vid={this.vid} wide={l.wide} phone={l.phone} />;
   }
 
   build(): VNode {
-    const l = layout(windowWidth.value, safeInsets());
-    const full = this.fullscreen || Pip.active.value;
+    const l = layout(windowWidth.value, windowHeight.value, safeInsets(), this.noteBelow);
+    // a host that shows the whole app in its small window gets the player's full layout
+    const full = this.fullscreen || Pip.wholeApp;
+    const v = this.video;
     return (
       <div class={full ? "watch full" : "watch"}>
-        <WatchScroll controller={this.scroll} layout={l}>
+        <WatchScroll
+          controller={this.scroll}
+          layout={l}
+          away={Pip.playerAway && <AwayNote />}
+          side={l.wide && v && this.detailsShown && <RelatedColumn video={v} />}
+        >
           {this.body(l)}
         </WatchScroll>
         {l.phone && !full && <div class="watch-status" />}
@@ -360,6 +422,7 @@ export class _WatchPageState extends State<{ id: string }> {
           }}
           lines={this.lines}
           layout={l}
+          onRetry={() => this.retryPlayer()}
         />
       </div>
     );
