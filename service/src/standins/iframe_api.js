@@ -2,10 +2,12 @@
 // stand-in player page on the player origin and a postMessage exchange with it.
 //
 // It is as unkind to the app as YouTube's: YT.Player and the onYouTubeIframeAPIReady call come
-// a little after this script has run; a player has its methods only from onReady; and the player
-// page behaves as described in player_page.js. A test may ask for kindnesses by setting
-// `window.__standinOptions` on the window that loads this script before it loads (YouTube's
-// script never reads it). Keys, each one kindness; unknown keys and mistyped values are ignored:
+// a little after this script has run; a player has its methods only from onReady; the player
+// refuses (error 153) a frame request that carries no referrer; and the player page behaves as
+// described in player_page.js (autoplay rules, late captions, fading controls, its own captions
+// button). A test may ask for kindnesses by setting `window.__standinOptions` on the window that
+// loads this script (the app's player page, not the app) before it loads; YouTube's script never
+// reads it. Keys, each one kindness; unknown keys and mistyped values are ignored:
 //   immediate: true       YT.Player exists and onYouTubeIframeAPIReady has been called by the
 //                         time this script has run
 //   methodsAtOnce: true   a new player has all its methods; commands wait for the frame
@@ -22,6 +24,7 @@
 //                                 chosen per video, or no module)
 //   error: 2, 5, 100, 101, 150 or 153  the player reports it instead of playing a video it
 //                         could play (a video's own error comes first)
+//   controls: "always"    the player's bar and title never fade out while it plays
 // `immediate` is read as this script runs, the rest at each `new YT.Player`. The player page
 // gets its keys in its address as JSON (`standin=`); the first two stay here.
 (() => {
@@ -72,6 +75,7 @@
   const CHOICES = {
     captions: ["captions", "cc", "none", "late"],
     error: [2, 5, 100, 101, 150, 153],
+    controls: ["always"],
   };
   const FRAME_KEYS = [
     "noUnstarted",
@@ -80,6 +84,7 @@
     "autoplay",
     "captions",
     "error",
+    "controls",
   ];
 
   /** The kindnesses the page asked for, checked. */

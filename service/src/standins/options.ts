@@ -4,6 +4,7 @@ import { seedOf } from "../demo";
 
 export const CAPTIONS_CHOICES = ["captions", "cc", "none", "late"] as const;
 export const FORCED_ERRORS = [2, 5, 100, 101, 150, 153] as const;
+export const CONTROLS_CHOICES = ["always"] as const;
 
 export type CaptionsModule = "captions" | "cc";
 
@@ -23,6 +24,8 @@ export interface FrameOptions {
   captions: (typeof CAPTIONS_CHOICES)[number] | null;
   /** An error the player reports instead of playing a video it could play. */
   error: (typeof FORCED_ERRORS)[number] | null;
+  /** "always": the controls never fade out while playing. */
+  controls: (typeof CONTROLS_CHOICES)[number] | null;
 }
 
 const FLAGS = ["noUnstarted", "durationAtOnce", "exactStart"] as const;
@@ -42,6 +45,7 @@ export function frameOptions(text: string | null): FrameOptions {
     autoplay: null,
     captions: null,
     error: null,
+    controls: null,
   };
   let given: unknown = null;
   if (text !== null && text.length <= MAX_TEXT) {
@@ -60,6 +64,7 @@ export function frameOptions(text: string | null): FrameOptions {
   if (typeof g.autoplay === "boolean") out.autoplay = g.autoplay;
   out.captions = oneOf(CAPTIONS_CHOICES, g.captions);
   out.error = oneOf(FORCED_ERRORS, g.error);
+  out.controls = oneOf(CONTROLS_CHOICES, g.controls);
   return out;
 }
 

@@ -18,23 +18,29 @@ const MESSAGES: Record<number, string> = {
   153: "This player was not told which page it is playing on.",
 };
 
+// The bar is 48 px high at most: it fits under the app's own control band.
 const STYLE = `html,body{margin:0;height:100%;background:#000;color:#f1f1f1;overflow:hidden;
 font:14px/1.4 system-ui,sans-serif}
 [hidden]{display:none!important}
 #pic{position:absolute;inset:0;width:100%;height:100%;display:block;cursor:pointer}
 #top{position:absolute;left:0;right:0;top:0;padding:10px 14px 28px;font-size:15px;font-weight:600;
 white-space:nowrap;overflow:hidden;text-overflow:ellipsis;pointer-events:none;
-background:linear-gradient(rgba(0,0,0,.7),transparent)}
-#cc{position:absolute;left:50%;bottom:72px;transform:translateX(-50%);padding:2px 8px;
+background:linear-gradient(rgba(0,0,0,.7),transparent);transition:opacity .2s}
+#cc{position:absolute;left:50%;bottom:60px;transform:translateX(-50%);padding:2px 8px;
 background:rgba(0,0,0,.8);font-size:16px;white-space:nowrap;pointer-events:none}
 #buffering{position:absolute;left:50%;top:30%;transform:translateX(-50%);padding:4px 10px;
 border-radius:4px;background:rgba(0,0,0,.6);pointer-events:none}
-#bar{position:absolute;left:0;right:0;bottom:0;display:flex;align-items:center;gap:10px;
-padding:6px 12px;background:linear-gradient(transparent,rgba(0,0,0,.75))}
-#pp{flex:none;width:48px;height:48px;border:0;border-radius:24px;background:rgba(255,255,255,.2);
-color:#fff;font-size:18px;cursor:pointer}
+#bar{position:absolute;left:0;right:0;bottom:0;height:48px;box-sizing:border-box;display:flex;
+align-items:center;gap:8px;padding:0 10px;background:linear-gradient(transparent,rgba(0,0,0,.75));
+transition:opacity .2s}
+#bar.faded,#top.faded{opacity:0;pointer-events:none}
+#pp{flex:none;width:40px;height:40px;border:0;border-radius:20px;background:rgba(255,255,255,.2);
+color:#fff;font-size:16px;cursor:pointer}
 #clock{flex:none;font-variant-numeric:tabular-nums}
-#seek{flex:1;min-width:60px;height:40px;margin:0;accent-color:#f00;cursor:pointer}
+#seek{flex:1;min-width:60px;height:32px;margin:0;accent-color:#f00;cursor:pointer}
+#ccbtn{flex:none;height:28px;padding:0 8px;border:1px solid rgba(255,255,255,.7);border-radius:4px;
+background:transparent;color:#fff;font:600 12px system-ui,sans-serif;cursor:pointer}
+#ccbtn[aria-pressed=true]{background:#fff;color:#000}
 #big{position:absolute;left:50%;top:50%;width:68px;height:48px;margin:-24px 0 0 -34px;border:0;
 border-radius:14px;background:#f00;color:#fff;font-size:22px;cursor:pointer}
 #msg{position:absolute;inset:0;display:flex;align-items:center;justify-content:center;
@@ -49,9 +55,10 @@ function param(query: Record<string, unknown>, name: string): string | null {
 /**
  * The player page for `id`. Reports go to the `origin` query parameter when it is an http(s)
  * origin, else to the referring page's origin (the embedder, as a browser sends it), else nowhere.
- * The errors come as YouTube's do: 2 for a malformed id, 153 when the page cannot tell who embeds
- * it, 100 for a video it does not know, 101 or 150 (per video) for one that may not be embedded.
- * A test may force any of them, or 5, on a video that would play.
+ * The errors come as YouTube's do: 2 for a malformed id, 153 when the request has no referrer
+ * (whatever `origin` says: YouTube wants to know which page it is on), 100 for a video it does not
+ * know, 101 or 150 (per video) for one that may not be embedded. A test may force any of them, or
+ * 5, on a video that would play.
  */
 function embedPage(
   id: string,
@@ -64,11 +71,11 @@ function embedPage(
   const valid = videoIdPattern.test(id);
   const v = valid ? lookup(video, id) : null;
   const origin = param(query, "origin");
-  const target =
-    (origin !== null && httpOrigin(origin) === origin ? origin : null) ?? httpOrigin(referer);
+  const embedder = httpOrigin(referer);
+  const target = (origin !== null && httpOrigin(origin) === origin ? origin : null) ?? embedder;
   const error = !valid
     ? 2
-    : target === null
+    : embedder === null
       ? 153
       : v === null
         ? 100
@@ -91,6 +98,7 @@ function embedPage(
     durationAtOnce: options.durationAtOnce,
     autoplayAllowed: options.autoplay === true,
     autoplayBlocked: options.autoplay === false,
+    controlsAlways: options.controls === "always",
   };
   const title = escapeXml(v?.title ?? "");
   const playable = error === null;
@@ -107,6 +115,8 @@ function embedPage(
     `<button id="pp" type="button" aria-label="Play">▶</button>` +
     `<span id="clock">0:00 / 0:00</span>` +
     `<input id="seek" type="range" min="0" max="${duration}" step="any" value="${start}" aria-label="Seek">` +
+    `<button id="ccbtn" type="button" aria-label="Subtitles" aria-pressed="false"` +
+    `${config.captions.module === null ? " hidden" : ""}>CC</button>` +
     `</div><script nonce="${nonce}">${playerScript(config)}</script></body></html>`;
   return { status: valid ? 200 : 404, html };
 }

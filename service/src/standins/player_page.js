@@ -9,7 +9,14 @@
 // - the video's captions module, if it has one, loads a while after playback begins and loads
 //   again after every seek, which shows its track again;
 // - the clock runs at the playback rate;
-// - a start that nobody pressed for is blocked unless the browser would let it play sound.
+// - a start that nobody pressed for is blocked unless the browser would let it play sound;
+// - its controls (the bar and the title) show while it is not playing, and for 3 s after a pointer
+//   goes down or moves over it; while playing they fade out otherwise, at once when a mouse
+//   leaves the frame, and a tap on the picture while they are hidden only shows them (the
+//   kindness controls: "always" keeps them shown);
+// - its own captions button turns captions on (loading the module if needed) or off; captions the
+//   viewer turned on stay on through seeks and state changes until the embedding page unloads
+//   the module or sets an empty track.
 //
 // Which starts are blocked: autoplay, and playVideo() or seekTo() from the embedding page while
 // nothing has played yet. One goes ahead when
@@ -28,6 +35,7 @@
 //   play(), pause() the player's own play and pause control
 //   seek(seconds)   drags the player's own seek bar
 //   captionsShown() whether a caption line is drawn
+//   controlsShown() whether the bar and the title are shown
 //   state()         { state, time, duration (as reported), rate, captions, modules }
 (() => {
   // Filled in by the server: a PlayerConfig (scripts.ts).
@@ -39,6 +47,9 @@
   // About how long YouTube's captions module takes to arrive once playback begins.
   const CAPTIONS_MS = 1500;
   const RATES = [0.25, 0.5, 0.75, 1, 1.25, 1.5, 1.75, 2];
+  // How long the controls stay after the pointer last went down or moved, while playing.
+  const CONTROLS_MS = 3000;
+  const ENGLISH = { languageCode: "en", displayName: "English" };
   const duration = CONFIG.duration;
   const cc = CONFIG.captions;
 
@@ -53,6 +64,10 @@
   let embedderActive = CONFIG.activated;
   let captionsDue = cc.module !== null; // load the module once playing next begins
   let captionsTimer = 0;
+  let viewerOff = false; // the viewer turned captions off with the player's button
+  let controlsUntil = 0; // while playing, the controls show until then
+  let controlsTimer = 0;
+  let tapShows = false; // the pointer went down on the picture while the controls were hidden
   const modules = {};
 
   const $ = (id) => document.getElementById(id);
@@ -60,7 +75,9 @@
   const ctx = canvas.getContext("2d");
   const button = $("pp");
   const big = $("big");
-  const bar = $("seek");
+  const seekBar = $("seek");
+  const ccButton = $("ccbtn");
+  const controls = [$("bar"), $("top")];
 
   function position() {
     if (state !== S.PLAYING) return base;
@@ -205,7 +222,9 @@
   }
 
   function loadCaptions() {
-    modules[cc.module] = { track: { languageCode: "en", displayName: "English" }, fontSize: 0 };
+    // a viewer who turned captions off keeps them off when the module comes again
+    const track = viewerOff ? {} : { ...ENGLISH };
+    modules[cc.module] = { track, fontSize: 0 };
     apiChange();
   }
 
@@ -237,6 +256,44 @@
     show();
   }
 
+  /** The viewer's captions button. */
+  function pressCaptions() {
+    if (cc.module === null) return;
+    viewerOff = captionsShown();
+    if (viewerOff) modules[cc.module].track = {};
+    else if (has(modules, cc.module)) modules[cc.module].track = { ...ENGLISH };
+    else {
+      // loaded now rather than by the pending timer
+      captionsDue = false;
+      clearTimeout(captionsTimer);
+      loadCaptions();
+    }
+    show();
+  }
+
+  function controlsShown() {
+    return CONFIG.controlsAlways || state !== S.PLAYING || performance.now() < controlsUntil;
+  }
+
+  function showControls() {
+    const shown = controlsShown();
+    for (const el of controls) el.classList.toggle("faded", !shown);
+  }
+
+  /** A pointer went down or moved: the controls show for a while. */
+  function wake() {
+    controlsUntil = performance.now() + CONTROLS_MS;
+    clearTimeout(controlsTimer);
+    controlsTimer = setTimeout(showControls, CONTROLS_MS);
+    showControls();
+  }
+
+  function sleep() {
+    controlsUntil = 0;
+    clearTimeout(controlsTimer);
+    showControls();
+  }
+
   function captionsShown() {
     const options = cc.module === null ? null : modules[cc.module];
     const track = options && options.track;
@@ -256,10 +313,12 @@
     big.hidden = !fresh();
     const speed = rate === 1 ? "" : ` · ${rate}×`;
     $("clock").textContent = `${clock(t)} / ${clock(known ? duration : 0)}${speed}`;
-    if (!bar.matches(":active")) bar.value = String(t);
+    if (!seekBar.matches(":active")) seekBar.value = String(t);
     $("cc").hidden = !(captionsShown() && state !== S.UNSTARTED);
     $("cc").textContent = `[English captions] ${clock(t)}`;
+    ccButton.setAttribute("aria-pressed", String(captionsShown()));
     $("buffering").hidden = state !== S.BUFFERING;
+    showControls();
   }
 
   // What the last frame showed: a paused picture is not drawn again.
@@ -332,11 +391,25 @@
   const toggle = byViewer(() => (state === S.PLAYING || state === S.BUFFERING ? pause() : play()));
   button.addEventListener("click", toggle);
   big.addEventListener("click", byViewer(play));
-  canvas.addEventListener("click", () => button.click());
-  bar.addEventListener(
+  // a tap that found the controls hidden has shown them, and does nothing more
+  canvas.addEventListener("click", () => {
+    if (tapShows) tapShows = false;
+    else button.click();
+  });
+  seekBar.addEventListener(
     "input",
-    byViewer(() => seek(Number(bar.value))),
+    byViewer(() => seek(Number(seekBar.value))),
   );
+  ccButton.addEventListener("click", pressCaptions);
+  document.addEventListener("pointerdown", (e) => {
+    tapShows = e.target === canvas && !controlsShown();
+    wake();
+  });
+  document.addEventListener("pointermove", wake);
+  document.addEventListener("pointerout", (e) => {
+    // out of the document: the mouse left the frame
+    if (e.pointerType === "mouse" && !e.relatedTarget) sleep();
+  });
 
   window.__standin = {
     tap() {
@@ -348,6 +421,7 @@
     pause: byViewer(pause),
     seek: byViewer(seek),
     captionsShown,
+    controlsShown,
     state: () => ({
       state,
       time: position(),

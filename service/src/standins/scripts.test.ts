@@ -362,10 +362,15 @@ describe("player page script", () => {
 
   function el() {
     const handlers: Record<string, () => void> = {};
+    const classes = new Set<string>();
     return {
       textContent: "",
       hidden: false,
       value: "",
+      classList: {
+        toggle: (name: string, on: boolean) => (on ? classes.add(name) : classes.delete(name)),
+        contains: (name: string) => classes.has(name),
+      },
       clientWidth: 320,
       clientHeight: 180,
       width: 0,
@@ -409,8 +414,10 @@ describe("player page script", () => {
     const sent: Sent[] = [];
     const parent = poster(sent);
     const elements: Record<string, ReturnType<typeof el>> = {};
+    const onDocument: Record<string, (e: object) => void> = {};
     const document = {
       getElementById: (id: string) => (elements[id] ??= el()),
+      addEventListener: (type: string, fn: (e: object) => void) => (onDocument[type] = fn),
       ...browser.policy,
     };
     const w = fakeWindow({ parent, devicePixelRatio: 2, navigator: browser.navigator });
@@ -428,6 +435,7 @@ describe("player page script", () => {
       durationAtOnce: false,
       autoplayAllowed: false,
       autoplayBlocked: false,
+      controlsAlways: false,
       ...config,
     };
     vm.runInNewContext(playerScript(full), {
@@ -446,6 +454,7 @@ describe("player page script", () => {
           seek(s: number): void;
           tap(): boolean;
           captionsShown(): boolean;
+          controlsShown(): boolean;
         };
       }
     ).__standin;
@@ -460,7 +469,25 @@ describe("player page script", () => {
       frames.splice(0).forEach((fn) => fn());
       return painted.count - before;
     };
-    return { sent, parent, elements, standin, command, events, states, frame, deliver: w.deliver };
+    /** A pointer event on the document, on `target` (an element's id) or on none of them. */
+    const pointer = (type: string, e: { target?: string; pointerType?: string } = {}) =>
+      onDocument[type]({
+        target: e.target === undefined ? null : elements[e.target],
+        pointerType: e.pointerType ?? "touch",
+        relatedTarget: null,
+      });
+    return {
+      sent,
+      parent,
+      elements,
+      standin,
+      command,
+      events,
+      states,
+      frame,
+      pointer,
+      deliver: w.deliver,
+    };
   }
 
   it("reports ready, buffers, then plays in real time from the start position", () => {
@@ -719,6 +746,113 @@ describe("player page script", () => {
     expect(standin.state().modules).toEqual([]);
     command("loadModule", "captions");
     expect([standin.state().modules, standin.captionsShown()]).toEqual([["captions"], true]);
+  });
+
+  it("keeps captions the viewer turns on with its button through seeks, until the page hides them", () => {
+    const p = start({
+      autoplayAllowed: true,
+      noUnstarted: true,
+      captions: { module: "cc", late: true },
+    });
+    const press = () => p.elements.ccbtn.click();
+    const shown = () => [p.standin.captionsShown(), p.elements.ccbtn.setAttribute.mock.lastCall];
+    const loads = () => p.events("apiChange").length;
+    vi.advanceTimersByTime(300);
+    // playing; the late module is not there yet: the button loads it at once
+    press();
+    expect([loads(), p.standin.state().modules]).toEqual([1, ["cc"]]);
+    expect(shown()).toEqual([true, ["aria-pressed", "true"]]);
+    p.command("seekTo", 20, true);
+    expect(p.standin.captionsShown()).toBe(true);
+    vi.advanceTimersByTime(300 + 1500);
+    p.command("pauseVideo");
+    p.command("playVideo");
+    vi.advanceTimersByTime(300);
+    expect([loads(), p.standin.captionsShown()]).toEqual([2, true]);
+
+    // off by the viewer: the module coming again after a seek keeps them off
+    press();
+    p.command("seekTo", 30, true);
+    vi.advanceTimersByTime(300 + 1500);
+    expect([loads(), ...shown()]).toEqual([3, false, ["aria-pressed", "false"]]);
+
+    press();
+    expect(p.standin.captionsShown()).toBe(true);
+    p.command("unloadModule", "cc");
+    expect([p.standin.captionsShown(), p.standin.state().modules]).toEqual([false, []]);
+    press();
+    p.command("setOption", "cc", "track", {});
+    expect(p.standin.captionsShown()).toBe(false);
+  });
+
+  it("leaves a video without a captions module without captions when its button is pressed", () => {
+    const p = start({ ...KIND, captions: { module: null, late: false } });
+    vi.advanceTimersByTime(300);
+    p.elements.ccbtn.click();
+    expect([p.standin.captionsShown(), p.events("apiChange")]).toEqual([false, []]);
+  });
+
+  it("shows its controls while not playing, and while playing for 3 s after a pointer", () => {
+    const p = start({ ...KIND, autoplay: false, start: 50 });
+    const shown = () => {
+      const faded = [p.elements.bar, p.elements.top].map((e) => e.classList.contains("faded"));
+      expect(faded).toEqual([faded[0], faded[0]]);
+      expect(faded[0]).toBe(!p.standin.controlsShown());
+      return p.standin.controlsShown();
+    };
+    const seen: [string, boolean][] = [];
+    const step = (name: string, act: () => void) => {
+      act();
+      seen.push([name, shown()]);
+    };
+    step("cued", () => {});
+    step("buffering", () => p.command("playVideo"));
+    step("playing", () => vi.advanceTimersByTime(300));
+    step("a mouse moves", () => p.pointer("pointermove", { target: "pic", pointerType: "mouse" }));
+    step("2.9 s on", () => vi.advanceTimersByTime(2900));
+    step("3 s on", () => vi.advanceTimersByTime(100));
+    step("a finger goes down", () => p.pointer("pointerdown", { target: "pic" }));
+    step("a finger leaves", () => p.pointer("pointerout"));
+    step("the mouse leaves", () => p.pointer("pointerout", { pointerType: "mouse" }));
+    step("paused", () => p.command("pauseVideo"));
+    step("playing again", () => p.command("playVideo"));
+    step("played", () => vi.advanceTimersByTime(300));
+    step("ended", () => vi.advanceTimersByTime(10_000));
+    expect(seen).toEqual([
+      ["cued", true],
+      ["buffering", true],
+      ["playing", false],
+      ["a mouse moves", true],
+      ["2.9 s on", true],
+      ["3 s on", false],
+      ["a finger goes down", true],
+      ["a finger leaves", true],
+      ["the mouse leaves", false],
+      ["paused", true],
+      ["playing again", true],
+      ["played", false],
+      ["ended", true],
+    ]);
+  });
+
+  it("takes a tap on the picture while its controls are hidden only to show them", () => {
+    const p = start(KIND);
+    vi.advanceTimersByTime(300);
+    const tap = () => {
+      p.pointer("pointerdown", { target: "pic" });
+      p.elements.pic.click();
+      return [p.standin.state().state, p.standin.controlsShown()];
+    };
+    expect(tap()).toEqual([1, true]);
+    expect(tap()).toEqual([2, true]);
+  });
+
+  it("keeps its controls shown while playing with the kindness controls: always", () => {
+    const p = start({ ...KIND, controlsAlways: true });
+    vi.advanceTimersByTime(300 + 5000);
+    p.pointer("pointerout", { pointerType: "mouse" });
+    expect([p.standin.state().state, p.standin.controlsShown()]).toEqual([1, true]);
+    expect(p.elements.bar.classList.contains("faded")).toBe(false);
   });
 
   it("keeps a module or option named after an inherited key off Object.prototype", () => {

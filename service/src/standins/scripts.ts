@@ -24,6 +24,8 @@ export interface PlayerConfig {
   autoplayAllowed: boolean;
   /** Starts are blocked until the viewer presses play, whatever the browser would allow. */
   autoplayBlocked: boolean;
+  /** The controls stay shown while playing. */
+  controlsAlways: boolean;
 }
 
 function read(name: string): string {

@@ -175,7 +175,11 @@ describe("player origin", () => {
   });
   afterAll(() => close());
 
-  const embed = async (path: string, headers: Record<string, string> = {}) => {
+  // a browser's request from a page of the embedder, unless a test says otherwise
+  const embed = async (
+    path: string,
+    headers: Record<string, string> = { referer: "http://a.test/" },
+  ) => {
     const res = await fetch(base + path, { headers });
     return { res, html: await res.text() };
   };
@@ -223,7 +227,9 @@ describe("player origin", () => {
     ["", undefined, 153],
     ["origin=http://a.test/path", undefined, 153],
     ["origin=", "", 153],
-    ["origin=http://a.test", undefined, null],
+    ["origin=http://a.test", undefined, 153],
+    ["origin=http://a.test", "about:srcdoc", 153],
+    ["origin=http://a.test", "http://b.test/watch/x", null],
     ["", "http://b.test/watch/x", null],
   ])("with %j and referrer %j reports error %s", async (query, referer, code) => {
     const { html } = await embed(`/embed/talk1?${query}`, referer ? { referer } : {});
@@ -247,6 +253,7 @@ describe("player origin", () => {
     durationAtOnce: false,
     autoplayAllowed: false,
     autoplayBlocked: false,
+    controlsAlways: false,
     captions: captionsFor("talk1", null),
   };
   it.each<[string, Record<string, unknown>]>([
@@ -254,7 +261,7 @@ describe("player origin", () => {
     ["standin=%7B", DEFAULTS],
     ["standin=[true]", DEFAULTS],
     [
-      `standin=${kind({ noUnstarted: 1, autoplay: "yes", captions: "subs", colour: "red" })}`,
+      `standin=${kind({ noUnstarted: 1, autoplay: "yes", captions: "subs", controls: "never", colour: "red" })}`,
       DEFAULTS,
     ],
     [`standin=${kind({ captions: "x".repeat(600) })}`, DEFAULTS],
@@ -269,6 +276,7 @@ describe("player origin", () => {
       },
     ],
     [`standin=${kind({ autoplay: false })}`, { ...DEFAULTS, autoplayBlocked: true }],
+    [`standin=${kind({ controls: "always" })}`, { ...DEFAULTS, controlsAlways: true }],
     ["activated=1", { ...DEFAULTS, activated: true }],
     ["activated=true", { ...DEFAULTS, activated: false }],
   ])("turns %j into the page's settings", async (query, want) => {
@@ -295,6 +303,16 @@ describe("player origin", () => {
     },
   );
 
+  it.each([
+    ["none", false],
+    ["cc", true],
+  ])("with captions %j shows its captions button: %s", async (captions, shown) => {
+    const { html } = await embed(`/embed/talk1?standin=${kind({ captions })}`);
+    const button = /<button id="ccbtn"[^>]*>/.exec(html)?.[0] ?? "";
+    expect(button).toContain('aria-label="Subtitles"');
+    expect(button.includes(" hidden")).toBe(!shown);
+  });
+
   it("escapes a hostile title in the page and keeps it out of the script", async () => {
     const { html } = await embed("/embed/evil_1");
     expect(html.match(/<script/g)).toHaveLength(1);
@@ -302,6 +320,7 @@ describe("player origin", () => {
   });
 
   it.each([
+    ["origin=http://a.test:1", "http://b.test/watch/x", "http://a.test:1"],
     ["origin=http://a.test:1", undefined, "http://a.test:1"],
     ["origin=javascript:alert(1)", "http://b.test/watch/x", "http://b.test"],
     ["origin=http://a.test/path", undefined, null],
