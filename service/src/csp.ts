@@ -1,16 +1,13 @@
 // The content security policy of every answer of the app's origin.
 import { hostname, networkInterfaces } from "node:os";
-import { httpOrigin, playerOriginFor } from "./standins/origin";
+import { httpOrigin } from "./standins/origin";
 
-export interface PlayerHosts {
-  /** Offline stand-ins: API script and thumbnails on this origin, the player frame on playerPort. */
+export interface PolicyHosts {
+  /** The player page's origin for a request's Host header: the one frame the app's page has. */
+  playerPage(host: string | undefined): string;
+  /** Offline stand-ins: the thumbnails come from this origin. */
   standins: boolean;
-  playerPort: number;
-  /** Host names the app's origin is known under (see `appHostNames`); the first is the default. */
-  appHosts: readonly string[];
-  /** Real hosts (origins) when the stand-ins are off. */
-  youtubeApi: string;
-  youtubeEmbed: string;
+  /** The real thumbnail host (an origin) when the stand-ins are off. */
   thumbHost: string;
 }
 
@@ -48,30 +45,22 @@ export function appHostNames(listenHost: string, publicOrigin: string | null = n
 }
 
 /**
- * requestHost: the Host header, so that the stand-in player origin is reachable under the name the
- * browser used, when it is one of hosts.appHosts (otherwise the first of them).
- * nonce: admits the app's inline player page script (a srcdoc frame inherits this policy).
+ * requestHost: the Host header, which picks the player page's origin (see `playerPageOrigin`).
+ * nonce: admits the app's own inline start script.
  */
 export function contentSecurityPolicy(
-  hosts: PlayerHosts,
+  hosts: PolicyHosts,
   requestHost: string | undefined,
   nonce?: string,
 ): string {
   const script = ["'self'"];
   if (nonce) script.push(`'nonce-${nonce}'`);
   const img = ["'self'", "data:"];
-  let frame: string;
-  if (hosts.standins) {
-    frame = playerOriginFor(requestHost, hosts.appHosts, hosts.playerPort);
-  } else {
-    script.push(hosts.youtubeApi);
-    frame = hosts.youtubeEmbed;
-    img.push(hosts.thumbHost);
-  }
+  if (!hosts.standins) img.push(hosts.thumbHost);
   return [
     "default-src 'self'",
     `script-src ${script.join(" ")}`,
-    `frame-src ${frame}`,
+    `frame-src ${hosts.playerPage(requestHost)}`,
     `img-src ${img.join(" ")}`,
     "connect-src 'self'",
     "style-src 'self' 'unsafe-inline'",

@@ -6,11 +6,19 @@ import { defaultAppDir, defaultDbPath, defaultYoutube, startService } from "./se
 // set HOST=0.0.0.0 to reach it from a phone on the same network).
 
 const env = process.env;
-const port = Number(env.PORT || 8080);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`PORT must be a port number, not ${env.PORT}`);
-  process.exit(1);
+
+function portSetting(name: string, text: string): number {
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) {
+    console.error(`${name} must be a port number, not ${text}`);
+    process.exit(1);
+  }
+  return port;
 }
+
+const port = portSetting("PORT", env.PORT || "8080");
+// default: the app's port + 1 (any free port when that is 0)
+const playerPort = env.PLAYER_PORT ? portSetting("PLAYER_PORT", env.PLAYER_PORT) : undefined;
 const standins = env.STANDINS !== "off";
 const host = env.HOST || "127.0.0.1";
 
@@ -29,12 +37,14 @@ function trustProxySetting(text: string | undefined): string[] {
 
 const starting = startService({
   port,
+  playerPort,
   host,
   dbPath: env.GLINTREEL_DB || defaultDbPath,
   appDir: env.APP_DIR || defaultAppDir,
   standins,
   secret: env.GLINTREEL_SECRET,
   publicOrigin: env.PUBLIC_ORIGIN ? originSetting("PUBLIC_ORIGIN", env.PUBLIC_ORIGIN) : undefined,
+  playerOrigin: env.PLAYER_ORIGIN ? originSetting("PLAYER_ORIGIN", env.PLAYER_ORIGIN) : undefined,
   trustProxy: trustProxySetting(env.TRUST_PROXY),
   youtube: {
     api: originSetting("YOUTUBE_API", env.YOUTUBE_API || defaultYoutube.api),
@@ -48,6 +58,8 @@ const service = await starting.catch((e: unknown) => {
   process.exit(1);
 });
 const shown = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
+// scripts/dev.mjs reads both lines: the page Vite serves names the player page too
+console.log(`player page on ${service.playerPageOrigin}`);
 console.log(`GlintReel service on http://${shown}:${service.port}/`);
 if (env.PUBLIC_ORIGIN) console.log(`public origin ${env.PUBLIC_ORIGIN}`);
 

@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { Accounts, loadSecret } from "./accounts";
 import { feedAnswer, filtersOf, registerApi, type ApiDeps } from "./api";
 import { holdDatabase, loadCatalogue } from "./catalogue";
-import type { PlayerHosts } from "./csp";
+import type { PolicyHosts } from "./csp";
 import { appHostNames } from "./csp";
 import type { DB } from "./db";
 import { getMeta, openDatabase } from "./db";
@@ -12,13 +12,26 @@ import { demoCatalogue, demoSeed, demoSize, rng } from "./demo";
 import { Feed } from "./feed";
 import { RateLimit } from "./limits";
 import { Listing } from "./listing";
+import type { PlayerPageSite } from "./playerpage";
+import { playerPageOrigin, startPlayerPage } from "./playerpage";
 import { Searcher } from "./searcher";
 import { startScreen } from "./startscreen";
+import { playerOriginFor } from "./standins/origin";
 import { maxOps, SyncStore } from "./sync";
 import { registerApp, registerHeaders } from "./web";
 
 export interface ServiceOptions {
+  /** The app's port (0: any free one). */
   port: number;
+  /** The player page's port; default: the app's port + 1, or any free one when that is 0. */
+  playerPort?: number;
+  /**
+   * The public origin of the player page (behind a proxy, say); default: the host name the app
+   * was reached under (as the stand-in player's) on the player page's port, plain http.
+   */
+  playerOrigin?: string;
+  /** The stand-in player's port; default: the app's port + 2, or any free one when that is 0. */
+  standinPort?: number;
   host?: string;
   dbPath: string;
   appDir?: string;
@@ -32,19 +45,30 @@ export interface ServiceOptions {
    * rate limits then key on that client. Default: none, the peer's own address counts.
    */
   trustProxy?: string[];
-  /** Real YouTube origins, used when the stand-ins are off. */
+  /** Real YouTube origins, which the player page uses when the stand-ins are off. */
   youtube?: { api: string; embed: string; thumbs: string };
   /**
-   * The origin browsers reach the app under (behind a proxy, say); the stand-in player frame is
-   * addressed by its host name. Default: the addresses the service listens on.
+   * The origin browsers reach the app under (behind a proxy, say): the one origin that may frame
+   * the player page; the player page and the stand-in player are addressed by its host name.
+   * Default: the addresses the service listens on.
    */
   publicOrigin?: string;
 }
 
 export interface Service {
   port: number;
-  playerPort: number;
+  /** The player page's port, and its origin for the app's first host name. */
+  playerPagePort: number;
+  playerPageOrigin: string;
+  /** The stand-in player's port (0 with the stand-ins off). */
+  standinPort: number;
   close(): Promise<void>;
+}
+
+/** A port next to the app's fixed one, so that it stays the same from one start to the next. */
+function besideApp(appPort: number, offset: number, given: number | undefined): number {
+  if (given !== undefined) return given;
+  return appPort === 0 ? 0 : appPort + offset;
 }
 
 const bodyLimit = 1024 * 1024;
@@ -69,6 +93,7 @@ export async function startService(opts: ServiceOptions): Promise<Service> {
   const standins = opts.standins !== false;
   const db = openDatabase(opts.dbPath);
   let player: { port: number; close(): Promise<void> } | null = null;
+  let playerPage: { port: number; close(): Promise<void> } | null = null;
   let leave: (() => void) | null = null;
   try {
     // An import is refused while the service runs, and the service does not start during one.
@@ -86,17 +111,22 @@ export async function startService(opts: ServiceOptions): Promise<Service> {
       // refused large syncs) must not keep the service from stopping.
       forceCloseConnections: true,
     });
-    let playerPort = 0;
+    let standinPort = 0;
     const youtube = opts.youtube ?? defaultYoutube;
-    const appHosts = appHostNames(host, opts.publicOrigin ?? null);
-    const hosts = (): PlayerHosts => ({
-      standins,
-      playerPort,
+    const publicOrigin = opts.publicOrigin ?? null;
+    const appHosts = appHostNames(host, publicOrigin);
+    // its port once its server listens
+    const site: PlayerPageSite = {
+      origin: opts.playerOrigin ?? null,
+      port: 0,
       appHosts,
-      youtubeApi: youtube.api,
-      youtubeEmbed: youtube.embed,
+      publicOrigin,
+    };
+    const hosts: PolicyHosts = {
+      playerPage: (requestHost) => playerPageOrigin(site, requestHost),
+      standins,
       thumbHost: youtube.thumbs,
-    });
+    };
 
     app.setErrorHandler((err: { statusCode?: number; message: string }, req, reply) => {
       const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
@@ -140,10 +170,25 @@ export async function startService(opts: ServiceOptions): Promise<Service> {
     };
     if (standins) {
       const s = await import("./standins/index");
-      s.registerStandins(app, { video, playerPort: () => playerPort, appHosts });
-      player = await s.startPlayerOrigin({ video, host, port: 0 });
-      playerPort = player.port;
+      s.registerStandins(app, { video, standinPort: () => standinPort, appHosts });
+      const port = besideApp(opts.port, 2, opts.standinPort);
+      player = await s.startPlayerOrigin({ video, host, port });
+      standinPort = player.port;
     }
+    playerPage = await startPlayerPage({
+      apps: { appHosts, publicOrigin },
+      host,
+      port: besideApp(opts.port, 1, opts.playerPort),
+      // With the stand-ins, the API script comes from the app's origin (the dev server passes it
+      // on) and names the stand-in player under the app's host name, as the page's policy must.
+      youtube: standins
+        ? (appOrigin) => ({
+            api: appOrigin,
+            embed: playerOriginFor(new URL(appOrigin).host, appHosts, standinPort),
+          })
+        : () => ({ api: youtube.api, embed: youtube.embed }),
+    });
+    site.port = playerPage.port;
     const appDir = opts.appDir ?? defaultAppDir;
     // the renderer the app's build leaves beside the built app; without it the app draws alone
     const renderer = resolve(appDir, "../dist-ssr/prerender.js");
@@ -162,15 +207,19 @@ export async function startService(opts: ServiceOptions): Promise<Service> {
 
     return {
       port,
-      playerPort,
+      playerPagePort: site.port,
+      playerPageOrigin: playerPageOrigin(site, undefined),
+      standinPort,
       async close() {
         await app.close();
+        await playerPage?.close();
         await player?.close();
         leave?.();
         db.close();
       },
     };
   } catch (e) {
+    await playerPage?.close();
     await player?.close();
     leave?.();
     db.close();

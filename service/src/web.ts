@@ -4,8 +4,10 @@ import { randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join, posix, resolve, sep } from "node:path";
 import { brotliCompressSync, constants, crc32, deflateRawSync } from "node:zlib";
-import type { PlayerHosts } from "./csp";
+import type { PolicyHosts } from "./csp";
 import { contentSecurityPolicy } from "./csp";
+import { Lru } from "./lru";
+import { escapeXml } from "./standins/origin";
 
 // The app's origin: security headers on every answer, the built app's files, and index.html for
 // every app path so that a shared link such as /watch/<id> opens the app.
@@ -13,17 +15,15 @@ import { contentSecurityPolicy } from "./csp";
 const immutable = "public, max-age=31536000, immutable";
 
 /** Security headers on every answer, whichever route (or error) produced it. */
-export function registerHeaders(app: FastifyInstance, hosts: () => PlayerHosts): void {
-  // The policy depends only on the player's port and the Host header: kept for the few hosts a
-  // service is reached under, made afresh for any other.
+export function registerHeaders(app: FastifyInstance, hosts: PolicyHosts): void {
+  // The policy depends only on the player page's origin, which the Host header picks from a few.
   const policies = new Map<string, string>();
   const policy = (host: string | undefined): string => {
-    const h = hosts();
-    const key = `${h.playerPort} ${host ?? ""}`;
-    let p = policies.get(key);
+    const player = hosts.playerPage(host);
+    let p = policies.get(player);
     if (p === undefined) {
-      p = contentSecurityPolicy(h, host);
-      if (policies.size < 64) policies.set(key, p);
+      p = contentSecurityPolicy(hosts, host);
+      if (policies.size < 64) policies.set(player, p);
     }
     return p;
   };
@@ -137,16 +137,28 @@ function encoded(
   return Buffer.from(page.text(nonce));
 }
 
-/** The last page split for its nonces, kept while its text stays the same. */
-function pageCache(): (html: string) => NoncedPage {
-  const kept: { html: string; page: NoncedPage }[] = [];
-  return (html) => {
-    const hit = kept.find((k) => k.html === html);
+/** The page naming the player page's origin, right after its charset (else at the head's top). */
+export function withPlayerMeta(html: string, playerOrigin: string): string {
+  const meta = `<meta name="glintreel-player" content="${escapeXml(playerOrigin)}">`;
+  const charset = /<meta charset=["']?utf-8["']? ?\/?>/i;
+  if (charset.test(html)) return html.replace(charset, (m) => m + meta);
+  const head = /<head[^>]*>/i;
+  if (head.test(html)) return html.replace(head, (m) => m + meta);
+  return meta + html;
+}
+
+/**
+ * The pages split for their nonces, kept while their text stays the same: per player page origin
+ * (one for each of the few host names the app is reached under), the drawn page and the plain one.
+ */
+function pageCache(): (html: string, playerOrigin: string) => NoncedPage {
+  const kept = new Lru<{ html: string; page: NoncedPage }[]>(8);
+  return (html, playerOrigin) => {
+    const pages = kept.get(playerOrigin) ?? [];
+    const hit = pages.find((k) => k.html === html);
     if (hit) return hit.page;
-    const page = new NoncedPage(html);
-    // the drawn page and the plain one
-    kept.unshift({ html, page });
-    kept.length = Math.min(kept.length, 2);
+    const page = new NoncedPage(withPlayerMeta(html, playerOrigin));
+    kept.set(playerOrigin, [{ html, page }, ...pages.slice(0, 1)]);
     return page;
   };
 }
@@ -161,13 +173,13 @@ function keepsSomething(req: FastifyRequest): boolean {
 export async function registerApp(
   app: FastifyInstance,
   appDir: string,
-  hosts: () => PlayerHosts,
+  hosts: PolicyHosts,
   drawStart: ((html: string) => Promise<string>) | null = null,
 ): Promise<void> {
   const root = resolve(appDir);
 
-  // Each answer gets its own nonce, on every script element and in the policy, so that the
-  // app's player page (an inline script in a srcdoc frame) can carry it too.
+  // Each answer gets its own nonce, on every script element and in the policy: the page's own
+  // start script is inline.
   // the built page is read at most once a second: a new build is taken up within that
   let index: { at: number; text: Promise<string> } | null = null;
   const readIndex = () => {
@@ -198,9 +210,10 @@ export async function registerApp(
     const nonce = randomBytes(16).toString("base64");
     reply
       .header("cache-control", "no-cache")
-      .header("content-security-policy", contentSecurityPolicy(hosts(), req.headers.host, nonce))
+      .header("content-security-policy", contentSecurityPolicy(hosts, req.headers.host, nonce))
       .type("text/html; charset=utf-8");
-    return reply.send(encoded(req, reply, pages(html), nonce));
+    const page = pages(html, hosts.playerPage(req.headers.host));
+    return reply.send(encoded(req, reply, page, nonce));
   };
 
   await app.register(fastifyStatic, {

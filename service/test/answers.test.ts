@@ -145,7 +145,12 @@ describe("the page of /", () => {
         nonces.add(nonce as string);
         expect(a.headers["content-encoding"]).toBe(encoding ? "gzip" : undefined);
         const body = (encoding ? gunzipSync(a.body) : a.body).toString();
-        expect(body).toBe(page.replaceAll("<script", `<script nonce="${nonce}"`));
+        const player = `<meta name="glintreel-player" content="${s.service.playerPageOrigin}">`;
+        expect(body).toBe(
+          page
+            .replace("<head>", `<head>${player}`)
+            .replaceAll("<script", `<script nonce="${nonce}"`),
+        );
       }
       expect(nonces.size).toBe(4);
     } finally {

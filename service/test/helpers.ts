@@ -9,7 +9,7 @@ import type { Service, ServiceOptions } from "../src/server";
 import { startService } from "../src/server";
 
 export const indexHtml =
-  '<!doctype html><html><head><script type="module" src="/assets/app-1a2b.js"></script></head><body><div id="app"></div></body></html>';
+  '<!doctype html><html><head><meta charset="utf-8" /><script type="module" src="/assets/app-1a2b.js"></script></head><body><div id="app"></div></body></html>';
 
 export interface Stack {
   base: string;

@@ -1,13 +1,16 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { networkInterfaces, tmpdir } from "node:os";
-import { request, type IncomingHttpHeaders } from "node:http";
+import { createServer, request, type IncomingHttpHeaders } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { PlayerHosts } from "../src/csp";
+import type { PolicyHosts } from "../src/csp";
 import { appHostNames, contentSecurityPolicy } from "../src/csp";
-import type { Service } from "../src/server";
+import { playerPageOrigin } from "../src/playerpage";
+import type { Service, ServiceOptions } from "../src/server";
 import { startService } from "../src/server";
+import { withPlayerMeta } from "../src/web";
 import type { Stack } from "./helpers";
 import { startStack } from "./helpers";
 
@@ -45,6 +48,29 @@ function raw(
   });
 }
 
+// A service with its stand-ins, as the demo and the browser tests run it.
+async function withStandins(
+  options: Partial<ServiceOptions>,
+  run: (svc: Service) => Promise<void> | void,
+): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "glintreel-origin-"));
+  writeFileSync(join(dir, "index.html"), '<!doctype html><div id="app"></div>');
+  const svc = await startService({
+    port: 0,
+    host: "127.0.0.1",
+    dbPath: join(dir, "db.sqlite"),
+    appDir: dir,
+    quiet: true,
+    ...options,
+  });
+  try {
+    await run(svc);
+  } finally {
+    await svc.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 describe("the app's origin", () => {
   it.each([
     "/",
@@ -61,7 +87,14 @@ describe("the app's origin", () => {
     const html = await r.text();
     const nonce = /<script nonce="([^"]+)"/.exec(html)?.[1] as string;
     expect(nonce).toMatch(/^[A-Za-z0-9+/=]{20,}$/);
-    expect(r.headers.get("content-security-policy")).toContain(`'nonce-${nonce}'`);
+    const csp = r.headers.get("content-security-policy") as string;
+    expect(csp).toContain(`'nonce-${nonce}'`);
+    // the one frame it may show is the player page, which its head names
+    const player = `http://127.0.0.1:${s.service.playerPagePort}`;
+    expect(csp).toContain(`; frame-src ${player};`);
+    expect(html).toContain(
+      `<head><meta charset="utf-8" /><meta name="glintreel-player" content="${player}"><script`,
+    );
     const again = await (await s.get(path)).text();
     expect(again).not.toContain(nonce);
   });
@@ -151,41 +184,62 @@ describe("the app's origin", () => {
   );
 });
 
+describe("withPlayerMeta", () => {
+  const meta = '<meta name="glintreel-player" content="http://a.test:1">';
+  it.each([
+    [
+      '<html><head><meta charset="utf-8" /><title>',
+      `<html><head><meta charset="utf-8" />${meta}<title>`,
+    ],
+    ['<head lang="x"><META CHARSET=UTF-8>', `<head lang="x"><META CHARSET=UTF-8>${meta}`],
+    ['<html><head lang="x"><title>', `<html><head lang="x">${meta}<title>`],
+    ["<p>bare", `${meta}<p>bare`],
+  ])("puts the meta into %j", (html, want) => {
+    expect(withPlayerMeta(html, "http://a.test:1")).toBe(want);
+  });
+
+  it("escapes the origin as an attribute", () => {
+    expect(withPlayerMeta("<head>", 'http://a"><script>')).toBe(
+      '<head><meta name="glintreel-player" content="http://a&#34;&#62;&#60;script&#62;">',
+    );
+  });
+});
+
 describe("content security policy", () => {
-  const standins: PlayerHosts = {
-    standins: true,
-    playerPort: 41234,
+  const site = {
+    origin: null,
+    port: 41234,
     appHosts: ["127.0.0.1", "localhost", "phone.local"],
-    youtubeApi: "https://www.youtube.com",
-    youtubeEmbed: "https://www.youtube.com",
-    thumbHost: "https://i.ytimg.com",
+    publicOrigin: null,
   };
+  const hosts = (standins: boolean, origin: string | null = null): PolicyHosts => ({
+    playerPage: (host) => playerPageOrigin({ ...site, origin }, host),
+    standins,
+    thumbHost: "https://i.ytimg.com",
+  });
   const directives = (csp: string) =>
     Object.fromEntries(
       csp.split("; ").map((d) => [d.split(" ")[0], d.split(" ").slice(1).join(" ")]),
     );
 
-  it("frames the stand-in player on the host name the browser used, one the app is known under", () => {
-    const d = directives(contentSecurityPolicy(standins, "Phone.Local:8080", "abc"));
-    expect(d["frame-src"]).toBe("http://phone.local:41234");
-    expect(d["script-src"]).toBe("'self' 'nonce-abc'");
-    expect(d["img-src"]).toBe("'self' data:");
-    expect(d).toMatchObject({
-      "connect-src": "'self'",
-      "style-src": "'self' 'unsafe-inline'",
-      "worker-src": "'self'",
-      "manifest-src": "'self'",
-      "base-uri": "'none'",
-      "object-src": "'none'",
-    });
-  });
-
-  it("admits YouTube's hosts when the stand-ins are off", () => {
-    const d = directives(contentSecurityPolicy({ ...standins, standins: false }, "example.org"));
-    expect(d["script-src"]).toBe("'self' https://www.youtube.com");
-    expect(d["frame-src"]).toBe("https://www.youtube.com");
-    expect(d["img-src"]).toBe("'self' data: https://i.ytimg.com");
-  });
+  it.each([true, false])(
+    "frames only the player page, on the host name the browser used (stand-ins %s)",
+    (standins) => {
+      const d = directives(contentSecurityPolicy(hosts(standins), "Phone.Local:8080", "abc"));
+      expect(d["frame-src"]).toBe("http://phone.local:41234");
+      expect(d["script-src"]).toBe("'self' 'nonce-abc'");
+      expect(d["img-src"]).toBe(standins ? "'self' data:" : "'self' data: https://i.ytimg.com");
+      expect(d).toMatchObject({
+        "connect-src": "'self'",
+        "style-src": "'self' 'unsafe-inline'",
+        "worker-src": "'self'",
+        "manifest-src": "'self'",
+        "base-uri": "'none'",
+        "object-src": "'none'",
+        "frame-ancestors": "'self'",
+      });
+    },
+  );
 
   it.each([
     "evil.com; script-src *",
@@ -195,14 +249,23 @@ describe("content security policy", () => {
     "evil.example",
     "phone.local.evil",
     undefined,
-  ])("frames the player on the first name for the host %j", (host) => {
-    expect(directives(contentSecurityPolicy(standins, host))["frame-src"]).toBe(
+  ])("frames the player page on the first name for the host %j", (host) => {
+    expect(directives(contentSecurityPolicy(hosts(true), host))["frame-src"]).toBe(
       "http://127.0.0.1:41234",
     );
   });
+
+  it("frames the player page's public origin whatever the host", () => {
+    const public_ = hosts(false, "https://player.example");
+    for (const host of ["phone.local", "evil.example"]) {
+      expect(directives(contentSecurityPolicy(public_, host))["frame-src"]).toBe(
+        "https://player.example",
+      );
+    }
+  });
 });
 
-describe("the stand-in player's origin", () => {
+describe("the player page's and the stand-in player's origins", () => {
   it.each([
     ["127.0.0.1", null, ["127.0.0.1", "localhost", "[::1]"]],
     ["localhost", null, ["localhost", "127.0.0.1", "[::1]"]],
@@ -223,34 +286,12 @@ describe("the stand-in player's origin", () => {
       expect(names).toContain(a.family === "IPv6" ? `[${a.address}]` : a.address);
   });
 
-  // A service with its stand-ins, as the demo and the browser tests run it.
-  async function withStandins(
-    publicOrigin: string | undefined,
-    run: (svc: Service) => Promise<void>,
-  ): Promise<void> {
-    const dir = mkdtempSync(join(tmpdir(), "glintreel-origin-"));
-    writeFileSync(join(dir, "index.html"), '<!doctype html><div id="app"></div>');
-    const svc = await startService({
-      port: 0,
-      host: "127.0.0.1",
-      dbPath: join(dir, "db.sqlite"),
-      appDir: dir,
-      quiet: true,
-      publicOrigin,
-    });
-    try {
-      await run(svc);
-    } finally {
-      await svc.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
-  }
-
   const frameSrc = (csp: unknown) => /frame-src ([^;]+)/.exec(String(csp))?.[1];
+  const meta = (html: string) => /<meta name="glintreel-player" content="([^"]*)">/.exec(html)?.[1];
   const scriptOrigin = (body: string) => /const PLAYER_ORIGIN = "([^"]*)"/.exec(body)?.[1];
 
-  it("comes from the service's own addresses, whatever the Host header says", () =>
-    withStandins(undefined, async (svc) => {
+  it("come from the service's own addresses, whatever the Host header says", () =>
+    withStandins({}, async (svc) => {
       const own = `127.0.0.1:${svc.port}`;
       for (const [host, name] of [
         [own, "127.0.0.1"],
@@ -258,22 +299,177 @@ describe("the stand-in player's origin", () => {
         ["evil.example", "127.0.0.1"],
         [`attacker.example:${svc.port}`, "127.0.0.1"],
       ]) {
-        const player = `http://${name}:${svc.playerPort}`;
         const page = await raw("/", { host }, svc.port);
         expect(page.status).toBe(200);
-        expect(frameSrc(page.headers["content-security-policy"])).toBe(player);
+        const playerPage = `http://${name}:${svc.playerPagePort}`;
+        expect(frameSrc(page.headers["content-security-policy"])).toBe(playerPage);
+        expect(meta(page.body)).toBe(playerPage);
         const api = await raw("/iframe_api", { host }, svc.port);
-        expect(scriptOrigin(api.body)).toBe(player);
+        expect(scriptOrigin(api.body)).toBe(`http://${name}:${svc.standinPort}`);
       }
     }));
 
-  it("comes from the public origin when one is set", () =>
-    withStandins("https://glint.example", async (svc) => {
-      for (const host of [`127.0.0.1:${svc.port}`, "evil.example"]) {
-        const player = `http://glint.example:${svc.playerPort}`;
-        const page = await raw("/watch/x", { host }, svc.port);
-        expect(frameSrc(page.headers["content-security-policy"])).toBe(player);
-        expect(scriptOrigin((await raw("/iframe_api", { host }, svc.port)).body)).toBe(player);
+  it("come from the public origins when they are set", () =>
+    withStandins(
+      { publicOrigin: "https://glint.example", playerOrigin: "https://player.glint.example" },
+      async (svc) => {
+        for (const host of [`127.0.0.1:${svc.port}`, "evil.example"]) {
+          const page = await raw("/watch/x", { host }, svc.port);
+          expect(frameSrc(page.headers["content-security-policy"])).toBe(
+            "https://player.glint.example",
+          );
+          expect(meta(page.body)).toBe("https://player.glint.example");
+          expect(scriptOrigin((await raw("/iframe_api", { host }, svc.port)).body)).toBe(
+            `http://glint.example:${svc.standinPort}`,
+          );
+        }
+      },
+    ));
+
+  it("take the ports beside a fixed app port, so that they stay from one start to the next", async () => {
+    // a port that was free a moment ago, and the two after it
+    for (let attempt = 0; ; attempt++) {
+      const port = await new Promise<number>((resolve) => {
+        const server = createServer().listen(0, "127.0.0.1", () => {
+          const { port } = server.address() as AddressInfo;
+          server.close(() => resolve(port));
+        });
+      });
+      if (port > 65000) continue;
+      try {
+        await withStandins({ port }, (svc) => {
+          expect([svc.port, svc.playerPagePort, svc.standinPort]).toEqual([
+            port,
+            port + 1,
+            port + 2,
+          ]);
+          expect(svc.playerPageOrigin).toBe(`http://127.0.0.1:${port + 1}`);
+        });
+        return;
+      } catch (e) {
+        if ((e as { code?: string }).code !== "EADDRINUSE" || attempt >= 3) throw e;
+      }
+    }
+  });
+});
+
+describe("the player page", () => {
+  const app = (svc: { port: number }) => `http://127.0.0.1:${svc.port}`;
+  const page = (path: string, port = s.service.playerPagePort) => raw(path, {}, port);
+  const directives = (csp: unknown) =>
+    Object.fromEntries(
+      String(csp)
+        .split("; ")
+        .map((d) => [d.split(" ")[0], d.slice(d.indexOf(" ") + 1)]),
+    );
+
+  it("answers with its own policy, a fresh nonce and no caching", async () => {
+    const origin = app(s.service);
+    const r = await page(`/watch/dQw4w9WgXcQ?start=42&app=${encodeURIComponent(origin)}`);
+    expect(r.status).toBe(200);
+    expect(r.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(r.headers["cache-control"]).toBe("no-store");
+    expect(r.headers["x-content-type-options"]).toBe("nosniff");
+    expect(r.headers["referrer-policy"]).toBe("strict-origin-when-cross-origin");
+    const nonce = /<script nonce="([^"]+)"/.exec(r.body)?.[1] as string;
+    expect(nonce).toMatch(/^[A-Za-z0-9+/=]{20,}$/);
+    expect(r.body).toContain(`<style nonce="${nonce}">`);
+    expect(r.body).toContain(`<script src="https://www.youtube.com/iframe_api" nonce="${nonce}">`);
+    expect(r.body).toContain('videoId: "dQw4w9WgXcQ"');
+    expect(r.body).toContain("start: 42,");
+    expect(r.body).toContain(`var APP_ORIGIN = "${origin}";`);
+    expect(r.headers["content-security-policy"]).toBe(
+      [
+        "default-src 'none'",
+        `script-src 'nonce-${nonce}' https://www.youtube.com`,
+        `style-src 'nonce-${nonce}'`,
+        "frame-src https://www.youtube-nocookie.com",
+        "base-uri 'none'",
+        "form-action 'none'",
+        `frame-ancestors ${origin}`,
+      ].join("; "),
+    );
+    const again = await page(`/watch/dQw4w9WgXcQ?app=${encodeURIComponent(origin)}`);
+    expect(again.headers["content-security-policy"]).not.toContain(nonce);
+  });
+
+  it.each([
+    ["", 0],
+    ["start=12.9", 12],
+    ["start=-5", 0],
+    ["start=abc", 0],
+    ["start=Infinity", 0],
+    ["start=1e400", 0],
+    ["start=3&start=4", 0],
+  ])("takes %j as start %i", async (query, start) => {
+    const r = await page(`/watch/abc?${query}&app=${encodeURIComponent(app(s.service))}`);
+    expect(r.status).toBe(200);
+    expect(r.body).toContain(`start: ${start},`);
+  });
+
+  it.each([
+    ["missing", null],
+    ["another host", "http://evil.example"],
+    ["a path", "http://127.0.0.1:8080/x"],
+    ["a trailing slash", "http://127.0.0.1:8080/"],
+    ["null", "null"],
+    ["not http", "ftp://127.0.0.1"],
+    ["a look-alike host", "http://127.0.0.1.evil.example"],
+    ["user info", "http://a@127.0.0.1"],
+    ["upper case", "http://LOCALHOST:8080"],
+  ])("refuses an app origin that is %s", async (_name, origin) => {
+    const query = origin === null ? "" : `?app=${encodeURIComponent(origin)}`;
+    const r = await page(`/watch/abc${query}`);
+    expect([r.status, r.body]).toEqual([400, "not an app origin"]);
+    expect(r.headers["content-type"]).toMatch(/^text\/plain/);
+  });
+
+  it.each(["http://127.0.0.1:5173", "http://localhost:8080", "http://[::1]:1"])(
+    "takes the app origin %s, an app host name on any port",
+    async (origin) => {
+      const r = await page(`/watch/abc?app=${encodeURIComponent(origin)}`);
+      expect(r.status).toBe(200);
+      expect(directives(r.headers["content-security-policy"])["frame-ancestors"]).toBe(origin);
+    },
+  );
+
+  it.each([
+    "/watch/a.b",
+    "/watch/%3Cscript%3E",
+    `/watch/${"a".repeat(65)}`,
+    "/watch/",
+    "/",
+    "/embed/abc",
+  ])("answers %s with 404", async (path) => {
+    const r = await page(`${path}?app=${encodeURIComponent(app(s.service))}`);
+    expect(r.status).toBe(404);
+    expect(r.headers["content-type"]).toMatch(/^text\/plain/);
+  });
+
+  it("with the stand-ins, loads the API from the app's origin and frames the stand-in on its host name", () =>
+    withStandins({}, async (svc) => {
+      for (const host of ["127.0.0.1", "localhost"]) {
+        // the dev server's port: the page follows the app's origin, not the service's
+        const origin = `http://${host}:5173`;
+        const r = await page(`/watch/abc?app=${encodeURIComponent(origin)}`, svc.playerPagePort);
+        const d = directives(r.headers["content-security-policy"]);
+        expect(d["script-src"]).toMatch(new RegExp(`^'nonce-[^']+' ${origin}$`));
+        expect(d["frame-src"]).toBe(`http://${host}:${svc.standinPort}`);
+        expect(r.body).toContain(`<script src="${origin}/iframe_api"`);
+        expect(r.body).toContain(`host: "http://${host}:${svc.standinPort}"`);
+      }
+    }));
+
+  it("takes only the public origin as the app's when one is set", () =>
+    withStandins({ publicOrigin: "https://glint.example" }, async (svc) => {
+      for (const [origin, status] of [
+        ["https://glint.example", 200],
+        ["http://glint.example", 400],
+        ["https://glint.example:8443", 400],
+        [app(svc), 400],
+      ] as const) {
+        const r = await page(`/watch/abc?app=${encodeURIComponent(origin)}`, svc.playerPagePort);
+        expect(r.status).toBe(status);
       }
     }));
 });

@@ -1,5 +1,5 @@
 // Offline stand-ins for YouTube: thumbnails and the IFrame Player API script on the main origin,
-// and the player page on a second origin.
+// and the player (YouTube's embed host) on an origin of its own.
 import type { FastifyInstance } from "fastify";
 import { playerOriginFor } from "./origin";
 import { iframeApiScript } from "./scripts";
@@ -11,13 +11,13 @@ export { startPlayerOrigin } from "./player";
 
 export function registerStandins(
   app: FastifyInstance,
-  deps: { video: VideoLookup; playerPort: () => number; appHosts: readonly string[] },
+  deps: { video: VideoLookup; standinPort: () => number; appHosts: readonly string[] },
 ): void {
   registerThumbnails(app, deps.video);
   // The player frame lives on the host name the browser used, when it is one the app is known
-  // under, so that it is another origin only by port.
+  // under, so that it is another origin only by port. The player page asks for this script.
   app.get("/iframe_api", async (req, reply) => {
-    const origin = playerOriginFor(req.headers.host, deps.appHosts, deps.playerPort());
+    const origin = playerOriginFor(req.headers.host, deps.appHosts, deps.standinPort());
     return reply
       .header("Cache-Control", "no-cache")
       .header("X-Content-Type-Options", "nosniff")

@@ -78,7 +78,7 @@ describe("main-origin stand-ins", () => {
     app = Fastify();
     registerStandins(app, {
       video,
-      playerPort: () => 9999,
+      standinPort: () => 9999,
       appHosts: ["localhost", "127.0.0.1", "[::1]"],
     });
     await app.ready();
