@@ -143,10 +143,31 @@ function plainImports(): Plugin {
   };
 }
 
+/**
+ * `npm run dev`: the page comes from Vite, not the service, and names the player page's origin as
+ * the service's page does (scripts/dev.mjs passes on what the service reports).
+ */
+function devPlayerMeta(): Plugin {
+  const origin = (process.env.DEV_PLAYER_ORIGIN ?? "").replace(
+    /[<>&"']/g,
+    (c) => `&#${c.charCodeAt(0)};`,
+  );
+  return {
+    name: "dev-player-meta",
+    apply: "serve",
+    transformIndexHtml: (html) =>
+      html.replace(
+        /<meta charset="utf-8" ?\/?>/i,
+        (m) => `${m}<meta name="glintreel-player" content="${origin}">`,
+      ),
+  };
+}
+
 const jsx = { runtime: "automatic", importSource: "preact" } as const;
 
 // `npm run dev`: Vite serves the app and passes what the service answers on to the service.
-// The Host header stays the browser's: the API script names the player frame's origin after it.
+// The Host header stays the browser's: the API script (which the player page asks for here) names
+// the stand-in player's origin after it.
 const service = process.env.DEV_SERVICE || "http://127.0.0.1:8080";
 const proxy = Object.fromEntries(
   ["/api/", "/vi/", "/iframe_api"].map((path) => [path, { target: service, changeOrigin: false }]),
@@ -170,6 +191,7 @@ const client = {
     },
   },
   plugins: [
+    devPlayerMeta(),
     plainImports(),
     inlineStyles(),
     startScripts(),

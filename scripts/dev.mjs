@@ -87,7 +87,11 @@ process.on("SIGHUP", () => stopAll(0));
 
 // The service first, so that the page's first requests find it listening.
 let viteStarted = false;
+let playerOrigin = null;
 start("service", "36", join(root, "service"), ["--import", "tsx", "src/main.ts"], {}, (line) => {
+  // the player page's origin, which the page Vite serves names as the service's page does
+  const player = /^player page on (http\S+)$/.exec(line);
+  if (player) playerOrigin = player[1];
   // the address it reports, which holds the port it took (PORT=0: any free one)
   const listening = /^GlintReel service on (http:\/\/\S+?)\/?$/.exec(line);
   if (viteStarted || stopping || !listening) return;
@@ -97,7 +101,7 @@ start("service", "36", join(root, "service"), ["--import", "tsx", "src/main.ts"]
     "35",
     join(root, "app"),
     [vite, "--host", host, "--port", devPort, "--strictPort"],
-    { DEV_SERVICE: env.DEV_SERVICE || listening[1] },
+    { DEV_SERVICE: env.DEV_SERVICE || listening[1], DEV_PLAYER_ORIGIN: playerOrigin ?? "" },
     (text) => {
       // after the rest of Vite's banner
       if (/\bready in\b/.test(text)) setTimeout(() => say(`Open ${appUrl}`), 100);
