@@ -72,7 +72,17 @@ export async function startStack(): Promise<Stack> {
     },
     async restart() {
       if (running) await svc.close();
-      svc = await startService({ port, host: "127.0.0.1", dbPath, appDir, quiet: true });
+      // the same player page and stand-in ports: a page kept from before names them
+      const { playerPagePort: playerPort, standinPort } = svc;
+      svc = await startService({
+        port,
+        playerPort,
+        standinPort,
+        host: "127.0.0.1",
+        dbPath,
+        appDir,
+        quiet: true,
+      });
       running = true;
     },
     async dispose() {
