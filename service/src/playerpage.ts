@@ -40,7 +40,7 @@ function attr(v: string): string {
 }
 
 /** Whole seconds >= 0; anything that is no finite number is 0. */
-export function startSeconds(start: number): number {
+function startSeconds(start: number): number {
   return Number.isFinite(start)
     ? Math.min(Number.MAX_SAFE_INTEGER, Math.max(0, Math.floor(start)))
     : 0;
