@@ -8,7 +8,7 @@ const PAGE_ORIGIN = "http://player.example:8081";
 const env: PageEnv = {
   nonce: "n0Nce+/=",
   appOrigin: "https://app.example",
-  apiOrigin: "https://api.example",
+  apiScript: "https://api.example/iframe_api",
   embedOrigin: "https://embed.example",
   serviceOrigin: "https://app.example",
 };
@@ -183,7 +183,7 @@ describe("the player page", () => {
     const nonce = ` nonce="${env.nonce}"`;
     expect(tags(html, "script")).toEqual([
       `<script${nonce}>`,
-      `<script src="${env.apiOrigin}/iframe_api"${nonce}>`,
+      `<script src="${env.apiScript}"${nonce}>`,
     ]);
     expect(tags(html, "style")).toEqual([`<style${nonce}>`]);
     expect(tags(html, "base")).toEqual(['<base target="_blank">']);

@@ -12,8 +12,8 @@ export interface PageEnv {
   nonce: string;
   /** The only origin the page posts to. */
   appOrigin: string;
-  /** Host of the IFrame Player API script ("/iframe_api"). */
-  apiOrigin: string;
+  /** The IFrame Player API script: "/iframe_api" on YouTube's host (or the stand-in's). */
+  apiScript: string;
   /** Host of the player frame. */
   embedOrigin: string;
   /** Links to this origin stay in the frame; any other opens in a new browsing context. */
@@ -46,8 +46,11 @@ function startSeconds(start: number): number {
     : 0;
 }
 
-/** The player page: a pure function of its inputs. */
-export function _html(videoId: string, start: number, env: PageEnv): string {
+/**
+ * The player page: a pure function of its inputs. It plays at once unless `autoplay` is false (a
+ * paused video moved into another window stays paused there).
+ */
+export function _html(videoId: string, start: number, env: PageEnv, autoplay = true): string {
   const nonce = env.nonce ? ` nonce="${attr(env.nonce)}"` : "";
   const script = `
 var APP_ORIGIN = ${scriptLiteral(env.appOrigin)};
@@ -122,7 +125,7 @@ function onYouTubeIframeAPIReady() {
       fs: 0,
       iv_load_policy: 3,
       cc_load_policy: 0,
-      autoplay: 1,
+      autoplay: ${autoplay ? 1 : 0},
       start: ${startSeconds(start)},
       // YouTube's player checks the messages of its embedder, this page, against it
       origin: location.origin
@@ -198,7 +201,7 @@ if (parent !== window) {
     "</style></head><body>" +
     '<div id="p"></div>' +
     `<script${nonce}>${script}</script>` +
-    `<script src="${attr(env.apiOrigin)}/iframe_api"${nonce}></script>` +
+    `<script src="${attr(env.apiScript)}"${nonce}></script>` +
     "</body></html>"
   );
 }
@@ -267,12 +270,20 @@ function policy(nonce: string, app: string, youtube: { api: string; embed: strin
   ].join("; ");
 }
 
-/** The player page's server: `GET /watch/:id?start=N&app=ORIGIN`, and 404 for anything else. */
+/**
+ * The player page's server: `GET /watch/:id?start=N&app=ORIGIN` (and `autoplay=0` for a page
+ * that waits to be played, `activated=1` for the stand-in), and 404 for anything else.
+ */
 export async function startPlayerPage(deps: {
   apps: AppOrigins;
   host: string;
   port: number;
   youtube: YoutubeFor;
+  /**
+   * The stand-in's API script is told whether the app had a user activation (`activated=1`):
+   * a browser lets a delegated frame autoplay then, and the stand-in cannot see across origins.
+   */
+  standins: boolean;
 }): Promise<{ port: number; close(): Promise<void> }> {
   const app = Fastify({ logger: false, forceCloseConnections: true });
   app.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>(
@@ -290,13 +301,19 @@ export async function startPlayerPage(deps: {
       const seconds = startSeconds(typeof start === "string" ? Number(start) : 0);
       const youtube = deps.youtube(origin);
       const nonce = randomBytes(16).toString("base64");
-      const html = _html(id, seconds, {
-        nonce,
-        appOrigin: origin,
-        apiOrigin: youtube.api,
-        embedOrigin: youtube.embed,
-        serviceOrigin: origin,
-      });
+      const hint = deps.standins && req.query.activated === "1" ? "?activated=1" : "";
+      const html = _html(
+        id,
+        seconds,
+        {
+          nonce,
+          appOrigin: origin,
+          apiScript: `${youtube.api}/iframe_api${hint}`,
+          embedOrigin: youtube.embed,
+          serviceOrigin: origin,
+        },
+        req.query.autoplay !== "0",
+      );
       return reply
         .header("Content-Security-Policy", policy(nonce, origin, youtube))
         .header("Referrer-Policy", "strict-origin-when-cross-origin")

@@ -187,6 +187,7 @@ export async function startService(opts: ServiceOptions): Promise<Service> {
             embed: playerOriginFor(new URL(appOrigin).host, appHosts, standinPort),
           })
         : () => ({ api: youtube.api, embed: youtube.embed }),
+      standins,
     });
     site.port = playerPage.port;
     const appDir = opts.appDir ?? defaultAppDir;

@@ -309,6 +309,23 @@ describe("the player page's and the stand-in player's origins", () => {
       }
     }));
 
+  it("tell the stand-in's script, through the player page, of the app's user activation", () =>
+    withStandins({}, async (svc) => {
+      const app = encodeURIComponent(`http://127.0.0.1:${svc.port}`);
+      const src = async (query: string) =>
+        /<script src="([^"]+)"/.exec(
+          (await raw(`/watch/abc?app=${app}${query}`, {}, svc.playerPagePort)).body,
+        )?.[1];
+      expect(await src("&activated=1")).toBe(`http://127.0.0.1:${svc.port}/iframe_api?activated=1`);
+      expect(await src("&activated=yes")).toBe(`http://127.0.0.1:${svc.port}/iframe_api`);
+      const told = async (path: string) =>
+        /const EMBEDDER_ACTIVATED = (\w+);/.exec((await raw(path, {}, svc.port)).body)?.[1];
+      expect([await told("/iframe_api?activated=1"), await told("/iframe_api")]).toEqual([
+        "true",
+        "false",
+      ]);
+    }));
+
   it("come from the public origins when they are set", () =>
     withStandins(
       { publicOrigin: "https://glint.example", playerOrigin: "https://player.glint.example" },
@@ -405,6 +422,15 @@ describe("the player page", () => {
     const r = await page(`/watch/abc?${query}&app=${encodeURIComponent(app(s.service))}`);
     expect(r.status).toBe(200);
     expect(r.body).toContain(`start: ${start},`);
+  });
+
+  it.each([
+    ["", 1],
+    ["autoplay=0", 0],
+    ["autoplay=no", 1],
+  ])("with %j plays at once: %i", async (query, autoplay) => {
+    const r = await page(`/watch/abc?${query}&app=${encodeURIComponent(app(s.service))}`);
+    expect(r.body).toContain(`autoplay: ${autoplay},`);
   });
 
   it.each([

@@ -30,6 +30,9 @@
 (() => {
   // Filled in by the server for each request.
   const PLAYER_ORIGIN = "__PLAYER_ORIGIN__";
+  // Whether the app above the (cross-origin) page that loads this script had a user activation,
+  // as its address says: the browser lets a frame it delegates autoplay to use that.
+  const EMBEDDER_ACTIVATED = "__EMBEDDER_ACTIVATED__";
   // About how long YouTube's script takes to fetch the rest of its API.
   const LOAD_MS = 50;
   const RATES = Object.freeze([0.25, 0.5, 0.75, 1, 1.25, 1.5, 1.75, 2]);
@@ -106,6 +109,7 @@
    * a frame that is delegated autoplay use it; the stand-in's frame hears of it from here.
    */
   function chainActivated() {
+    if (EMBEDDER_ACTIVATED === true) return true;
     let w = window;
     for (let depth = 0; w && depth < 32; depth++) {
       try {

@@ -16,12 +16,12 @@ export function registerStandins(
   registerThumbnails(app, deps.video);
   // The player frame lives on the host name the browser used, when it is one the app is known
   // under, so that it is another origin only by port. The player page asks for this script.
-  app.get("/iframe_api", async (req, reply) => {
+  app.get<{ Querystring: Record<string, unknown> }>("/iframe_api", async (req, reply) => {
     const origin = playerOriginFor(req.headers.host, deps.appHosts, deps.standinPort());
     return reply
       .header("Cache-Control", "no-cache")
       .header("X-Content-Type-Options", "nosniff")
       .type("text/javascript; charset=utf-8")
-      .send(iframeApiScript(origin));
+      .send(iframeApiScript(origin, req.query.activated === "1"));
   });
 }

@@ -42,8 +42,13 @@ function fill(source: string, token: string, value: unknown): string {
   return source.replace(quoted, () => scriptJson(value));
 }
 
-export function iframeApiScript(playerOrigin: string): string {
-  return fill(API, "__PLAYER_ORIGIN__", playerOrigin);
+/** `embedderActivated`: the app that frames the player page has had a user activation. */
+export function iframeApiScript(playerOrigin: string, embedderActivated = false): string {
+  return fill(
+    fill(API, "__PLAYER_ORIGIN__", playerOrigin),
+    "__EMBEDDER_ACTIVATED__",
+    embedderActivated,
+  );
 }
 
 export function playerScript(config: PlayerConfig): string {
