@@ -16,7 +16,8 @@ export const sizes = {
   phone: { width: 390, height: 844 },
   tablet: { width: 1280, height: 800 },
 } as const;
-export type Size = { width: number; height: number };
+/** A window; `touch` marks a phone or tablet held any way (below 720 wide by default). */
+export type Size = { width: number; height: number; touch?: boolean };
 
 /** Chromium from the CHROME_PATH setting or the PATH; never a downloaded browser. */
 export function chromiumPath(): string | null {
@@ -111,9 +112,9 @@ export async function launch(): Promise<Browser> {
 
 /** A browser context as a phone (below 720 wide: scale 2, touch) or a tablet shows the app. */
 export function contextOptions(size: Size): BrowserContextOptions {
-  const phone = size.width < 720;
+  const phone = size.touch ?? size.width < 720;
   return {
-    viewport: size,
+    viewport: { width: size.width, height: size.height },
     deviceScaleFactor: phone ? 2 : 1,
     isMobile: phone,
     hasTouch: phone,

@@ -149,9 +149,9 @@ for (const [name, size] of Object.entries(sizes)) {
         p.context().waitForEvent("page"),
         visible(p, ".watch-bar").getByRole("button", { name: "Picture in picture" }).click(),
       ]);
-      // the app's page switches to its full layout without the bars
-      await expect.poll(() => p.locator(".watch.full").count()).toBe(1);
-      await expect(p.locator(".bbar, .rail").count()).resolves.toBe(0);
+      // the app's page keeps its layout, with a note where the player was
+      await visible(p, ".watch-away").waitFor();
+      expect(await p.locator(".watch.full").count()).toBe(0);
       // the frame reloads in the window, from the second it had reached
       const inSmall = (): Frame | undefined =>
         small.frames().find((f) => f.url().includes("/embed/"));
@@ -172,7 +172,7 @@ for (const [name, size] of Object.entries(sizes)) {
       await shot(small, `watch-pip-window-${name}`);
       await shot(p, `watch-pip-app-${name}`);
       await small.close();
-      await expect.poll(() => p.locator(".watch.full").count()).toBe(0);
+      await expect.poll(() => p.locator(".watch-away").count()).toBe(0);
       await expect.poll(() => frames(p).length, { timeout: 10_000 }).toBe(1);
       await expect.poll(() => playerState(p), { timeout: 10_000 }).toBe(1);
       expect(startOf(p)).toBeGreaterThanOrEqual(40);

@@ -205,8 +205,12 @@ describe("the bridge, app side", () => {
     expect(player.web.hasAttribute("sandbox")).toBe(false);
     expect(player.web.allow).toBe("autoplay; fullscreen; picture-in-picture; encrypted-media");
     expect(player.web.referrerPolicy).toBe("strict-origin-when-cross-origin");
-    player.reloadAt(40.5);
-    expect(new URL(player.web.src).searchParams.get("start")).toBe("40");
+    player.reloadAt(40.5, false);
+    expect(Object.fromEntries(new URL(player.web.src).searchParams)).toEqual({
+      start: "40",
+      app: location.origin,
+      autoplay: "0",
+    });
   });
 
   it("takes the port only from its own frame, from the page's origin, with the hello", async () => {

@@ -19,9 +19,21 @@ function startSeconds(start: number): number {
     : 0;
 }
 
-/** The player page's address: the video, where it starts, and the app that embeds it. */
-export function _pageUrl(origin: string, videoId: string, start: number, app: string): string {
+/**
+ * The player page's address: the video, where it starts, and the app that embeds it; and
+ * whether the app has had a user activation (the offline stand-in for YouTube cannot see it
+ * across origins, as a browser delegating autoplay can).
+ */
+export function _pageUrl(
+  origin: string,
+  videoId: string,
+  start: number,
+  app: string,
+  o: { activated: boolean; autoplay: boolean },
+): string {
   const query = new URLSearchParams({ start: String(startSeconds(start)), app });
+  if (!o.autoplay) query.set("autoplay", "0");
+  if (o.activated) query.set("activated", "1");
   return `${origin}/watch/${encodeURIComponent(videoId)}?${query}`;
 }
 
@@ -107,9 +119,12 @@ export class YoutubePlayer {
     win.addEventListener("message", this._onWindowMessage);
   }
 
-  /** The page to load next time the frame is put into a document: it starts at `start`. */
-  reloadAt(start: number): void {
-    if (!this._disposed) this.web.src = this._url(start);
+  /**
+   * The page to load next time the frame is put into a document: it starts at `start`, and
+   * plays at once when `autoplay`.
+   */
+  reloadAt(start: number, autoplay: boolean): void {
+    if (!this._disposed) this.web.src = this._url(start, autoplay);
   }
 
   addListener(fn: () => void): void {
@@ -222,8 +237,9 @@ export class YoutubePlayer {
     if (this._pending && this._call({ call: this._pending })) this._pending = null;
   }
 
-  private _url(start: number): string {
-    return _pageUrl(this._origin, this.videoId, start, location.origin);
+  private _url(start: number, autoplay = true): string {
+    const activated = navigator.userActivation?.hasBeenActive === true;
+    return _pageUrl(this._origin, this.videoId, start, location.origin, { activated, autoplay });
   }
 
   private _playback(call: "pauseVideo" | "playVideo"): void {

@@ -263,7 +263,8 @@ export function PlayerArea(p: {
       el,
       moved(win: Window) {
         player.listenIn(win);
-        player.reloadAt(Math.floor(player.time));
+        // a paused video stays paused in its new window
+        player.reloadAt(Math.floor(player.time), player.state === 1 || player.state === 3);
       },
     };
     host.content = content;

@@ -145,7 +145,7 @@ export function PlayerBar(p: { v: View; s: Ops; phone: boolean }): VNode {
   const { v, s, phone } = p;
   const note = useRef<HTMLSpanElement>(null);
   const [below, setBelow] = useState(false);
-  useOverflow(note, phone ? v.note : "", setBelow);
+  useOverflow(note, v.note, setBelow);
   useEffect(() => s.setNoteBelow(below), [s, below]);
   return (
     <>

@@ -38,7 +38,7 @@ export function safeInsets(): Insets {
 
 export const noInsets: Insets = { top: 0, right: 0, bottom: 0, left: 0 };
 
-/** Height of the bar under the video, and of the note's own line under it on phones. */
+/** Height of the bar under the video, and of the note's own line under it when it does not fit. */
 export const BAR = 46;
 export const NOTE_LINE = 22;
 /** The picture is never made smaller than this to fit a short window. */

@@ -80,7 +80,7 @@ export class _WatchPageState extends State<{ id: string }> {
   fullscreen = false;
   controlsShown = true;
   modesShown = false;
-  /** The bar's note has a line of its own under the bar (phones, when it does not fit). */
+  /** The bar's note has a line of its own under the bar: it does not fit beside the controls. */
   noteBelow = false;
   /** Fullscreen came with turning the phone sideways: turning it back leaves it. */
   turnedIn = false;
