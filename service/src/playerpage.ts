@@ -5,6 +5,7 @@ import Fastify from "fastify";
 import { randomBytes } from "node:crypto";
 import { videoIdPattern } from "./catalogue";
 import { playerOriginFor } from "./standins/origin";
+import { listenBeside } from "./sideserver";
 
 /** What the page needs to know about the app that frames it and the player it runs. */
 export interface PageEnv {
@@ -323,11 +324,5 @@ export async function startPlayerPage(deps: {
         .send(html);
     },
   );
-  app.setNotFoundHandler((_req, reply) => {
-    reply.code(404).type("text/plain; charset=utf-8").send("Not found");
-  });
-  await app.listen({ host: deps.host, port: deps.port });
-  const address = app.server.address();
-  const port = typeof address === "object" && address !== null ? address.port : deps.port;
-  return { port, close: () => app.close() };
+  return listenBeside(app, deps.host, deps.port);
 }

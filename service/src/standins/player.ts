@@ -8,6 +8,7 @@ import { escapeXml, httpOrigin } from "./origin";
 import { playerScript, type PlayerConfig } from "./scripts";
 import { frameHue } from "./thumbs";
 import { lookup, type VideoLookup } from "./types";
+import { listenBeside } from "../sideserver";
 
 const MESSAGES: Record<number, string> = {
   2: "This video address is not valid.",
@@ -152,11 +153,5 @@ export async function startPlayerOrigin(deps: {
         .send(page.html);
     },
   );
-  app.setNotFoundHandler((_req, reply) => {
-    reply.code(404).type("text/plain; charset=utf-8").send("Not found");
-  });
-  await app.listen({ host: deps.host, port: deps.port });
-  const address = app.server.address();
-  const port = typeof address === "object" && address !== null ? address.port : deps.port;
-  return { port, close: () => app.close() };
+  return listenBeside(app, deps.host, deps.port);
 }

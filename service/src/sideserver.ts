@@ -1,0 +1,17 @@
+// The small servers beside the app's origin (the player page, the stand-in player): each answers
+// what it does not know with a plain 404 and reports the port it took.
+import type { FastifyInstance } from "fastify";
+
+export async function listenBeside(
+  app: FastifyInstance,
+  host: string,
+  port: number,
+): Promise<{ port: number; close(): Promise<void> }> {
+  app.setNotFoundHandler((_req, reply) => {
+    reply.code(404).type("text/plain; charset=utf-8").send("Not found");
+  });
+  await app.listen({ host, port });
+  const address = app.server.address();
+  const taken = typeof address === "object" && address !== null ? address.port : port;
+  return { port: taken, close: () => app.close() };
+}
