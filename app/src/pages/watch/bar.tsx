@@ -110,6 +110,7 @@ export interface View {
   controlsShown: boolean;
   modesShown: boolean;
   embeddable: boolean;
+  noteBelow: boolean;
 }
 
 /** What the controls ask of the page. */
@@ -119,8 +120,8 @@ export interface Ops {
   setFullscreen(on: boolean): void;
   toggleModes(): void;
   showControls(): void;
-  /** The bar's note does not fit beside its controls (phones): it takes a line of its own. */
-  setNoteBelow(below: boolean): void;
+  /** The bar's note does not fit beside its controls: it takes a line of its own. */
+  setNoteBelow: (below: boolean) => void;
 }
 
 /**
@@ -144,9 +145,8 @@ function useOverflow(el: RefObject<HTMLElement>, text: string, onChange: (o: boo
 export function PlayerBar(p: { v: View; s: Ops; phone: boolean }): VNode {
   const { v, s, phone } = p;
   const note = useRef<HTMLSpanElement>(null);
-  const [below, setBelow] = useState(false);
-  useOverflow(note, v.note, setBelow);
-  useEffect(() => s.setNoteBelow(below), [s, below]);
+  const below = v.noteBelow;
+  useOverflow(note, v.note, s.setNoteBelow);
   return (
     <>
       <div class="watch-bar">

@@ -211,8 +211,8 @@ export class _WatchPageState extends State<{ id: string }> {
     const start = Math.max(0, Math.floor(Store.progressOf(this.vid) ?? 0));
     this.savedPos = start;
     const player = new YoutubePlayer(this.vid, (s) => this.onState(s), start);
-    player.hideYoutubeCaptions(drawsLines(this.segs, this.mode));
     this.setState(() => (this.player = player));
+    this.syncCaptions();
   }
 
   /** A player that did not load is made again, from where the last one stood. */
@@ -294,9 +294,10 @@ export class _WatchPageState extends State<{ id: string }> {
     if (this.fullscreen) this.showControls();
   }
 
-  setNoteBelow(below: boolean): void {
+  /** Bound: the bar hands it on as its measure's listener. */
+  readonly setNoteBelow = (below: boolean): void => {
     if (below !== this.noteBelow) this.setState(() => (this.noteBelow = below));
-  }
+  };
 
   setPanel(open: boolean): void {
     if (open === this.panelOpen) return;
@@ -419,6 +420,7 @@ export class _WatchPageState extends State<{ id: string }> {
             controlsShown: this.controlsShown,
             modesShown: this.modesShown,
             embeddable: this.video?.embeddable !== false,
+            noteBelow: this.noteBelow,
           }}
           lines={this.lines}
           layout={l}
