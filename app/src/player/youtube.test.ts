@@ -213,6 +213,12 @@ describe("the bridge, app side", () => {
     });
   });
 
+  it("frames nothing when the app's page names no player page", () => {
+    document.head.querySelector('meta[name="glintreel-player"]')?.remove();
+    const { player } = make();
+    expect(player.web.src).toBe("about:blank");
+  });
+
   it("takes the port only from its own frame, from the page's origin, with the hello", async () => {
     const { player, hello } = shown();
     const read = vi.spyOn(player, "_onMessage");

@@ -238,6 +238,8 @@ export class YoutubePlayer {
   }
 
   private _url(start: number, autoplay = true): string {
+    // a page that names no player page (not served by the service) would frame the app itself
+    if (!this._origin) return "about:blank";
     const activated = navigator.userActivation?.hasBeenActive === true;
     return _pageUrl(this._origin, this.videoId, start, location.origin, { activated, autoplay });
   }
