@@ -193,8 +193,9 @@ function askAutoplay(): void {
 
 const embedFrame = (p: Page): Frame | undefined =>
   p.frames().find((f) => f.url().includes("/embed/"));
+/** The player page: on an origin of its own, it names the app that frames it. */
 const playerPage = (p: Page): Frame | undefined =>
-  p.frames().find((f) => f.url() === "about:srcdoc");
+  p.frames().find((f) => f !== p.mainFrame() && new URL(f.url()).searchParams.has("app"));
 
 async function standin(f: Frame): Promise<Standin | undefined> {
   try {
