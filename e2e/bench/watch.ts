@@ -195,7 +195,12 @@ const embedFrame = (p: Page): Frame | undefined =>
   p.frames().find((f) => f.url().includes("/embed/"));
 /** The player page: on an origin of its own, it names the app that frames it. */
 const playerPage = (p: Page): Frame | undefined =>
-  p.frames().find((f) => f !== p.mainFrame() && new URL(f.url()).searchParams.has("app"));
+  p
+    .frames()
+    .find(
+      (f) =>
+        f !== p.mainFrame() && URL.canParse(f.url()) && new URL(f.url()).searchParams.has("app"),
+    );
 
 async function standin(f: Frame): Promise<Standin | undefined> {
   try {

@@ -79,7 +79,12 @@ async function playing(size: Size, vid = tracked, options?: Record<string, unkno
 
 /** The player page's frame (on its own origin), which holds YouTube's. */
 const pageFrame = (p: Page): Frame | undefined =>
-  p.frames().find((f) => f !== p.mainFrame() && new URL(f.url()).pathname.startsWith("/watch/"));
+  p
+    .frames()
+    .find(
+      (f) =>
+        f !== p.mainFrame() && URL.canParse(f.url()) && new URL(f.url()).searchParams.has("app"),
+    );
 
 const boxes = (p: Page, sel: string): Promise<Box[]> =>
   p
