@@ -24,12 +24,3 @@ export const config = {
 export function originOf(setting: string): string {
   return setting || globalThis.location?.origin || "";
 }
-
-/**
- * The origin of the player page, which the service names in the app's own page: it differs by
- * deployment and by the host name the app was opened under, so it is no build setting.
- */
-export function playerOrigin(): string {
-  const meta = globalThis.document?.querySelector<HTMLMetaElement>('meta[name="glintreel-player"]');
-  return meta?.content ?? "";
-}

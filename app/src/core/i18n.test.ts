@@ -6,6 +6,7 @@ import { en } from "./i18n_en";
 import { zh } from "./i18n_zh";
 import * as me from "../pages/me/i18n_me";
 import * as subtitles from "../ui/i18n_subtitles";
+import * as watch from "../pages/watch/i18n_watch";
 
 // A stand-in store holding JSON texts, as the preference store does.
 const stored = vi.hoisted(() => new Map<string, string>());
@@ -42,7 +43,7 @@ function tree(map: object, prefix = ""): string[] {
 describe("catalogues", () => {
   it("hold the same key tree in both languages, the parts that load with their pages too", () => {
     expect(tree(zh)).toEqual(tree(en));
-    for (const part of [me, subtitles]) expect(tree(part.zh)).toEqual(tree(part.en));
+    for (const part of [me, subtitles, watch]) expect(tree(part.zh)).toEqual(tree(part.en));
     expect(tree(me.en)).toContain("acct.err.none:string");
     expect(tree(me.en)).toContain("acct.summaryIn:function");
   });

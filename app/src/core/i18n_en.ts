@@ -73,10 +73,6 @@ export const en = {
     'Videos you mark "Not for me" show up here; they no longer appear in your home feed.',
   clear: "Clear",
   pip: "Picture in picture",
-  pipAway: "Playing in the picture-in-picture window",
-  pipBack: "Play it here",
-  playerStalled:
-    "The player did not load. The network or a content blocker may be keeping YouTube out.",
   account: "Account",
   cancel: "Cancel",
   ok: "OK",

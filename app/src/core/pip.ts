@@ -17,19 +17,9 @@ export class Pip {
     };
   }
 
-  /** The small window holds the player alone: the app's own window stays usable around it. */
-  static get playerAway(): boolean {
-    return Pip.active.value && Pip.host?.playerOnly === true;
-  }
-
   /** The host shows the whole app in its small window: it takes the player's full layout. */
   static get wholeApp(): boolean {
     return Pip.active.value && Pip.host?.playerOnly !== true;
-  }
-
-  /** Whether the app offers a way into the small window: the host has one and it is not off. */
-  static get offered(): boolean {
-    return Pip.host?.canEnter === true && Pip.enabled;
   }
 
   /** The setting "pip"; on unless turned off. */

@@ -1,8 +1,16 @@
 // One YouTube video in a frame of its own: the service's player page, on an origin apart from
 // the app's (YouTube's script runs there and must not reach the app's storage or keys). The page
 // runs YouTube's IFrame Player API and reports to the app over a MessagePort it hands over.
-import { playerOrigin } from "../config";
 import { isObj } from "../core/records";
+
+/**
+ * The origin of the player page, which the service names in the app's own page: it differs by
+ * deployment and by the host name the app was opened under, so it is no build setting.
+ */
+function playerOrigin(): string {
+  const meta = document.querySelector<HTMLMetaElement>('meta[name="glintreel-player"]');
+  return meta?.content ?? "";
+}
 
 /** The page's first word: it comes with the port of the bridge, once per document. */
 const HELLO = "glintreel-bridge";

@@ -370,6 +370,11 @@ export function PlayerArea(p: {
   );
 }
 
+/** The small window holds the player alone: the app's own window stays usable around it. */
+export function playerAway(): boolean {
+  return Pip.active.value && Pip.host?.playerOnly === true;
+}
+
 /** In the player's room while it plays in the small window: what happened, and the way back. */
 export function AwayNote(): VNode {
   return (

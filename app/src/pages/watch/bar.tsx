@@ -166,7 +166,7 @@ export function PlayerBar(p: { v: View; s: Ops; phone: boolean }): VNode {
         >
           {v.note}
         </span>
-        {v.player && Pip.offered && (
+        {v.player && Pip.host?.canEnter && Pip.enabled && (
           <CtlBtn icon="pip" label={i18n.t("pip")} onTap={() => void Pip.host?.enter()} />
         )}
         <CtlBtn

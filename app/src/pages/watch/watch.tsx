@@ -16,10 +16,11 @@ import { State, stateful } from "../../ui/state";
 import { isPhoneLayout, windowHeight, windowWidth } from "../../ui/theme";
 import * as widgets from "../../ui/widgets";
 import { chooseLines, drawsLines, noLines, sameLines, type Lines, type Mode } from "./cue";
-import { AwayNote, PlayerArea, WatchScroll } from "./area";
+import { AwayNote, PlayerArea, playerAway, WatchScroll } from "./area";
 import { barNote } from "./bar";
 import { VideoDetails, RelatedColumn } from "./details";
 import { layout, safeInsets, type Layout } from "./layout";
+import "./i18n_watch";
 import "./watch.css";
 
 // The picture-in-picture host comes with the watch page: nothing plays before it opens.
@@ -278,7 +279,7 @@ export class _WatchPageState extends State<{ id: string }> {
   didPushNext(): void {
     this.covered = true;
     // playing in the small window, it plays on while the viewer browses
-    if (!Pip.playerAway) this.unmountPlayer();
+    if (!playerAway()) this.unmountPlayer();
   }
 
   didPopNext(): void {
@@ -369,7 +370,7 @@ export class _WatchPageState extends State<{ id: string }> {
     this.offFullscreen?.();
     this.offTurn?.();
     this.offPip?.();
-    if (Pip.playerAway) Pip.host?.exit();
+    if (playerAway()) Pip.host?.exit();
     if (this.tickTimer !== null) clearInterval(this.tickTimer);
     if (this.hideTimer !== null) clearTimeout(this.hideTimer);
     this.lifecycle?.();
@@ -402,7 +403,7 @@ export class _WatchPageState extends State<{ id: string }> {
         <WatchScroll
           controller={this.scroll}
           layout={l}
-          away={Pip.playerAway && <AwayNote />}
+          away={playerAway() && <AwayNote />}
           side={l.wide && v && this.detailsShown && <RelatedColumn video={v} />}
         >
           {this.body(l)}
