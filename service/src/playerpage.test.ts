@@ -241,6 +241,23 @@ describe("the player page", () => {
     expect(page.globals.port).toBeNull();
   });
 
+  it("keeps the last play or pause asked for before the player is ready until it is", async () => {
+    const page = runPage();
+    const { port } = bridge(page);
+    port.postMessage({ call: "playVideo" });
+    port.postMessage({ call: "pauseVideo" });
+    const yt = page.apiReady();
+    const { pauseVideo, playVideo } = yt;
+    // YouTube's player has its methods only once it is ready
+    Object.assign(yt, { pauseVideo: undefined, playVideo: undefined });
+    await new Promise((r) => setTimeout(r, 10));
+    Object.assign(yt, { pauseVideo, playVideo });
+    yt.options.events.onReady();
+    expect([pauseVideo.mock.calls.length, playVideo.mock.calls.length]).toEqual([1, 0]);
+    yt.options.events.onReady();
+    expect(pauseVideo).toHaveBeenCalledTimes(1);
+  });
+
   it("takes only the calls it knows from the bridge", async () => {
     const page = runPage();
     const yt = page.apiReady();

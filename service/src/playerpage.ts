@@ -62,6 +62,8 @@ var hideCc = false;
 // captions modules this page unloaded while hiding: loaded again once it stops
 var unloaded = [];
 var port = null;
+// a play or pause asked for before the player has its methods, done once it is ready
+var wish = null;
 
 var Bridge = {
   // the port holds what is posted until the app starts it
@@ -108,12 +110,9 @@ function setHideCaptions(hide) {
   }
 }
 
-function pauseVideo() {
-  if (yt && yt.pauseVideo) yt.pauseVideo();
-}
-
-function playVideo() {
-  if (yt && yt.playVideo) yt.playVideo();
+function playback(call) {
+  if (yt && yt[call]) yt[call]();
+  else wish = call;
 }
 
 function onYouTubeIframeAPIReady() {
@@ -134,6 +133,8 @@ function onYouTubeIframeAPIReady() {
     events: {
       onReady: function () {
         send({ ev: "ready" });
+        if (wish && yt[wish]) yt[wish]();
+        wish = null;
       },
       onStateChange: function (e) {
         send({ ev: "state", s: e.data });
@@ -184,8 +185,7 @@ if (parent !== window) {
   port.onmessage = function (m) {
     var d = m.data;
     if (!d || typeof d !== "object") return;
-    if (d.call === "pauseVideo") pauseVideo();
-    else if (d.call === "playVideo") playVideo();
+    if (d.call === "pauseVideo" || d.call === "playVideo") playback(d.call);
     else if (d.call === "setHideCaptions" && typeof d.hide === "boolean") setHideCaptions(d.hide);
   };
   parent.postMessage(HELLO, APP_ORIGIN, [channel.port2]);
