@@ -171,11 +171,16 @@ for (const [name, size] of Object.entries(sizes)) {
         .toBe(1);
       await shot(small, `watch-pip-window-${name}`);
       await shot(p, `watch-pip-app-${name}`);
+      // the small window's start landed on a keyframe up to 2 s before it: back here, it goes on
+      // from where that one had got to
+      const reached = await inSmall()!.evaluate(
+        () => (window as unknown as { __standin: { state(): Standin } }).__standin.state().time,
+      );
       await small.close();
       await expect.poll(() => p.locator(".watch-away").count()).toBe(0);
       await expect.poll(() => frames(p).length, { timeout: 10_000 }).toBe(1);
       await expect.poll(() => playerState(p), { timeout: 10_000 }).toBe(1);
-      expect(startOf(p)).toBeGreaterThanOrEqual(40);
+      expect(Math.abs(startOf(p) - reached)).toBeLessThanOrEqual(1);
     });
 
     it("pauses when the app is hidden", async () => {
