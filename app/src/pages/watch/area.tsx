@@ -16,6 +16,7 @@ import {
   PANEL_GROUP,
   PlayerBar,
   usePlayerStatus,
+  type PlayerStatus,
   type Ops,
   type View,
 } from "./bar";
@@ -139,10 +140,10 @@ function usePageSize(box: RefObject<HTMLElement>): { w: number; h: number } {
  */
 function useYoutubeControls(
   player: YoutubePlayer | null,
+  { state, ready }: PlayerStatus,
   picture: RefObject<HTMLElement>,
   listen: { taps: boolean; onTouch: () => void },
 ): boolean {
-  const { state, ready } = usePlayerStatus(player);
   const [hovered, setHovered] = useState(false);
   const [touched, setTouched] = useState(false);
   const { taps, onTouch } = listen;
@@ -228,7 +229,8 @@ export function PlayerArea(p: {
   const mouse = hovers();
   // only the panel beside the picture needs where the player stands now
   const top = v.panelOpen ? playerTop(l, insets, scroll.el?.scrollTop ?? 0) : 0;
-  const { state } = usePlayerStatus(player);
+  const status = usePlayerStatus(player);
+  const { state } = status;
 
   useLayoutEffect(() => {
     const el = box.current;
@@ -280,7 +282,7 @@ export function PlayerArea(p: {
     if (latest.current.panelOpen) s.setPanel(false);
     else if (latest.current.fs) s.showControls();
   }, [s]);
-  const controlsUp = useYoutubeControls(player, picture, {
+  const controlsUp = useYoutubeControls(player, status, picture, {
     taps: !mouse || fs || v.panelOpen,
     onTouch,
   });
