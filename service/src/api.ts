@@ -11,6 +11,7 @@ import type { Searcher } from "./searcher";
 import type { SyncStore } from "./sync";
 import { checkOps, parseSyncBody } from "./sync";
 import { Lru } from "./lru";
+import { clientKey } from "./clients";
 import { gzip, gzipSync } from "node:zlib";
 
 export interface ApiDeps {
@@ -314,10 +315,11 @@ export function registerApi(app: FastifyInstance, d: ApiDeps): void {
   const limitedBy = (limit: RateLimit) => ({
     onRequest: (req: FastifyRequest, reply: FastifyReply, done: () => void) =>
       jsonOnly(req, reply, () => {
-        if (limit.take(req.ip)) return done();
+        const client = clientKey(req.ip);
+        if (limit.take(client)) return done();
         if (Number(req.headers["content-length"] ?? 0) > largeBody)
           reply.header("connection", "close");
-        void refuse(reply, limit, req.ip);
+        void refuse(reply, limit, client);
       }),
   });
 
@@ -339,7 +341,7 @@ export function registerApi(app: FastifyInstance, d: ApiDeps): void {
       const n = body.ops.length;
       const opsOf = d.limits.syncOpsAccount;
       if (!opsOf.has(key, n)) return refuse(reply, opsOf, key, n);
-      if (!admitted(reply, d.limits.syncOpsClient, req.ip, n)) return reply;
+      if (!admitted(reply, d.limits.syncOpsClient, clientKey(req.ip), n)) return reply;
       opsOf.take(key, n);
       const { ops, refused } = checkOps(body.ops);
       const state = await d.sync.mergeInSteps(account, ops);
