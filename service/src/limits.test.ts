@@ -56,14 +56,27 @@ describe("RateLimit by weight", () => {
     expect(limit.has("a", 6000)).toBe(false);
     expect(limit.take("a", 6000)).toBe(false);
     // the refused take left the 5,000 in place
-    expect(limit.retryAfter("a", 6000)).toBe(1);
     expect(limit.retryAfter("a", 20000)).toBe(15);
-    clock.t += 500;
-    expect(limit.retryAfter("a", 20000)).toBe(15);
-    expect(limit.take("a", 5500)).toBe(true);
+    clock.t += 15000;
+    expect(limit.take("a", 20000)).toBe(true);
     expect(limit.take("a", 0)).toBe(true);
     // a key never seen has its whole burst; a wait is never under a second
     expect(limit.has("b", 20000)).toBe(true);
     expect(limit.retryAfter("b")).toBe(1);
+  });
+
+  it("tells a crowd refused at once to come back one after another, so that each then passes", () => {
+    const { clock, limit } = clocked(10, 2);
+    takes(limit, "k", 10);
+    const waits = Array.from({ length: 20 }, () => (limit.take("k") ? 0 : limit.retryAfter("k")));
+    expect(waits).toEqual([1, 1, 2, 2, 3, 3, 4, 4, 5, 5, 6, 6, 7, 7, 8, 8, 9, 9, 10, 10]);
+    for (const wait of [...new Set(waits)]) {
+      clock.t = wait * 1000;
+      expect(waits.filter((w) => w === wait).map(() => limit.take("k"))).toEqual([true, true]);
+    }
+    // once the crowd has been served, a new refusal waits only for the bucket
+    clock.t = 60_000;
+    takes(limit, "k", 10);
+    expect(limit.retryAfter("k")).toBe(1);
   });
 });

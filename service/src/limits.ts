@@ -4,6 +4,8 @@
 interface Bucket {
   tokens: number;
   at: number;
+  /** When the requests refused so far will each have found their tokens. */
+  due: number;
 }
 
 const defaultMaxKeys = 20000;
@@ -20,7 +22,7 @@ export class RateLimit {
   ) {}
 
   private refilled(key: string, now: number): Bucket {
-    const b = this.buckets.get(key) ?? { tokens: this.burst, at: now };
+    const b = this.buckets.get(key) ?? { tokens: this.burst, at: now, due: 0 };
     b.tokens = Math.min(this.burst, b.tokens + ((now - b.at) / 1000) * this.perSecond);
     b.at = now;
     return b;
@@ -45,12 +47,22 @@ export class RateLimit {
     return b.tokens + ((this.now() - b.at) / 1000) * this.perSecond >= n;
   }
 
-  /** Whole seconds until the key holds `n` tokens (at least 1, for an answer of 429). */
+  /**
+   * Whole seconds (at least 1, for an answer of 429) until a request for `n` tokens refused now
+   * would pass, once the requests refused before it have come back and taken theirs: told the
+   * same second, a crowd of clients would all come back at once and most be refused again.
+   */
   retryAfter(key: string, n = 1): number {
-    const b = this.buckets.get(key);
-    if (!b) return 1;
-    const tokens = Math.min(this.burst, b.tokens + ((this.now() - b.at) / 1000) * this.perSecond);
-    return Math.max(1, Math.ceil((Math.min(n, this.burst) - tokens) / this.perSecond));
+    const now = this.now();
+    const b = this.refilled(key, now);
+    const need = Math.min(n, this.burst);
+    const msPerToken = 1000 / this.perSecond;
+    const filled = now + Math.max(0, need - b.tokens) * msPerToken;
+    b.due = b.due > now ? Math.max(filled, b.due + need * msPerToken) : filled;
+    this.buckets.delete(key);
+    this.buckets.set(key, b);
+    if (this.buckets.size > this.maxKeys) this.prune(now);
+    return Math.max(1, Math.ceil((b.due - now) / 1000));
   }
 
   // Buckets that have refilled completely carry no information; past that, the keys unused for
