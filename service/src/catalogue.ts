@@ -1,5 +1,5 @@
-import { randomBytes } from "node:crypto";
-import { hostname } from "node:os";
+import Database from "better-sqlite3";
+import { chmodSync, closeSync, existsSync, openSync } from "node:fs";
 import type { DB } from "./db";
 import { openDatabase, searchTable, setMeta } from "./db";
 import { indexText } from "./fulltext";
@@ -451,44 +451,55 @@ export function loadCatalogue(db: DB, cat: CatalogueIn, source: string): void {
 
 // Who has a database open: running services and imports. A service answers from an index of the
 // catalogue it built at start, so an import must not replace the catalogue under it; and two
-// imports must not interleave. Each holder is a row; a row whose process has ended is dropped.
-const holdersTable = `CREATE TABLE IF NOT EXISTS holders (
-  token TEXT PRIMARY KEY, kind TEXT NOT NULL, pid INTEGER NOT NULL, host TEXT NOT NULL,
-  since INTEGER NOT NULL
-)`;
+// imports must not interleave. Each holder keeps a SQLite lock on a small file beside the
+// database: a service a shared one for its lifetime, an import an exclusive one while it loads.
+// The system drops a process's locks when it ends, however it ends, so a killed holder holds
+// nothing; and SQLite keeps them right between connections of one process too.
 
 export type HolderKind = "service" | "import";
-
-interface Holder {
-  token: string;
-  kind: HolderKind;
-  pid: number;
-  host: string;
-  since: number;
-}
 
 /** The database is held by a process that this one may not run beside. */
 export class DatabaseBusy extends Error {}
 
-function alive(h: Holder): boolean {
-  // a process on another machine (a shared folder) cannot be asked: taken as running
-  if (h.host !== hostname() || h.pid === process.pid) return true;
-  try {
-    process.kill(h.pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === "EPERM";
+function busyMessage(kind: HolderKind, other: HolderKind, where: string): string {
+  if (kind === "service") {
+    return `an import is loading a catalogue into ${where}; start the service when it has finished`;
   }
+  return other === "service"
+    ? `${where} is in use by a running service; stop the service, import, then start it again`
+    : `another import is loading a catalogue into ${where}; try again when it has finished`;
 }
 
-function busyMessage(h: Holder, kind: HolderKind, where: string): string {
-  const who = `process ${h.pid}${h.host === hostname() ? "" : ` on ${h.host}`}`;
-  if (kind === "service") {
-    return `an import (${who}) is loading a catalogue into ${where}; start the service when it has finished`;
+/**
+ * The lock file, made owner-only like the database. It is opened by SQLite alone: closing any
+ * descriptor of a file drops all of this process's locks on it, and SQLite keeps its own open
+ * while a lock is held. Nothing is ever written to it, so it stays empty.
+ */
+function openLock(path: string): DB {
+  if (!existsSync(path)) closeSync(openSync(path, "a", 0o600));
+  chmodSync(path, 0o600);
+  // no waiting: a holder is there for as long as its process runs
+  return new Database(path, { timeout: 0 });
+}
+
+/** Takes a lock on `lock`; false when another holder's lock is in the way. */
+function take(lock: DB, how: "shared" | "exclusive"): boolean {
+  try {
+    // No journal file beside the lock file, even for the moment of a transaction.
+    lock.pragma("journal_mode = MEMORY");
+    if (how === "exclusive") {
+      lock.exec("BEGIN EXCLUSIVE");
+    } else {
+      // a read takes the shared lock, and the open transaction keeps it
+      lock.exec("BEGIN");
+      lock.prepare("SELECT count(*) FROM sqlite_master").get();
+    }
+    return true;
+  } catch (e) {
+    if (lock.inTransaction) lock.exec("ROLLBACK");
+    if ((e as { code?: unknown }).code === "SQLITE_BUSY") return false;
+    throw e;
   }
-  return h.kind === "service"
-    ? `${where} is in use by a running service (${who}); stop the service, import, then start it again`
-    : `another import (${who}) is loading a catalogue into ${where}; try again when it has finished`;
 }
 
 /**
@@ -496,37 +507,25 @@ function busyMessage(h: Holder, kind: HolderKind, where: string): string {
  * when a holder that excludes it is there: an import excludes every other holder.
  */
 export function holdDatabase(db: DB, kind: HolderKind, where: string): () => void {
-  const rows = (): Holder[] => db.prepare("SELECT * FROM holders").all() as Holder[];
-  const conflict = (all: Holder[]) =>
-    all.find((h) => (kind === "import" || h.kind === "import") && alive(h));
-  db.exec(holdersTable);
-  // A read first: it answers at once even while an import holds the write lock for its load.
-  const seen = conflict(rows());
-  if (seen) throw new DatabaseBusy(busyMessage(seen, kind, where));
-  const token = randomBytes(16).toString("hex");
+  if (db.memory) return () => {};
+  const lock = openLock(`${db.name}.lock`);
   try {
-    db.transaction(() => {
-      const all = rows();
-      const drop = db.prepare("DELETE FROM holders WHERE token = ?");
-      for (const h of all) if (!alive(h)) drop.run(h.token);
-      const other = conflict(all);
-      if (other) throw new DatabaseBusy(busyMessage(other, kind, where));
-      db.prepare("INSERT INTO holders (token, kind, pid, host, since) VALUES (?, ?, ?, ?, ?)").run(
-        token,
-        kind,
-        process.pid,
-        hostname(),
-        Date.now(),
-      );
-    }).immediate();
-  } catch (e) {
-    if ((e as { code?: unknown }).code === "SQLITE_BUSY") {
-      throw new DatabaseBusy(`${where} is busy: another process is writing it; try again`);
+    if (kind === "service") {
+      if (!take(lock, "shared")) throw new DatabaseBusy(busyMessage(kind, "import", where));
+    } else if (!take(lock, "exclusive")) {
+      // only an import's exclusive lock stops a read; services hold shared ones
+      const other = take(lock, "shared") ? "service" : "import";
+      if (lock.inTransaction) lock.exec("ROLLBACK");
+      throw new DatabaseBusy(busyMessage(kind, other, where));
     }
+    // the rows an earlier version kept holders in: one of a killed holder would refuse forever
+    db.exec("DROP TABLE IF EXISTS holders");
+  } catch (e) {
+    lock.close();
     throw e;
   }
   return () => {
-    db.prepare("DELETE FROM holders WHERE token = ?").run(token);
+    if (lock.open) lock.close();
   };
 }
 

@@ -249,7 +249,7 @@ describe("an import beside a running service", () => {
   it("is refused with a clear message, and the service keeps answering from its catalogue", () =>
     withService(async ({ dbPath, base }) => {
       expect(() => importCatalogue(dbPath, small, "test")).toThrow(
-        /in use by a running service \(process \d+\); stop the service/,
+        /in use by a running service; stop the service/,
       );
       for (let page = 0; page < 2; page++) {
         const r = await fetch(`${base}/api/browse?sort=views&page=${page}`);
@@ -270,7 +270,7 @@ describe("an import beside a running service", () => {
       const env = { ...process.env, GLINTREEL_DB: join(dir, "glintreel.db") };
       const r = spawnSync(tsx, ["src/import.ts", file], { cwd: serviceDir, env, encoding: "utf8" });
       expect(r.status).toBe(1);
-      expect(r.stderr).toMatch(/^not loaded: .*in use by a running service \(process \d+\)/);
+      expect(r.stderr).toMatch(/^not loaded: .*in use by a running service; /);
       expect(((await (await fetch(`${base}/api/browse`)).json()) as { total: number }).total).toBe(
         40,
       );
@@ -282,20 +282,12 @@ describe("an import beside a running service", () => {
     const other = openDatabase(dbPath);
     try {
       const leave = holdDatabase(other, "import", dbPath);
-      expect(() => importCatalogue(dbPath, small, "test")).toThrow(/another import \(process/);
+      expect(() => importCatalogue(dbPath, small, "test")).toThrow(/another import is loading/);
       await expect(
         startService({ port: 0, dbPath, appDir: dir, standins: false, quiet: true }),
-      ).rejects.toThrow(/an import \(process \d+\) is loading a catalogue/);
+      ).rejects.toThrow(/an import is loading a catalogue/);
       leave();
-      // an entry left by a process that has ended does not count
-      const gone = spawnSync(process.execPath, ["-e", ""]).pid;
-      other
-        .prepare(
-          "INSERT INTO holders (token, kind, pid, host, since) VALUES ('x', 'import', ?, ?, 0)",
-        )
-        .run(gone, (await import("node:os")).hostname());
       importCatalogue(dbPath, small, "test");
-      expect(other.prepare("SELECT count(*) AS n FROM holders").get()).toEqual({ n: 0 });
     } finally {
       other.close();
       rmSync(dir, { recursive: true, force: true });
