@@ -103,6 +103,8 @@ export const levels = ["intro", "intermediate", "advanced", "general"] as const;
 export const stances = ["strong_rec", "rec", "reference", "critical", "joke"] as const;
 const maxText = 20000;
 const maxAreas = 32;
+/** Seconds: longer than any video YouTube keeps. */
+const maxDuration = 1_000_000;
 
 type Obj = Record<string, unknown>;
 
@@ -146,9 +148,27 @@ function oneOf(o: Obj, key: string, path: string, values: readonly string[]): st
   return v;
 }
 
+/** A day of the Gregorian calendar, from the year 1 on. */
+function realDate(ymd: string): boolean {
+  if (!datePattern.test(ymd)) return false;
+  const [y, m, d] = [ymd.slice(0, 4), ymd.slice(4, 6), ymd.slice(6)].map(Number);
+  const leap = y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0);
+  const days = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][m - 1];
+  return y >= 1 && days !== undefined && d >= 1 && d <= days;
+}
+
 function date(o: Obj, key: string, path: string): string | undefined {
   const v = str(o, key, path);
-  if (v !== undefined && !datePattern.test(v)) fail(`${path}.${key}`, "expected YYYYMMDD");
+  if (v !== undefined && !realDate(v)) fail(`${path}.${key}`, "expected a real date YYYYMMDD");
+  return v;
+}
+
+function duration(o: Obj, path: string): number | undefined {
+  const v = o.duration;
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== "number" || !(v >= 0 && v <= maxDuration)) {
+    fail(`${path}.duration`, `expected seconds, at most ${maxDuration}`);
+  }
   return v;
 }
 
@@ -227,7 +247,7 @@ function parseVideo(v: unknown, path: string, cats: Set<string>): VideoIn {
     channel: str(o, "channel", path),
     views: num(o, "views", path),
     date: date(o, "date", path),
-    duration: num(o, "duration", path),
+    duration: duration(o, path),
     categories,
     level: oneOf(o, "level", path, levels),
     embeddable: o.embeddable,

@@ -85,10 +85,20 @@ describe("catalogue files", () => {
       { ...good, videos: [{ ...good.videos[0], categories: ["zz"] }] },
       "videos[0].categories[0]: unknown category",
     ],
+    ...["2020-01-01", "20191399", "00000000", "20230230", "19000229", "20190100"].map(
+      (date): [object, string] => [
+        { ...good, videos: [good.videos[0], { ...good.videos[1], date }] },
+        "videos[1].date: expected a real date YYYYMMDD",
+      ],
+    ),
     [
-      { ...good, videos: [{ ...good.videos[0], date: "2020-01-01" }] },
-      "videos[0].date: expected YYYYMMDD",
+      { ...good, videos: [{ ...good.videos[0], hn: { last: "20231131" } }] },
+      "videos[0].hn.last: expected a real date YYYYMMDD",
     ],
+    ...[1e308, 1_000_001, -1, Infinity, "60"].map((duration): [object, string] => [
+      { ...good, videos: [{ ...good.videos[0], duration }] },
+      "videos[0].duration: expected seconds, at most 1000000",
+    ]),
     [{ ...good, videos: [good.videos[0], good.videos[0]] }, "videos[1].vid: repeated id"],
     [
       { ...good, videos: [{ ...good.videos[0], track: { segs: [[2, 1, "a", null]] } }] },
@@ -122,6 +132,14 @@ describe("catalogue files", () => {
     const file = { ...demo, videos: demo.videos.map((v) => ({ ...v, track: null })) };
     const parsed = parseCatalogue(JSON.parse(JSON.stringify(file)));
     expect(parsed.videos.map((v) => v.level)).toEqual(demo.videos.map((v) => v.level));
+    for (const [date, duration] of [
+      ["20000229", 1_000_000],
+      ["00010101", 0],
+      ["20241231", 0.5],
+    ] as const) {
+      const one = { ...good, videos: [{ ...good.videos[0], date, duration, hn: { last: date } }] };
+      expect(parseCatalogue(one).videos[0]).toMatchObject({ date, duration, hn: { last: date } });
+    }
     const mention = {
       id: "31234567",
       author: "greyowl",
