@@ -1,4 +1,5 @@
-import { readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname } from "node:path";
 import type { CatalogueIn, TrackIn } from "./catalogue";
 import { CatalogueError, DatabaseBusy, catalogueFromFile, importCatalogue } from "./catalogue";
 import { demoCatalogue, demoSeed, demoTrack } from "./demo";
@@ -8,8 +9,10 @@ import { defaultDbPath } from "./server";
 // refuses a database that a running service holds):
 //   tsx src/import.ts <file.json>          load a catalogue file into the database
 //   tsx src/import.ts --demo <N>           load a generated demo catalogue of N videos
-//   tsx src/import.ts --write <N> <file>   write a generated catalogue of N videos as a file
-// The database is GLINTREEL_DB (default service/data/glintreel.db).
+//   tsx src/import.ts --write <N> <file>   write a generated catalogue of N videos as a file,
+//                                          making its folder if need be
+// The database is GLINTREEL_DB (default service/data/glintreel.db). Keep catalogue files in
+// service/data too (data/demo.json): git and the format check leave that folder alone.
 
 const usage = "usage: import.ts <file.json> | --demo <N> | --write <N> <file.json>";
 
@@ -50,6 +53,7 @@ function load(catalogue: CatalogueIn, source: string, what: string): void {
 }
 
 if (first === "--write" && third) {
+  mkdirSync(dirname(third), { recursive: true });
   writeFileSync(third, JSON.stringify(expanded(demoCatalogue(count(second), demoSeed))));
   console.log(`wrote ${third}`);
 } else if (first === "--demo") {

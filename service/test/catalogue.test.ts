@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -308,6 +308,28 @@ describe("an import beside a running service", () => {
       importCatalogue(dbPath, small, "test");
     } finally {
       other.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the catalogue command", () => {
+  const serviceDir = fileURLToPath(new URL("..", import.meta.url));
+  const tsx = join(serviceDir, "../node_modules/.bin/tsx");
+
+  it("writes a generated catalogue into a folder it makes, and loads that file back", () => {
+    const dir = mkdtempSync(join(tmpdir(), "glintreel-cmd-"));
+    try {
+      const file = join(dir, "data", "demo.json");
+      const env = { ...process.env, GLINTREEL_DB: join(dir, "data", "glintreel.db") };
+      const run = (...args: string[]) =>
+        spawnSync(tsx, ["src/import.ts", ...args], { cwd: serviceDir, env, encoding: "utf8" });
+      const wrote = run("--write", "3", file);
+      expect(wrote.stderr).toBe("");
+      expect(catalogueFromFile(readFileSync(file)).videos).toHaveLength(3);
+      const loaded = run(file);
+      expect(loaded.stdout).toMatch(/^loaded 3 videos from /);
+    } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   });
