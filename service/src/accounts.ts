@@ -36,6 +36,7 @@ export const accountPattern = /^\d{16}$/;
 export class Accounts {
   private insert;
   private lookup;
+  private expire;
 
   constructor(
     db: DB,
@@ -43,6 +44,10 @@ export class Accounts {
   ) {
     this.insert = db.prepare("INSERT OR IGNORE INTO accounts (hash, created) VALUES (?, ?)");
     this.lookup = db.prepare("SELECT id FROM accounts WHERE hash = ?");
+    this.expire = db.prepare(
+      `DELETE FROM accounts WHERE created < ?
+       AND NOT EXISTS (SELECT 1 FROM entries WHERE entries.account = accounts.id)`,
+    );
   }
 
   private hash(number: string): Buffer {
@@ -62,5 +67,10 @@ export class Accounts {
     if (!accountPattern.test(number)) return null;
     const row = this.lookup.get(this.hash(number)) as { id: number } | undefined;
     return row ? row.id : null;
+  }
+
+  /** Removes the accounts made before `before` that hold no entry; answers how many went. */
+  expireEmpty(before: number): number {
+    return this.expire.run(before).changes;
   }
 }

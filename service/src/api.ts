@@ -8,8 +8,9 @@ import type { RateLimit } from "./limits";
 import type { Dur, Filters, Listing, Sort } from "./listing";
 import { durations, sorts } from "./listing";
 import type { Searcher } from "./searcher";
-import type { SyncStore } from "./sync";
 import { checkOps, parseSyncBody } from "./sync";
+import type { Writer } from "./writer";
+import { workOf } from "./writer";
 import { Lru } from "./lru";
 import { clientKey } from "./clients";
 import { gzip, gzipSync } from "node:zlib";
@@ -19,15 +20,20 @@ export interface ApiDeps {
   listing: Listing;
   searcher: Searcher;
   feed: Feed;
+  /** Account numbers are looked up here; every write goes through the writer. */
   accounts: Accounts;
-  sync: SyncStore;
+  writer: Writer;
   limits: {
     account: RateLimit;
+    /** New accounts a day per client: with the rows below, what one client can make us store. */
+    accountsDaily: RateLimit;
     syncClient: RateLimit;
     syncAccount: RateLimit;
     /** Ops per second: a large sync costs the service far more than a small one. */
     syncOpsClient: RateLimit;
     syncOpsAccount: RateLimit;
+    /** Ops a day per client: each can store a row. */
+    syncOpsDaily: RateLimit;
   };
 }
 
@@ -323,9 +329,21 @@ export function registerApi(app: FastifyInstance, d: ApiDeps): void {
       }),
   });
 
-  app.post("/api/account", limitedBy(d.limits.account), (_req, reply) =>
-    reply.send({ account: d.accounts.create() }),
-  );
+  /** Takes tokens from every bucket named, or from none and answers 429 for the first short one. */
+  const admittedAll = (reply: FastifyReply, wants: [RateLimit, string, number][]): boolean => {
+    const short = wants.find(([limit, key, n]) => !limit.has(key, n));
+    if (short) {
+      void refuse(reply, ...short);
+      return false;
+    }
+    for (const [limit, key, n] of wants) limit.take(key, n);
+    return true;
+  };
+
+  app.post("/api/account", limitedBy(d.limits.account), async (req, reply) => {
+    if (!admitted(reply, d.limits.accountsDaily, clientKey(req.ip))) return reply;
+    return reply.send({ account: await d.writer.createAccount() });
+  });
 
   app.post(
     "/api/sync",
@@ -337,15 +355,26 @@ export function registerApi(app: FastifyInstance, d: ApiDeps): void {
       if (account === null) return fail(reply, 401, "unknown account");
       const key = String(account);
       if (!admitted(reply, d.limits.syncAccount, key)) return reply;
-      // Ops are taken from the account and the address only when both have room for them all.
       const n = body.ops.length;
-      const opsOf = d.limits.syncOpsAccount;
-      if (!opsOf.has(key, n)) return refuse(reply, opsOf, key, n);
-      if (!admitted(reply, d.limits.syncOpsClient, clientKey(req.ip), n)) return reply;
-      opsOf.take(key, n);
+      // A full queue refuses the sync before any of its tokens are taken.
+      const wait = d.writer.wait(workOf(n));
+      if (wait > 0) {
+        reply.header("retry-after", String(wait));
+        return fail(reply, 429, "too many requests");
+      }
+      const client = clientKey(req.ip);
+      const { limits } = d;
+      const wants: [RateLimit, string, number][] = [
+        [limits.syncOpsAccount, key, n],
+        [limits.syncOpsClient, client, n],
+        [limits.syncOpsDaily, client, n],
+      ];
+      if (!admittedAll(reply, wants)) return reply;
       const { ops, refused } = checkOps(body.ops);
-      const state = await d.sync.mergeInSteps(account, ops);
-      return reply.send(refused.length > 0 ? { state, refused } : { state });
+      const state = await d.writer.merge(body.account, ops);
+      if (state === null) return fail(reply, 401, "unknown account");
+      const more = refused.length > 0 ? `,"refused":${JSON.stringify(refused)}` : "";
+      return reply.type("application/json; charset=utf-8").send(`{"state":${state}${more}}`);
     },
   );
 }

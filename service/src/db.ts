@@ -40,7 +40,7 @@ CREATE TABLE IF NOT EXISTS accounts (
 );
 CREATE TABLE IF NOT EXISTS entries (
   account INTEGER NOT NULL, list INTEGER NOT NULL, vid TEXT NOT NULL,
-  value INTEGER NOT NULL, t INTEGER NOT NULL,
+  value INTEGER NOT NULL, t INTEGER NOT NULL, sent INTEGER, given INTEGER,
   PRIMARY KEY (account, list, vid)
 ) WITHOUT ROWID;
 DROP INDEX IF EXISTS entries_by_time;
@@ -69,6 +69,22 @@ function ownerOnly(path: string): void {
   }
 }
 
+/**
+ * The time a far-ahead op was sent with and the one it was given (null for others), added to the
+ * rows of a database made before they were kept.
+ */
+function addEntryColumns(db: DB): void {
+  const has = () =>
+    (db.pragma("table_info(entries)") as { name: string }[]).some((c) => c.name === "sent");
+  if (has()) return;
+  // asked again under the write lock: another process may be opening the same file
+  db.transaction(() => {
+    if (has()) return;
+    db.exec("ALTER TABLE entries ADD COLUMN sent INTEGER");
+    db.exec("ALTER TABLE entries ADD COLUMN given INTEGER");
+  }).immediate();
+}
+
 export function openDatabase(path: string): DB {
   if (path !== ":memory:") ownerOnly(path);
   const db = new Database(path);
@@ -79,6 +95,7 @@ export function openDatabase(path: string): DB {
   // Room for the full-text index's hot pages (16 MB).
   db.pragma("cache_size = -16000");
   db.exec(schema);
+  addEntryColumns(db);
   db.exec(searchTable);
   return db;
 }

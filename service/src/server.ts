@@ -17,7 +17,8 @@ import { playerPageOrigin, startPlayerPage } from "./playerpage";
 import { Searcher } from "./searcher";
 import { startScreen } from "./startscreen";
 import { playerOriginFor } from "./standins/origin";
-import { maxOps, SyncStore } from "./sync";
+import { maxOps } from "./sync";
+import { Writer } from "./writer";
 import { registerApp, registerHeaders } from "./web";
 
 export interface ServiceOptions {
@@ -72,6 +73,17 @@ function besideApp(appPort: number, offset: number, given: number | undefined): 
 }
 
 const bodyLimit = 1024 * 1024;
+const day = 24 * 3600;
+/**
+ * What one client (an IPv4 address, an IPv6 /64) may make the service store in a day: accounts,
+ * and ops, each of which can add a row. A person makes a few ops a minute at most; a sign-in
+ * sends every entry of a device, up to a sync's 20,000.
+ */
+const accountsADay = 20;
+const opsADay = 100_000;
+/** Accounts that have stored nothing in this long are removed, and looked for this often. */
+const emptyAccountLife = 30 * day * 1000;
+const expireEvery = 6 * 3600 * 1000;
 export const defaultAppDir = fileURLToPath(new URL("../../app/dist", import.meta.url));
 export const defaultDbPath = fileURLToPath(new URL("../data/glintreel.db", import.meta.url));
 export const defaultYoutube = {
@@ -95,12 +107,20 @@ export async function startService(opts: ServiceOptions): Promise<Service> {
   let player: { port: number; close(): Promise<void> } | null = null;
   let playerPage: { port: number; close(): Promise<void> } | null = null;
   let leave: (() => void) | null = null;
+  let writer: Writer | null = null;
+  let expiring: NodeJS.Timeout | null = null;
   try {
     // An import is refused while the service runs, and the service does not start during one.
     leave = holdDatabase(db, "service", opts.dbPath);
     ensureCatalogue(db);
     const listing = new Listing(db);
     const secret = loadSecret(opts.secret, opts.dbPath);
+    writer = new Writer({ dbPath: opts.dbPath, secret });
+    await writer.start();
+    const expire = () =>
+      writer!.expireAccounts(Date.now() - emptyAccountLife).catch((err: unknown) => {
+        app.log.error({ err }, "empty accounts were not expired");
+      });
 
     const app = Fastify({
       logger: opts.quiet ? false : { level: "warn" },
@@ -144,15 +164,17 @@ export async function startService(opts: ServiceOptions): Promise<Service> {
       searcher,
       feed: new Feed(listing, rng(demoSeed)),
       accounts: new Accounts(db, secret),
-      sync: new SyncStore(db),
+      writer,
       limits: {
         account: new RateLimit(10, 1 / 6),
+        accountsDaily: new RateLimit(accountsADay, accountsADay / day),
         syncClient: new RateLimit(30, 6),
         syncAccount: new RateLimit(10, 2),
         // A burst of one whole sign-in (the largest sync), then about 7 ms of merging a second
         // per account, twice that per address.
         syncOpsClient: new RateLimit(2 * maxOps, 2000),
         syncOpsAccount: new RateLimit(maxOps, 1000),
+        syncOpsDaily: new RateLimit(opsADay, opsADay / day),
       },
     };
     registerApi(app, deps);
@@ -203,6 +225,8 @@ export async function startService(opts: ServiceOptions): Promise<Service> {
     });
     await registerApp(app, appDir, hosts, drawStart);
     await app.listen({ port: opts.port, host });
+    void expire();
+    expiring = setInterval(() => void expire(), expireEvery).unref();
     const address = app.server.address();
     const port = typeof address === "object" && address ? address.port : opts.port;
 
@@ -212,9 +236,11 @@ export async function startService(opts: ServiceOptions): Promise<Service> {
       playerPageOrigin: playerPageOrigin(site, undefined),
       standinPort,
       async close() {
+        clearInterval(expiring!);
         await app.close();
         await playerPage?.close();
         await player?.close();
+        await writer!.close();
         leave?.();
         db.close();
       },
@@ -222,6 +248,7 @@ export async function startService(opts: ServiceOptions): Promise<Service> {
   } catch (e) {
     await playerPage?.close();
     await player?.close();
+    await writer?.close();
     leave?.();
     db.close();
     throw e;

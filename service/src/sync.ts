@@ -37,8 +37,6 @@ const shown: Record<ListName, number> = {
 };
 /** Rows kept per list, removals included; older rows are forgotten, ties in time by id. */
 export const kept = 10000;
-/** Ops merged in one transaction by `mergeInSteps`: some 10 ms of work. */
-const mergeStep = 2000;
 /** Rows beyond the cap removed per list and sync on top of the sync's own ops. */
 const pruneSlack = 1000;
 
@@ -80,38 +78,69 @@ export function checkOps(ops: unknown[]): { ops: Op[]; refused: number[] } {
   return { ops: good, refused };
 }
 
+/** An op with the time it is merged at, and the time it was sent with when that was moved. */
+export type Placed = [ListName, string, number, number, number | null];
+
+/** What the service made earlier of a far-ahead op for the same entry. */
+export interface Moved {
+  sent: number;
+  given: number;
+}
+
 /**
  * Times too far ahead of `now` come from a clock that runs fast: believed, they would beat every
  * later op of the devices whose clock is right. They are moved to just after the batch's other
  * times (and at least `now`), in their own order, so the batch keeps its order and the next op
- * recorded on a right clock wins.
+ * recorded on a right clock wins. An op sent again (its answer was lost) keeps the time it was
+ * given the first time, or it would beat what a right clock recorded in between; one older than
+ * the op moved last for its entry goes just before that.
  */
-export function clampTimes(ops: Op[], now: number): Op[] {
+export function clampTimes(
+  ops: Op[],
+  now: number,
+  movedBefore: (op: Op) => Moved | undefined = () => undefined,
+): Placed[] {
   const limit = now + aheadTolerance;
   let base = now;
-  const ahead = new Set<number>();
-  for (const op of ops) {
-    if (op[3] > limit) ahead.add(op[3]);
-    else if (op[3] > base) base = op[3];
-  }
-  if (ahead.size === 0) return ops;
-  const moved = new Map([...ahead].sort((a, b) => a - b).map((t, i) => [t, base + 1 + i]));
-  return ops.map((op): Op => (op[3] > limit ? [op[0], op[1], op[2], moved.get(op[3])!] : op));
+  for (const op of ops) if (op[3] <= limit && op[3] > base) base = op[3];
+  const placed = ops.map((op): Placed => {
+    const [list, id, value, t] = op;
+    if (t <= limit) return [list, id, value, t, null];
+    const before = movedBefore(op);
+    if (before && before.sent === t) return [list, id, value, before.given, t];
+    if (before && before.sent > t) return [list, id, value, before.given - 1, null];
+    return [list, id, value, NaN, t];
+  });
+  const fresh = [...new Set(placed.filter((p) => Number.isNaN(p[3])).map((p) => p[4]!))];
+  const moved = new Map(fresh.sort((a, b) => a - b).map((t, i) => [t, base + 1 + i]));
+  for (const p of placed) if (Number.isNaN(p[3])) p[3] = moved.get(p[4]!)!;
+  return placed;
 }
 
 export class SyncStore {
   private upsert;
+  private moved;
   private selectIds;
   private selectPositions;
   private boundary;
   private prune;
 
   constructor(private db: DB) {
-    // Ties in time go to the larger value, so every order of arrival gives the same result.
+    // Ties in time go to the larger value, so every order of arrival gives the same result. A
+    // moved op records the time it was sent with and the one it was given, win or lose.
+    const wins =
+      "(excluded.t > entries.t OR (excluded.t = entries.t AND excluded.value > entries.value))";
     this.upsert = db.prepare(
-      `INSERT INTO entries (account, list, vid, value, t) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (account, list, vid) DO UPDATE SET value = excluded.value, t = excluded.t
-       WHERE excluded.t > entries.t OR (excluded.t = entries.t AND excluded.value > entries.value)`,
+      `INSERT INTO entries (account, list, vid, value, t, sent, given) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (account, list, vid) DO UPDATE SET
+         value = CASE WHEN ${wins} THEN excluded.value ELSE entries.value END,
+         t = CASE WHEN ${wins} THEN excluded.t ELSE entries.t END,
+         sent = coalesce(excluded.sent, entries.sent),
+         given = coalesce(excluded.given, entries.given)
+       WHERE ${wins} OR excluded.sent IS NOT NULL`,
+    );
+    this.moved = db.prepare(
+      "SELECT sent, given FROM entries WHERE account = ? AND list = ? AND vid = ? AND sent IS NOT NULL",
     );
     // Every read below walks the index on (account, list, t DESC, vid) and stops at its limit,
     // so its cost is that of the capped list, never of what the account once held.
@@ -135,37 +164,20 @@ export class SyncStore {
   /** Applies the ops and answers the complete state, in one transaction. */
   merge(account: number, ops: Op[], now = Date.now()): AccountState {
     return this.db.transaction(() => {
-      this.apply(account, clampTimes(ops, now));
+      this.apply(account, ops, now);
       return this.state(account);
     })();
   }
 
-  /**
-   * As `merge`, a step of ops at a time, letting other requests in between: a sync of 20,000 ops
-   * would otherwise hold the service for a tenth of a second. Each op's merge stands on its own
-   * (a newer op wins, whatever came before), so a sync seen half merged, or cut off half way and
-   * sent again, ends in the same state.
-   */
-  async mergeInSteps(account: number, ops: Op[], now = Date.now()): Promise<AccountState> {
-    // clamped as one batch, so that its order holds across the steps
-    const all = clampTimes(ops, now);
-    let at = 0;
-    for (; at + mergeStep < all.length; at += mergeStep) {
-      this.db.transaction(() => this.apply(account, all.slice(at, at + mergeStep)))();
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    return this.db.transaction(() => {
-      this.apply(account, all.slice(at));
-      return this.state(account);
-    })();
-  }
-
-  private apply(account: number, ops: Op[]): void {
+  private apply(account: number, ops: Op[], now: number): void {
+    const movedBefore = ([list, id]: Op) =>
+      this.moved.get(account, listNames.indexOf(list), id) as Moved | undefined;
     const added = new Map<number, number>();
-    for (const [list, id, value, t] of ops) {
+    for (const [list, id, value, t, sent] of clampTimes(ops, now, movedBefore)) {
       const code = listNames.indexOf(list);
       // On a list any non-zero value means "on the list".
-      this.upsert.run(account, code, id, code === 4 ? value : Math.min(value, 1), t);
+      const v = code === 4 ? value : Math.min(value, 1);
+      this.upsert.run(account, code, id, v, t, sent, sent === null ? null : t);
       added.set(code, (added.get(code) ?? 0) + 1);
     }
     for (const [code, n] of added) {

@@ -250,16 +250,21 @@ describe("sync store", () => {
     expect(state.progress).toEqual({ ok: 1 });
   });
 
-  it("merges a large batch in steps to the state that one transaction gives", async () => {
-    const ops = Array.from({ length: 4500 }, (_, k): StoreOp => [
-      k % 2 ? "liked" : "later",
-      `s${k % 3000}`,
-      k % 3 ? 1 : 0,
-      k % 7 === 0 ? now + 1e9 + (k % 11) : 1000 + (k % 50),
-    ]);
-    const stepped = await store.mergeInSteps(3, ops, now);
-    expect(stepped.liked.length).toBeGreaterThan(500);
-    expect(stepped).toEqual(store.merge(4, ops, now));
+  // A device whose clock is an hour fast likes "a"; the service moves the time to its own.
+  const fast = now + 3_600_000;
+
+  it("keeps the time it gave a far-ahead op when the op is sent again", () => {
+    store.merge(6, [["liked", "a", 1, fast]], now);
+    // a right clock removes it; then the like comes again, its first answer lost
+    store.merge(6, [["liked", "a", 0, now + 1000]], now + 1000);
+    expect(store.merge(6, [["liked", "a", 1, fast]], now + 5000).liked).toEqual([]);
+  });
+
+  it("orders the fast clock's other ops for that entry around the time it gave", () => {
+    store.merge(7, [["liked", "a", 1, fast]], now);
+    // made before the like on the same clock: older than it, however late it arrives
+    expect(store.merge(7, [["liked", "a", 0, fast - 1000]], now + 5000).liked).toEqual(["a"]);
+    expect(store.merge(7, [["liked", "a", 0, fast + 1000]], now + 6000).liked).toEqual([]);
   });
 
   it.each<[string, number[], number[]]>([
