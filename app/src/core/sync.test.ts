@@ -17,7 +17,7 @@ let Store: typeof import("./store").Store;
 let Lists: typeof import("./store").Lists;
 let Sync: typeof import("./sync").Sync;
 
-type Reply = { status: number; body?: unknown } | "offline" | "timeout";
+type Reply = { status: number; body?: unknown; retryAfter?: number } | "offline" | "timeout";
 type Sent = { path: string; body: { account?: string; ops?: Op[] } };
 
 const NUMBER = "1234567890123456";
@@ -36,7 +36,9 @@ function serve(reply: (s: Sent) => Reply | Promise<Reply>): void {
     if (r === "offline") throw new TypeError("Failed to fetch");
     if (r === "timeout") throw new DOMException("request timed out", "TimeoutError");
     const text = typeof r.body === "string" ? r.body : JSON.stringify(r.body ?? {});
-    return { status: r.status, body: new TextEncoder().encode(text) };
+    const answer: HttpAnswer = { status: r.status, body: new TextEncoder().encode(text) };
+    if (r.retryAfter !== undefined) answer.retryAfter = r.retryAfter;
+    return answer;
   });
 }
 const state = (s: Record<string, unknown>): Reply => ({ status: 200, body: { state: s } });
@@ -55,9 +57,32 @@ beforeEach(async () => {
   ({ Sync } = await import("./sync"));
   await Store.init();
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 const signIn = () => Store.set("account", NUMBER);
+
+describe("refused", () => {
+  it("waits the service's time and a random share more, then sends what is pending", async () => {
+    signIn();
+    vi.spyOn(Math, "random").mockReturnValue(0.5);
+    serve(() => ({ status: 429, retryAfter: 4 }));
+    Lists.toggle("liked", "a");
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(sent).toHaveLength(1);
+    // 4 s and a quarter more: a change meanwhile is held back with the rest
+    serve(() => state({}));
+    Lists.toggle("later", "b");
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(sent).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent).toHaveLength(2);
+    expect(sent[1].body.ops?.map((op) => op[1])).toEqual(["a", "b"]);
+    expect(Sync.pendingCount()).toBe(0);
+  });
+});
 
 describe("recording", () => {
   it("logs nothing and sends nothing while signed out", async () => {

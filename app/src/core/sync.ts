@@ -1,5 +1,6 @@
 import { signal } from "@preact/signals";
 import * as api from "./api";
+import type { HttpAnswer } from "../platform/http";
 import { isObj, videoIdPattern } from "./records";
 import { Store, type ListName } from "./store";
 
@@ -13,6 +14,13 @@ const LOGGED = new Set<string>([...LISTS, "progress"]);
 const DEBOUNCE_MS = 1_500;
 const PERIOD_MS = 60_000;
 const RESUME_MS = 30_000;
+/** A refusal's wait when it names none. */
+const REFUSED_WAIT_S = 5;
+/**
+ * Up to this share of the service's wait is added at random: devices refused at the same moment
+ * (one account's phone, tablet and laptop, say) then come back apart.
+ */
+const RETRY_SPREAD = 0.5;
 /** Everything a sign-out removes, in order. */
 const SIGN_OUT_KEYS = [...LISTS, "progress", "syncOps", "syncedAt", "account"] as const;
 
@@ -64,6 +72,9 @@ export class Sync {
   static _periodic: ReturnType<typeof setInterval> | null = null;
   /** True while a sign-in's first exchange is under way. */
   static _signingIn = false;
+  /** After a refusal: no sync before this time, and the one that comes then. */
+  static _notBefore = 0;
+  static _retry: ReturnType<typeof setTimeout> | null = null;
 
   static account(): string | null {
     const v = Store.get("account");
@@ -144,6 +155,7 @@ export class Sync {
   static sync(): Promise<Status> {
     const account = Sync.account();
     if (account === null) return Promise.resolve("none");
+    if (Date.now() < Sync._notBefore) return Promise.resolve("rate");
     if (Sync._inFlight) {
       Sync._rerun = true;
       return Sync._inFlight;
@@ -168,14 +180,17 @@ export class Sync {
     try {
       const pending = Sync._ops();
       const ops = [...(first ? Sync._localOps() : []), ...pending.values()];
-      let answer: { status: number; body: Uint8Array };
+      let answer: HttpAnswer;
       try {
         answer = await api.postJson("/api/sync", { account, ops });
       } catch {
         return "offline";
       }
       if (answer.status === 401) return "unknown";
-      if (answer.status === 429) return "rate";
+      if (answer.status === 429) {
+        if (!first) Sync._retryAfter(answer.retryAfter ?? REFUSED_WAIT_S);
+        return "rate";
+      }
       if (answer.status !== 200) return "error";
       const got = answerOf(await api._decode(answer.body).catch(() => null));
       if (!got) return "error";
@@ -211,6 +226,17 @@ export class Sync {
     } catch {
       return "error";
     }
+  }
+
+  /** Holds syncs back for the refusal's wait, then sends what is pending. */
+  static _retryAfter(seconds: number): void {
+    const wait = seconds * 1000 * (1 + Math.random() * RETRY_SPREAD);
+    Sync._notBefore = Date.now() + wait;
+    if (Sync._retry !== null) clearTimeout(Sync._retry);
+    Sync._retry = setTimeout(() => {
+      Sync._retry = null;
+      if (Sync.pendingCount() > 0) void Sync.sync();
+    }, wait);
   }
 
   static _apply(state: Record<string, unknown>, remaining: Op[]): void {

@@ -1,6 +1,8 @@
 export interface HttpAnswer {
   status: number;
   body: Uint8Array;
+  /** Seconds, from a refusal's Retry-After given in seconds. */
+  retryAfter?: number;
 }
 
 export interface HttpRequest {
@@ -29,7 +31,13 @@ export async function request(url: string, req: HttpRequest): Promise<HttpAnswer
   try {
     const res = await fetch(url, { ...req, signal: ctl.signal });
     clearTimeout(headers);
-    return { status: res.status, body: new Uint8Array(await res.arrayBuffer()) };
+    const answer: HttpAnswer = {
+      status: res.status,
+      body: new Uint8Array(await res.arrayBuffer()),
+    };
+    const wait = res.headers.get("retry-after");
+    if (wait !== null && /^\d{1,7}$/.test(wait.trim())) answer.retryAfter = Number(wait);
+    return answer;
   } finally {
     clearTimeout(headers);
     clearTimeout(whole);
