@@ -1,11 +1,10 @@
 // The player page: one YouTube video in a page of its own origin, which the app frames. YouTube's
 // API script runs here, never beside the app's storage and keys; the page reports to the app over
 // a MessagePort it hands to its parent.
-import Fastify from "fastify";
 import { randomBytes } from "node:crypto";
 import { videoIdPattern } from "./catalogue";
 import { playerOriginFor } from "./standins/origin";
-import { listenBeside } from "./sideserver";
+import { besideServer, listenBeside } from "./sideserver";
 
 /** What the page needs to know about the app that frames it and the player it runs. */
 export interface PageEnv {
@@ -279,6 +278,8 @@ export async function startPlayerPage(deps: {
   apps: AppOrigins;
   host: string;
   port: number;
+  /** The proxies in front, whose connections carry many clients. */
+  trustProxy?: readonly string[];
   youtube: YoutubeFor;
   /**
    * The stand-in's API script is told whether the app had a user activation (`activated=1`):
@@ -286,7 +287,7 @@ export async function startPlayerPage(deps: {
    */
   standins: boolean;
 }): Promise<{ port: number; close(): Promise<void> }> {
-  const app = Fastify({ logger: false, forceCloseConnections: true });
+  const app = besideServer(deps.trustProxy);
   app.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>(
     "/watch/:id",
     async (req, reply) => {

@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { Accounts, loadSecret } from "./accounts";
 import { feedAnswer, filtersOf, registerApi, type ApiDeps } from "./api";
 import { holdDatabase, loadCatalogue } from "./catalogue";
+import { boundedServers } from "./clients";
 import type { PolicyHosts } from "./csp";
 import { appHostNames } from "./csp";
 import type { DB } from "./db";
@@ -130,6 +131,8 @@ export async function startService(opts: ServiceOptions): Promise<Service> {
       // Closing ends every connection: one that a client holds open after its answer (seen after
       // refused large syncs) must not keep the service from stopping.
       forceCloseConnections: true,
+      // time-outs and a cap of connections per client
+      serverFactory: boundedServers(opts.trustProxy),
     });
     let standinPort = 0;
     const youtube = opts.youtube ?? defaultYoutube;
@@ -194,13 +197,14 @@ export async function startService(opts: ServiceOptions): Promise<Service> {
       const s = await import("./standins/index");
       s.registerStandins(app, { video, standinPort: () => standinPort, appHosts });
       const port = besideApp(opts.port, 2, opts.standinPort);
-      player = await s.startPlayerOrigin({ video, host, port });
+      player = await s.startPlayerOrigin({ video, host, port, trustProxy: opts.trustProxy });
       standinPort = player.port;
     }
     playerPage = await startPlayerPage({
       apps: { appHosts, publicOrigin },
       host,
       port: besideApp(opts.port, 1, opts.playerPort),
+      trustProxy: opts.trustProxy,
       // With the stand-ins, the API script comes from the app's origin (the dev server passes it
       // on) and names the stand-in player under the app's host name, as the page's policy must.
       youtube: standins

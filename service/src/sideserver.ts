@@ -1,6 +1,16 @@
 // The small servers beside the app's origin (the player page, the stand-in player): each answers
 // what it does not know with a plain 404 and reports the port it took.
-import type { FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance } from "fastify";
+import { boundedServers } from "./clients";
+
+/** A server beside the app's origin, held to the same time-outs and cap of connections. */
+export function besideServer(trustProxy?: readonly string[]): FastifyInstance {
+  return Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    serverFactory: boundedServers(trustProxy),
+  });
+}
 
 export async function listenBeside(
   app: FastifyInstance,

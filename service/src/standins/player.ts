@@ -1,14 +1,13 @@
 // The player origin: a second small server, like YouTube's embed host, whose /embed/<id> page
 // plays a generated picture and talks to the page that embeds it.
 import { randomBytes } from "node:crypto";
-import Fastify from "fastify";
 import { videoIdPattern } from "../catalogue";
 import { captionsFor, frameOptions, keyframeAt, notEmbeddableError } from "./options";
 import { escapeXml, httpOrigin } from "./origin";
 import { playerScript, type PlayerConfig } from "./scripts";
 import { frameHue } from "./thumbs";
 import { lookup, type VideoLookup } from "./types";
-import { listenBeside } from "../sideserver";
+import { besideServer, listenBeside } from "../sideserver";
 
 const MESSAGES: Record<number, string> = {
   2: "This video address is not valid.",
@@ -136,8 +135,9 @@ export async function startPlayerOrigin(deps: {
   video: VideoLookup;
   host: string;
   port: number;
+  trustProxy?: readonly string[];
 }): Promise<{ port: number; close(): Promise<void> }> {
-  const app = Fastify({ logger: false });
+  const app = besideServer(deps.trustProxy);
   app.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>(
     "/embed/:id",
     async (req, reply) => {
