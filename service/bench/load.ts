@@ -1,6 +1,7 @@
 import autocannon, { type Request } from "autocannon";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { Accounts, loadSecret } from "../src/accounts";
 import { openDatabase } from "../src/db";
@@ -9,7 +10,9 @@ import { rssMb, startChild, stopChild } from "./child";
 // Load on loopback against the real service: other clients browse, search, ask for the feed, look
 // up ids and sync small changes at a fixed rate, while one abusive account sends syncs of 20,000
 // ops as fast as the service answers. Every client names its own address through a proxy header
-// (the service trusts loopback as its proxy), as clients behind a real proxy would.
+// (the service trusts loopback as its proxy), as clients behind a real proxy would. A slow client
+// may also hold many connections from an address of its own, each sending a request's header a
+// line at a time and never finishing it.
 
 export interface LoadOptions {
   /** A database holding a catalogue; accounts are added to it. */
@@ -19,6 +22,8 @@ export interface LoadOptions {
   rate: number;
   /** With the abusive account (default); without it, the others' figures alone. */
   abuse?: boolean;
+  /** Sockets the slow client opens at the start (default none). */
+  slow?: number;
 }
 
 export interface LoadResult {
@@ -33,12 +38,18 @@ export interface LoadResult {
     p99ByKind: Record<string, number>;
   };
   abuser: { total: number; statuses: Record<string, number>; errors: number; rows: number };
+  /** The slow client's sockets: how many the service closed, after how long (ms), and how many
+   * were still open at the end. */
+  slow: { sockets: number; closed: number; p50: number; max: number; open: number };
   /** MB; the timeline once a second. */
   rss: { start: number; end: number; max: number; timeline: number[] };
 }
 
 const otherAccounts = 40;
 const bigSync = 20000;
+/** The slow client's address: another loopback address than the trusted proxy's. */
+const slowAddress = "127.0.0.3";
+const slowLineMs = 5000;
 
 function percentile(times: number[], p: number): number {
   const sorted = [...times].sort((a, b) => a - b);
@@ -47,6 +58,42 @@ function percentile(times: number[], p: number): number {
 
 function statuses(s: Record<string, { count: number }>): Record<string, number> {
   return Object.fromEntries(Object.entries(s).map(([k, v]) => [k, v.count]));
+}
+
+/** Sockets that each send a header line every `slowLineMs`; `stop` reports and ends them. */
+function dribble(port: number, count: number) {
+  const lives: number[] = [];
+  const sockets: Socket[] = [];
+  for (let i = 0; i < count; i++) {
+    const t0 = performance.now();
+    const s = connect({ port, host: "127.0.0.1", localAddress: slowAddress });
+    let line = 0;
+    const send = (text: string) => {
+      if (!s.destroyed) s.write(text);
+    };
+    s.on("connect", () => send("GET /api/browse HTTP/1.1\r\nHost: 127.0.0.1\r\n"));
+    const timer = setInterval(() => send(`x-slow-${line++}: 1\r\n`), slowLineMs);
+    s.on("error", () => {});
+    s.on("data", () => {});
+    s.on("close", () => {
+      clearInterval(timer);
+      lives.push(performance.now() - t0);
+    });
+    sockets.push(s);
+  }
+  return {
+    stop(): LoadResult["slow"] {
+      const closed = [...lives];
+      for (const s of sockets) s.destroy();
+      return {
+        sockets: count,
+        closed: closed.length,
+        p50: closed.length > 0 ? Math.round(percentile(closed, 0.5)) : 0,
+        max: closed.length > 0 ? Math.round(Math.max(...closed)) : 0,
+        open: count - closed.length,
+      };
+    },
+  };
 }
 
 export async function runLoad(opts: LoadOptions): Promise<LoadResult> {
@@ -184,6 +231,7 @@ export async function runLoad(opts: LoadOptions): Promise<LoadResult> {
       if (++ticks % 4 === 0) rss.timeline.push(mb);
     }, 250);
 
+    const slow = dribble(svc.port, opts.slow ?? 0);
     const [others, abuser] = await Promise.all([
       autocannon({
         url,
@@ -207,6 +255,7 @@ export async function runLoad(opts: LoadOptions): Promise<LoadResult> {
             workers: 1,
           }),
     ]);
+    const slowResult = slow.stop();
     clearInterval(sampler);
     rss.end = rssMb(pid);
     rss.max = Math.max(rss.max, rss.end);
@@ -237,6 +286,7 @@ export async function runLoad(opts: LoadOptions): Promise<LoadResult> {
         errors: (abuser?.errors ?? 0) + (abuser?.timeouts ?? 0),
         rows: c,
       },
+      slow: slowResult,
       rss,
     };
   } finally {
@@ -249,14 +299,23 @@ export function describeLoad(r: LoadResult, seconds: number, rate: number): stri
   const o = r.others;
   const a = r.abuser;
   const abusive = a.total > 0;
+  const s = r.slow;
   return [
     `load: ${seconds} s, other clients at ${rate} requests/s` +
-      (abusive ? `, one account syncing ${bigSync.toLocaleString("en")} ops at a time` : ""),
+      (abusive ? `, one account syncing ${bigSync.toLocaleString("en")} ops at a time` : "") +
+      (s.sockets > 0
+        ? `, one address holding ${s.sockets} sockets that send a header line every ${slowLineMs / 1000} s`
+        : ""),
     `  others:  ${o.total} requests, p50 ${o.p50} ms, p99 ${o.p99} ms, max ${o.max} ms, errors ${o.errors}, statuses ${JSON.stringify(o.statuses)}`,
     `           p99 by kind (ms) ${JSON.stringify(o.p99ByKind)}`,
     ...(abusive
       ? [
           `  abusive: ${a.total} requests (cut off while sending: ${a.errors}), statuses ${JSON.stringify(a.statuses)}, rows kept ${a.rows}`,
+        ]
+      : []),
+    ...(s.sockets > 0
+      ? [
+          `  slow:    closed by the service ${s.closed} (half within ${s.p50} ms, the last after ${s.max} ms), still open at the end ${s.open}`,
         ]
       : []),
     `  memory:  RSS ${r.rss.start} MB at the start, ${r.rss.end} MB at the end, ${r.rss.max} MB at most`,

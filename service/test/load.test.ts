@@ -12,11 +12,16 @@ import { demoCatalogue } from "../src/demo";
 const dir = mkdtempSync(join(tmpdir(), "glintreel-load-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-it("serves the other clients while one account floods it with large syncs", async () => {
-  const dbPath = join(dir, "load.db");
+function catalogueDb(name: string): string {
+  const dbPath = join(dir, name);
   const db = openDatabase(dbPath);
   loadCatalogue(db, demoCatalogue(300, 7), "load");
   db.close();
+  return dbPath;
+}
+
+it("serves the other clients while one account floods it with large syncs", async () => {
+  const dbPath = catalogueDb("load.db");
   const seconds = 6;
   const r = await runLoad({ dbPath, seconds, rate: 100 });
   console.log(describeLoad(r, seconds, 100));
@@ -33,4 +38,25 @@ it("serves the other clients while one account floods it with large syncs", asyn
   // Loose on purpose: the benchmark prints the real figures.
   expect(r.others.p99).toBeLessThan(1000);
   expect(r.rss.end - r.rss.start).toBeLessThan(300);
+}, 60_000);
+
+it("serves the other clients while one address holds hundreds of dribbling connections", async () => {
+  // long enough for the header time-out; few enough sockets to stay far from the file limit
+  const seconds = 14;
+  const slow = 300;
+  const r = await runLoad({
+    dbPath: catalogueDb("slow.db"),
+    seconds,
+    rate: 50,
+    abuse: false,
+    slow,
+  });
+  console.log(describeLoad(r, seconds, 50));
+
+  expect(r.others.errors).toBe(0);
+  expect(Object.keys(r.others.statuses)).toEqual(["200"]);
+  expect(r.others.total).toBeGreaterThan(seconds * 50 * 0.8);
+  // those beyond the cap closed at once, the rest at the header time-out
+  expect(r.slow.closed).toBe(slow);
+  expect(r.slow.open).toBe(0);
 }, 60_000);
