@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { rssMb, serviceDir, startChild, stopChild } from "./child";
 import { describeConcurrent, runConcurrent } from "./concurrent";
 import { describeLoad, runLoad } from "./load";
+import { describeWrites, runWrites } from "./writes";
 
 // Service benchmark: a 100,000-video catalogue in a temporary database, the service in a child
 // process on a loopback port, and a bounded number of requests per endpoint; then the load run
@@ -226,6 +227,11 @@ async function main(): Promise<void> {
   const alone = await runLoad({ dbPath, seconds: loadSeconds, rate: loadRate, abuse: false });
   const loaded = await runLoad({ dbPath, seconds: loadSeconds, rate: loadRate });
   const concurrent = await runConcurrent({ dbPath, seconds: concurrentSeconds });
+  const writes = [];
+  for (const mode of ["syncers", "flushing"] as const) {
+    const opts = { mode, seconds: loadSeconds, rate: loadRate };
+    writes.push(describeWrites(await runWrites({ dbPath, ...opts }), opts));
+  }
 
   const width = Math.max(...rows.map((r) => r[0].length));
   console.log(
@@ -238,6 +244,8 @@ async function main(): Promise<void> {
   console.log(`\nwith it (targets: no 5xx, others' p99 < 50 ms, RSS flat):`);
   console.log(describeLoad(loaded, loadSeconds, loadRate));
   console.log(`\n${describeConcurrent(concurrent, concurrentSeconds)}`);
+  console.log(`\nreads beside writes (targets: no refusal, reads' p99 < 100 ms):`);
+  for (const text of writes) console.log(text);
 }
 
 try {

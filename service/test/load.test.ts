@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
 import { describeLoad, runLoad } from "../bench/load";
+import { describeWrites, runWrites, type WritesMode } from "../bench/writes";
 import { loadCatalogue } from "../src/catalogue";
 import { openDatabase } from "../src/db";
 import { demoCatalogue } from "../src/demo";
@@ -60,3 +61,20 @@ it("serves the other clients while one address holds hundreds of dribbling conne
   expect(r.slow.closed).toBe(slow);
   expect(r.slow.open).toBe(0);
 }, 60_000);
+
+it.each<[WritesMode]>([["syncers"], ["flushing"]])(
+  "keeps reads answered while the service writes: %s",
+  async (mode) => {
+    const seconds = 6;
+    const r = await runWrites({ dbPath: catalogueDb(`${mode}.db`), mode, seconds, rate: 100 });
+    console.log(describeWrites(r, { mode, seconds, rate: 100 }));
+
+    expect(Object.keys(r.reads.statuses)).toEqual(["200"]);
+    expect(r.reads.total).toBeGreaterThan(seconds * 100 * 0.8);
+    // every sync within its budgets, and taken
+    expect(Object.keys(r.syncs.statuses)).toEqual(["200"]);
+    // Loose on purpose: the benchmark prints the real figures.
+    expect(r.reads.p99).toBeLessThan(500);
+  },
+  60_000,
+);
