@@ -2,29 +2,34 @@
 // before the screens have loaded.
 import * as api from "../../core/api";
 import { Store } from "../../core/store";
-import { withVid, type VideoRecord } from "../../core/records";
+import { videoIdPattern, withVid, type VideoRecord } from "../../core/records";
 // the taxonomy module alone: the whole widgets module would load with the start-up entry
 import { getTaxonomy, type Area } from "../../ui/taxonomy";
 import { qs, type Params } from "./qs";
 
 export type FirstLoad = [Area[], VideoRecord[] | null];
 
+/**
+ * The ids of `list` the service can know, the first `n`: one stored entry of anything else (a
+ * long string, say) could take the body past the service's limit and refuse every later page.
+ */
+const ids = (list: string[], n?: number): string[] =>
+  list.filter((id) => videoIdPattern.test(id)).slice(0, n);
+
 /** One feed request; none on any failure. Only the first request of a feed is cached. */
 export async function fetchFeed(p: Params, shown: string[]): Promise<VideoRecord[] | null> {
   const body = {
     exclude: [
-      ...shown,
-      ...Store.list("history").slice(0, 300),
-      ...Store.list("hidden").slice(0, 1000),
+      ...ids(shown),
+      ...ids(Store.list("history"), 300),
+      ...ids(Store.list("hidden"), 1000),
     ],
-    liked: Store.list("liked").slice(0, 20),
+    liked: ids(Store.list("liked"), 20),
   };
-  try {
-    const answer = await api.postForJson("/api/feed?" + qs(p), body, shown.length === 0);
-    return Array.isArray(answer) ? withVid(answer) : null;
-  } catch {
-    return null;
-  }
+  return api.postForJson("/api/feed?" + qs(p), body, !shown.length).then(
+    (answer) => (Array.isArray(answer) ? withVid(answer) : null),
+    () => null,
+  );
 }
 
 export const firstLoad = (p: Params): Promise<FirstLoad> =>
