@@ -104,6 +104,8 @@ function ensureCatalogue(db: DB): void {
 export async function startService(opts: ServiceOptions): Promise<Service> {
   const host = opts.host ?? "127.0.0.1";
   const standins = opts.standins !== false;
+  // the writes have a connection of their own, which must see the same database
+  if (opts.dbPath === ":memory:") throw new Error("the service needs a database file");
   const db = openDatabase(opts.dbPath);
   let player: { port: number; close(): Promise<void> } | null = null;
   let playerPage: { port: number; close(): Promise<void> } | null = null;
