@@ -10,7 +10,7 @@ import { Lru } from "./lru";
 import { escapeXml } from "./standins/origin";
 
 // The app's origin: security headers on every answer, the built app's files, and index.html for
-// every app path so that a shared link such as /watch/<id> opens the app.
+// every path of the app's own so that a shared link such as /watch/<id> opens the app.
 
 const immutable = "public, max-age=31536000, immutable";
 
@@ -37,11 +37,31 @@ export function registerHeaders(app: FastifyInstance, hosts: PolicyHosts): void 
   });
 }
 
+/**
+ * The first segments of the app's own paths (its router's, ui/shell.tsx `pageFor`): under them
+ * the app draws its own pages, and its 404 for a path it does not know ("/liked/"). Any other
+ * path is no page of the app's: a script or a picture asked for there gets a 404, not the page.
+ */
+const appSections = new Set([
+  "watch",
+  "browse",
+  "search",
+  "categories",
+  "liked",
+  "history",
+  "later",
+  "hidden",
+  "library",
+  "settings",
+  "account",
+  "about",
+]);
+
 function isAppPath(url: string): boolean {
   const path = url.split("?")[0];
-  if (path === "/api" || path.startsWith("/api/")) return false;
-  const last = path.slice(path.lastIndexOf("/") + 1);
-  return !last.includes(".");
+  if (path === "/") return true;
+  const first = /^\/([^/]+)(?:\/|$)/.exec(path)?.[1];
+  return first !== undefined && appSections.has(first);
 }
 
 /**
@@ -240,6 +260,9 @@ export async function registerApp(
     if ((req.method === "GET" || req.method === "HEAD") && page) {
       return sendIndex(req, reply);
     }
-    return reply.code(404).send({ error: "not found" });
+    if (req.url === "/api" || req.url.startsWith("/api/") || req.url.startsWith("/api?")) {
+      return reply.code(404).send({ error: "not found" });
+    }
+    return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
   });
 }

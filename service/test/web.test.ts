@@ -48,6 +48,9 @@ function raw(
   });
 }
 
+/** How a browser asks for a page it navigates to. */
+const navigation = { "sec-fetch-mode": "navigate" };
+
 // A service with its stand-ins, as the demo and the browser tests run it.
 async function withStandins(
   options: Partial<ServiceOptions>,
@@ -97,6 +100,57 @@ describe("the app's origin", () => {
     );
     const again = await (await s.get(path)).text();
     expect(again).not.toContain(nonce);
+  });
+
+  // Every path of the app's router, with a query too: a shared link opens the app.
+  it.each([
+    "/?area=1",
+    "/watch/dQw4w9WgXcQ",
+    "/watch/dQw4w9WgXcQ?t=5",
+    "/browse?dur=xlong",
+    "/search?q=deep+learning",
+    "/categories",
+    "/liked",
+    "/history",
+    "/later",
+    "/hidden",
+    "/library",
+    "/settings",
+    "/account",
+    "/about",
+    // under the app's own sections the app itself says what it does not know
+    "/liked/",
+    "/watch/a.b",
+  ])("opens the app at %s", async (path) => {
+    const r = await raw(path, navigation);
+    expect(r.status).toBe(200);
+    expect(r.headers["content-type"]).toContain("text/html");
+    expect(r.body).toContain('<div id="app"></div>');
+  });
+
+  it.each([
+    "/iframe_api",
+    "/iframe_api?activated=1",
+    "/favicon.ico",
+    "/x.js",
+    "/nope",
+    "/vi/dQw4w9WgXcQ/hq2.jpg",
+    "/watching",
+    "/Watch/dQw4w9WgXcQ",
+    "//watch/dQw4w9WgXcQ",
+    "/assets/missing-9z.js",
+  ])("answers %s, no path of the app's, with a small plain 404", async (path) => {
+    const r = await raw(path, navigation);
+    expect(r.status).toBe(404);
+    expect(r.headers["content-type"]).toBe("text/plain; charset=utf-8");
+    expect(r.body).toBe("Not found");
+    expect(r.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
+  it("answers an unknown API path with a JSON 404", async () => {
+    const r = await s.get("/api/nothing");
+    expect(r.status).toBe(404);
+    expect(await r.json()).toEqual({ error: expect.any(String) as unknown });
   });
 
   it.each([
@@ -151,12 +205,6 @@ describe("the app's origin", () => {
     expect(r.status).toBe(200);
     expect(r.headers["content-encoding"]).toBeUndefined();
     expect(r.body).toBe("console.log(1);");
-  });
-
-  it("answers 404 for a missing file rather than the app", async () => {
-    const r = await s.get("/assets/missing-9z.js");
-    expect(r.status).toBe(404);
-    expect(await r.json()).toEqual({ error: expect.any(String) as unknown });
   });
 
   it.each([
