@@ -1,4 +1,5 @@
 // The content security policy of every answer of the app's origin.
+import { createHash } from "node:crypto";
 import { hostname, networkInterfaces } from "node:os";
 import { httpOrigin } from "./standins/origin";
 
@@ -45,15 +46,30 @@ export function appHostNames(listenHost: string, publicOrigin: string | null = n
 }
 
 /**
+ * The hash sources of a page's inline scripts, of each as the browser reads it (its line ends
+ * made "\n"). Elements with a src are admitted by their origin instead.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes = new Set<string>();
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (/\ssrc\s*=/i.test(" " + m[1])) continue;
+    const text = m[2].replace(/\r\n?/g, "\n");
+    hashes.add(`'sha256-${createHash("sha256").update(text).digest("base64")}'`);
+  }
+  return [...hashes];
+}
+
+/**
  * requestHost: the Host header, which picks the player page's origin (see `playerPageOrigin`).
- * nonce: admits the app's own inline start script.
+ * nonce or hashes: admit the app's own inline start script.
  */
 export function contentSecurityPolicy(
   hosts: PolicyHosts,
   requestHost: string | undefined,
-  nonce?: string,
+  nonce?: string | null,
+  hashes: readonly string[] = [],
 ): string {
-  const script = ["'self'"];
+  const script = ["'self'", ...hashes];
   if (nonce) script.push(`'nonce-${nonce}'`);
   const img = ["'self'", "data:"];
   if (!hosts.standins) img.push(hosts.thumbHost);

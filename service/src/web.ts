@@ -5,7 +5,7 @@ import { readFile } from "node:fs/promises";
 import { join, posix, resolve, sep } from "node:path";
 import { brotliCompressSync, constants, crc32, deflateRawSync } from "node:zlib";
 import type { PolicyHosts } from "./csp";
-import { contentSecurityPolicy } from "./csp";
+import { contentSecurityPolicy, inlineScriptHashes } from "./csp";
 import { Lru } from "./lru";
 import { escapeXml } from "./standins/origin";
 
@@ -80,6 +80,9 @@ function isIndexUrl(url: string): boolean {
   }
 }
 
+const scriptTag = (nonce: string | null) =>
+  nonce === null ? "<script" : `<script nonce="${nonce}"`;
+
 /**
  * A page whose script elements each get the answer's nonce, sent gzip-compressed without
  * compressing it per answer: the text between the nonces is compressed once into raw deflate
@@ -101,12 +104,13 @@ class NoncedPage {
     this.length = this.partCrc.reduce((n, b) => n + b.length, 0);
   }
 
-  text(nonce: string): string {
-    return this.parts.join(`<script nonce="${nonce}"`);
+  /** null: the page as built, its script elements without a nonce. */
+  text(nonce: string | null): string {
+    return this.parts.join(scriptTag(nonce));
   }
 
-  gzip(nonce: string): Buffer {
-    const tag = Buffer.from(`<script nonce="${nonce}"`);
+  gzip(nonce: string | null): Buffer {
+    const tag = Buffer.from(scriptTag(nonce));
     const stored = Buffer.alloc(5);
     // a stored block, not the last: its header bits, then its length and the length's complement
     stored.writeUInt8(0, 0);
@@ -139,11 +143,12 @@ function encoded(
   req: FastifyRequest,
   reply: FastifyReply,
   page: NoncedPage,
-  nonce: string,
+  nonce: string | null,
 ): Buffer {
   const accepts = String(req.headers["accept-encoding"] ?? "");
-  // the page of "/" is drawn or not by the cookie
-  reply.header("vary", req.url === "/" ? "accept-encoding, cookie" : "accept-encoding");
+  // the page of "/" is drawn or not by the cookie; a copy to keep has no nonce
+  const vary = req.url === "/" ? "accept-encoding, cookie" : "accept-encoding";
+  reply.header("vary", vary + ", sec-fetch-mode");
   if (/\bgzip\b/.test(accepts)) {
     reply.header("content-encoding", "gzip");
     return page.gzip(nonce);
@@ -183,6 +188,17 @@ function pageCache(): (html: string, playerOrigin: string) => NoncedPage {
   };
 }
 
+/**
+ * Whether the page is asked for to be kept: fetched by a script (the service worker's precache),
+ * not navigated to. A kept page is served again for every later navigation, so a nonce in it
+ * would be the same on each; its inline scripts are admitted by their hashes instead. A browser
+ * that names no fetch mode gets the page with a nonce, as a navigation.
+ */
+function isKeptCopy(req: FastifyRequest): boolean {
+  const mode = req.headers["sec-fetch-mode"];
+  return typeof mode === "string" && mode !== "navigate";
+}
+
 /** Whether the browser has the cookie the app sets once it keeps anything (it then draws alone). */
 function keepsSomething(req: FastifyRequest): boolean {
   const cookies = String(req.headers.cookie ?? "").split(";");
@@ -198,24 +214,27 @@ export async function registerApp(
 ): Promise<void> {
   const root = resolve(appDir);
 
-  // Each answer gets its own nonce, on every script element and in the policy: the page's own
-  // start script is inline.
+  // Each page navigated to gets its own nonce, on every script element and in the policy: the
+  // page's own start script is inline. A copy to keep names the hashes of the built page's inline
+  // scripts instead (not of what the drawing added).
   // the built page is read at most once a second: a new build is taken up within that
-  let index: { at: number; text: Promise<string> } | null = null;
+  let index: { at: number; text: Promise<string>; hashes: Promise<string[]> } | null = null;
   const readIndex = () => {
     const now = Date.now();
     if (index === null || now - index.at > 1000) {
       const text = readFile(join(root, "index.html"), "utf8");
-      index = { at: now, text };
+      index = { at: now, text, hashes: text.then(inlineScriptHashes) };
       text.catch(() => (index = null));
+      index.hashes.catch(() => undefined);
     }
-    return index.text;
+    return index;
   };
   const pages = pageCache();
   const sendIndex = async (req: FastifyRequest, reply: FastifyReply) => {
     let html: string;
+    const read = readIndex();
     try {
-      html = await readIndex();
+      html = await read.text;
     } catch {
       return reply.code(503).send({ error: "the app is not built (npm run build)" });
     }
@@ -227,10 +246,13 @@ export async function registerApp(
         req.log.warn({ err }, "the start screen could not be drawn");
       }
     }
-    const nonce = randomBytes(16).toString("base64");
+    const kept = isKeptCopy(req);
+    const nonce = kept ? null : randomBytes(16).toString("base64");
+    const hashes = kept ? await read.hashes : [];
+    const policy = contentSecurityPolicy(hosts, req.headers.host, nonce, hashes);
     reply
       .header("cache-control", "no-cache")
-      .header("content-security-policy", contentSecurityPolicy(hosts, req.headers.host, nonce))
+      .header("content-security-policy", policy)
       .type("text/html; charset=utf-8");
     const page = pages(html, hosts.playerPage(req.headers.host));
     return reply.send(encoded(req, reply, page, nonce));

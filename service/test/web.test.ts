@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { networkInterfaces, tmpdir } from "node:os";
 import { createServer, request, type IncomingHttpHeaders } from "node:http";
@@ -83,14 +84,14 @@ describe("the app's origin", () => {
     "/search?q=%E6%95%B0",
     "/index.html",
   ])("answers %s with index.html, a fresh nonce in its policy and no caching", async (path) => {
-    const r = await s.get(path);
+    const r = await raw(path, navigation);
     expect(r.status).toBe(200);
-    expect(r.headers.get("content-type")).toContain("text/html");
-    expect(r.headers.get("cache-control")).toBe("no-cache");
-    const html = await r.text();
+    expect(r.headers["content-type"]).toContain("text/html");
+    expect(r.headers["cache-control"]).toBe("no-cache");
+    const html = r.body;
     const nonce = /<script nonce="([^"]+)"/.exec(html)?.[1] as string;
     expect(nonce).toMatch(/^[A-Za-z0-9+/=]{20,}$/);
-    const csp = r.headers.get("content-security-policy") as string;
+    const csp = r.headers["content-security-policy"] as string;
     expect(csp).toContain(`'nonce-${nonce}'`);
     // the one frame it may show is the player page, which its head names
     const player = `http://127.0.0.1:${s.service.playerPagePort}`;
@@ -98,7 +99,7 @@ describe("the app's origin", () => {
     expect(html).toContain(
       `<head><meta charset="utf-8" /><meta name="glintreel-player" content="${player}"><script`,
     );
-    const again = await (await s.get(path)).text();
+    const again = (await raw(path, navigation)).body;
     expect(again).not.toContain(nonce);
   });
 
@@ -230,6 +231,69 @@ describe("the app's origin", () => {
       expect(csp).toContain("frame-ancestors 'self'");
     },
   );
+});
+
+describe("the page the service worker keeps", () => {
+  // the build's shape: an inline start script at the end, and one with CRLF line ends
+  const start = 'start("/assets/app-1a2b.js")';
+  const page =
+    '<!doctype html><html><head><meta charset="utf-8" /><script src="/registerSW.js" defer></script></head>' +
+    `<body><div id="app"></div><script>${start}</script><script type="module">\r\nlet a = 1;\r\n</script></body></html>`;
+  const sha = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
+  let k: Service;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "glintreel-kept-"));
+    writeFileSync(join(dir, "index.html"), page);
+    k = await startService({
+      port: 0,
+      dbPath: join(dir, "db.sqlite"),
+      appDir: dir,
+      standins: false,
+      quiet: true,
+    });
+  });
+  afterAll(async () => {
+    await k.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const scriptSrc = (csp: unknown) => /script-src ([^;]+)/.exec(String(csp))?.[1];
+
+  // The worker asks with fetch; it serves the copy again for every later navigation, so a nonce
+  // in it would be one and the same on all of them.
+  it.each([
+    ["cors", "gzip"],
+    ["same-origin", "br"],
+    ["no-cors", "identity"],
+  ])(
+    "fetched in mode %s (%s), carries no nonce and admits the built page's inline scripts by hash",
+    async (mode, encoding) => {
+      const r = await raw(
+        "/index.html",
+        { "sec-fetch-mode": mode, "accept-encoding": encoding },
+        k.port,
+      );
+      expect(r.status).toBe(200);
+      const decode = { br: brotliDecompressSync, gzip: gunzipSync }[encoding];
+      const body = (decode ? decode(r.bytes) : r.bytes).toString();
+      expect(body).toBe(withPlayerMeta(page, k.playerPageOrigin));
+      expect(scriptSrc(r.headers["content-security-policy"])).toBe(
+        `'self' ${sha(start)} ${sha("\nlet a = 1;\n")}`,
+      );
+      expect(r.headers["vary"]).toContain("sec-fetch-mode");
+    },
+  );
+
+  it.each([{}, navigation])("navigated to (%j), has a nonce of its own", async (headers) => {
+    const [a, b] = [await raw("/index.html", headers, k.port), await raw("/", headers, k.port)];
+    const nonces = [a, b].map(
+      (r) => /'nonce-([^']+)'/.exec(scriptSrc(r.headers["content-security-policy"]) ?? "")?.[1],
+    );
+    expect(nonces[0]).toMatch(/^[A-Za-z0-9+/=]{20,}$/);
+    expect(nonces[1]).not.toBe(nonces[0]);
+    expect(scriptSrc(a.headers["content-security-policy"])).toBe(`'self' 'nonce-${nonces[0]}'`);
+    expect(a.body).toContain(`<script nonce="${nonces[0]}">${start}</script>`);
+  });
 });
 
 describe("withPlayerMeta", () => {
@@ -604,7 +668,7 @@ describe("the start screen drawn into the page of /", () => {
     const r = await d.get("/");
     expect(r.headers.get("content-encoding")).toMatch(/^(br|gzip)$/);
     // drawn or not by the cookie: a cache must not hand the one to the other
-    expect(r.headers.get("vary")).toBe("accept-encoding, cookie");
+    expect(r.headers.get("vary")).toBe("accept-encoding, cookie, sec-fetch-mode");
     expect(await r.text()).toContain("data-drawn");
   });
 
