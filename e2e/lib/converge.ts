@@ -5,7 +5,8 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import type { HttpAnswer, HttpRequest } from "../../app/src/platform/http";
 import { rng } from "../../service/src/demo";
-import { clampTimes, type AccountState, type Op as MergedOp } from "../../service/src/sync";
+import type { AccountState, Moved, Op as MergedOp } from "../../service/src/sync";
+import { clampTimes } from "../../service/src/sync";
 
 type StoreModule = typeof import("../../app/src/core/store");
 type SyncModule = typeof import("../../app/src/core/sync");
@@ -113,6 +114,11 @@ export interface RunOptions {
    * a change is lost today: the sign-in answer replaces the device's lists and nothing logs it.
    */
   changesDuringSignIn?: boolean;
+  /**
+   * The client address the requests name (the service must trust loopback as its proxy): a run
+   * of its own, so that many runs stay within what one client may do in a day.
+   */
+  client?: string;
 }
 
 export interface RunResult {
@@ -167,6 +173,8 @@ export async function runSchedule(opts: RunOptions): Promise<RunResult> {
   const delivered: Op[] = [];
   /** The same ops with the times the service merged them at: it does not believe a fast clock. */
   const merged: Op[] = [];
+  /** What the service gave the far-ahead op it moved last for each entry, as it keeps it. */
+  const moved = new Map<string, Moved>();
   const pending = new Set<Promise<unknown>>();
   const track = (p: Promise<unknown>) => {
     pending.add(p);
@@ -182,14 +190,21 @@ export async function runSchedule(opts: RunOptions): Promise<RunResult> {
     const sentAt = realNow() + shift;
     const res = await fetch(opts.base + url, {
       method: "POST",
-      headers: { "content-type": "application/json" },
+      headers: {
+        "content-type": "application/json",
+        ...(opts.client ? { "x-forwarded-for": opts.client } : {}),
+      },
       body,
     });
     const bytes = new Uint8Array(await res.arrayBuffer());
     if (url === "/api/sync" && res.status === 200) {
       const { ops } = JSON.parse(body ?? "{}") as { ops: Op[] };
       delivered.push(...ops);
-      merged.push(...clampTimes(ops as MergedOp[], sentAt));
+      const placed = clampTimes(ops as MergedOp[], sentAt, ([l, id]) => moved.get(`${l}:${id}`));
+      for (const [l, id, value, t, sent] of placed) {
+        merged.push([l, id, value, t]);
+        if (sent !== null) moved.set(`${l}:${id}`, { sent, given: t });
+      }
     } else if (url === "/api/sync" && res.status !== 429) {
       note(`service answered ${res.status}: ${new TextDecoder().decode(bytes).slice(0, 120)}`);
     }

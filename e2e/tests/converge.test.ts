@@ -33,6 +33,7 @@ beforeAll(async () => {
     dbPath: join(dir, "test.db"),
     standins: false,
     quiet: true,
+    trustProxy: ["127.0.0.1"],
   });
 });
 
@@ -71,7 +72,8 @@ let exchanges = 0;
 
 /** The run's findings with its trace, or "" when it converged on what was recorded. */
 async function run(seed: number, changesDuringSignIn: boolean): Promise<string> {
-  const r = await runSchedule({ seed, base: base(), makeDevice, changesDuringSignIn });
+  const client = `10.${(seed >> 8) & 255}.${seed & 255}.1`;
+  const r = await runSchedule({ seed, base: base(), makeDevice, changesDuringSignIn, client });
   exchanges += r.exchanges;
   if (process.env.CONVERGE_TRACE) console.log(r.trace.join("\n"));
   return r.findings.length
@@ -88,9 +90,11 @@ it.each(fixed)(
   30_000,
 );
 
-it.runIf(extra > 0)(
+// Skipped with its reason in the run's output unless CONVERGE_RUNS asks for more seeds.
+it(
   `devices converge on what they recorded (${extra} more seeds)`,
-  async () => {
+  async (ctx) => {
+    if (extra <= 0) ctx.skip("the long run: CONVERGE_RUNS=200 adds 200 more seeds");
     const failed: string[] = [];
     exchanges = 0;
     for (let s = from; s < from + extra; s++) {
