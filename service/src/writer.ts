@@ -138,8 +138,10 @@ export class Writer {
 
 /**
  * The thread's entry, loaded through tsx as the service's own modules are: a worker does not
- * take the loader its parent was started with.
+ * take the loader its parent was started with. Both are named from here, not from the working
+ * folder the service was started in.
  */
 function bootScript(entry: string): string {
-  return `import("tsx/esm/api").then((tsx) => tsx.tsImport(${JSON.stringify(entry)}, ${JSON.stringify(entry)}))`;
+  const tsx = import.meta.resolve("tsx/esm/api");
+  return `import(${JSON.stringify(tsx)}).then((tsx) => tsx.tsImport(${JSON.stringify(entry)}, ${JSON.stringify(entry)}))`;
 }
