@@ -90,11 +90,15 @@ it.each(fixed)(
   30_000,
 );
 
-// Skipped with its reason in the run's output unless CONVERGE_RUNS asks for more seeds.
+// Skipped, saying why in the run's output, unless CONVERGE_RUNS asks for more seeds.
 it(
-  `devices converge on what they recorded (${extra} more seeds)`,
+  `devices converge on what they recorded (${extra || "CONVERGE_RUNS"} more seeds)`,
   async (ctx) => {
-    if (extra <= 0) ctx.skip("the long run: CONVERGE_RUNS=200 adds 200 more seeds");
+    if (extra <= 0) {
+      const why = "the long run needs CONVERGE_RUNS (CONVERGE_RUNS=200 npm run test -w e2e)";
+      console.info(`skipped: ${why}`);
+      ctx.skip(why);
+    }
     const failed: string[] = [];
     exchanges = 0;
     for (let s = from; s < from + extra; s++) {
