@@ -36,7 +36,10 @@ export function chromiumPath(): string | null {
 
 const browserPath = chromiumPath();
 if (!browserPath) {
-  const msg = "BROWSER TESTS SKIPPED: no Chromium found (install chromium or set CHROME_PATH)";
+  const msg = process.env.CHROME_PATH
+    ? `BROWSER TESTS SKIPPED: CHROME_PATH names no file (${process.env.CHROME_PATH})`
+    : "BROWSER TESTS SKIPPED: no Chromium on the PATH. Install it and the CJK fonts " +
+      "(apt-get install chromium fonts-noto-cjk) or set CHROME_PATH to a Chromium";
   if (process.env.CI === "true") throw new Error(msg + " — CI requires them");
   console.warn("\n" + "!".repeat(msg.length) + "\n" + msg + "\n" + "!".repeat(msg.length) + "\n");
 }
