@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { request } from "./http";
 
 /** A fetch whose headers arrive after `headersMs` and whose body after `bodyMs` more. */
-function slowFetch(headersMs: number, bodyMs: number) {
+function slowFetch(headersMs: number, bodyMs: number, headers: Record<string, string> = {}) {
   return vi.fn((_url: string, init: RequestInit) => {
     const signal = init.signal as AbortSignal;
     const aborted = new Promise<never>((_, reject) =>
@@ -11,7 +11,8 @@ function slowFetch(headersMs: number, bodyMs: number) {
     const later = <T>(ms: number, v: T) =>
       Promise.race([new Promise<T>((r) => setTimeout(() => r(v), ms)), aborted]);
     const body = () => later(bodyMs, new TextEncoder().encode("{}").buffer);
-    return later(headersMs, { status: 200, arrayBuffer: body } as unknown as Response);
+    const res = { status: 200, headers: new Headers(headers), arrayBuffer: body };
+    return later(headersMs, res as unknown as Response);
   });
 }
 
@@ -29,6 +30,19 @@ describe("request", () => {
     const a = await p;
     expect(a.status).toBe(200);
     expect(new TextDecoder().decode(a.body)).toBe("{}");
+  });
+
+  it.each<[string, number | undefined]>([
+    ["7", 7],
+    [" 120 ", 120],
+    ["Wed, 21 Oct 2026 07:28:00 GMT", undefined],
+    ["-1", undefined],
+    ["1e9", undefined],
+  ])("reads Retry-After %j as %s seconds", async (header, seconds) => {
+    vi.stubGlobal("fetch", slowFetch(0, 0, { "retry-after": header }));
+    const p = request("https://s/api/x", { method: "POST" });
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await p).retryAfter).toBe(seconds);
   });
 
   it.each([
