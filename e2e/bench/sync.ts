@@ -13,6 +13,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 interface Engine {
   Store: typeof import("../../app/src/core/store").Store;
   Sync: typeof import("../../app/src/core/sync").Sync;
+  signUp: typeof import("../../app/src/core/signin").signUp;
 }
 
 /** The engine's bundle as one module, built as the app's own build would compile it. */
@@ -75,9 +76,9 @@ async function syncRuns(
     await page.unrouteAll();
     if (slow) await throttle(page);
     await page.evaluate(async () => {
-      const { Store, Sync } = (window as unknown as { __sync: Engine }).__sync;
+      const { Store, signUp } = (window as unknown as { __sync: Engine }).__sync;
       await Store.init();
-      const up = await Sync.signUp();
+      const up = await signUp();
       if (up.error) throw new Error(`sign-up: ${up.error}`);
     });
     const all: SyncRun[] = [];

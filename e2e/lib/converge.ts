@@ -18,6 +18,7 @@ export interface DeviceModules {
   Store: StoreModule["Store"];
   Lists: StoreModule["Lists"];
   Sync: SyncModule["Sync"];
+  Account: typeof import("../../app/src/core/signin");
 }
 
 export type Exchange = (url: string, req: HttpRequest) => Promise<HttpAnswer>;
@@ -307,7 +308,7 @@ export async function runSchedule(opts: RunOptions): Promise<RunResult> {
     advance(7_000); // account creation is limited to one every six seconds per address
     note(`d${d.n}: sign up`);
     track(
-      on(d, () => d.m.Sync.signUp()).then((r) => {
+      on(d, () => d.m.Account.signUp()).then((r) => {
         signingUp = false;
         note(`d${d.n}: sign up gave ${r.number ?? r.error} (sync ${r.result})`);
         if (r.number) number = r.number;
@@ -321,7 +322,7 @@ export async function runSchedule(opts: RunOptions): Promise<RunResult> {
     signInAt[d.n] = step + 3 + Math.floor(random() * 10); // if this one fails
     note(`d${d.n}: sign in`);
     track(
-      on(d, () => d.m.Sync.signIn(number!)).then((r) => {
+      on(d, () => d.m.Account.signIn(number!)).then((r) => {
         d.signingIn = false;
         note(`d${d.n}: sign in gave ${r}`);
         if (r !== "ok") d.duringSignIn = [];
@@ -425,7 +426,7 @@ export async function runSchedule(opts: RunOptions): Promise<RunResult> {
     for (const d of devices) {
       if (
         d.m.Sync.account() === null &&
-        !(await settle(d, "sign in", () => d.m.Sync.signIn(number!)))
+        !(await settle(d, "sign in", () => d.m.Account.signIn(number!)))
       )
         throw new Error("a device could not sign in");
     }

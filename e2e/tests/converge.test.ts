@@ -62,8 +62,9 @@ async function makeDevice(exchange: Exchange): Promise<DeviceModules> {
   vi.doMock("../../app/src/platform/http", () => ({ request: exchange }));
   const { Store, Lists } = await import("../../app/src/core/store");
   const { Sync } = await import("../../app/src/core/sync");
+  const Account = await import("../../app/src/core/signin");
   await Store.init();
-  return { Store, Lists, Sync };
+  return { Store, Lists, Sync, Account };
 }
 
 const base = () => `http://127.0.0.1:${service.port}`;
@@ -129,9 +130,9 @@ it("keeps a change made while the sign-in exchange is under way", async () => {
     return direct(url, req);
   });
   advance(7_000); // account creation is limited to one every six seconds per address
-  const { number } = await first.Sync.signUp();
+  const { number } = await first.Account.signUp();
   expect(number).toMatch(/^\d{16}$/);
-  const signing = second.Sync.signIn(number!);
+  const signing = second.Account.signIn(number!);
   second.Lists.toggle("liked", ID);
   open();
   expect(await signing).toBe("ok");

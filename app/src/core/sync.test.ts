@@ -16,6 +16,7 @@ vi.mock("../platform/keystore", () => ({
 let Store: typeof import("./store").Store;
 let Lists: typeof import("./store").Lists;
 let Sync: typeof import("./sync").Sync;
+let Account: typeof import("./signin");
 
 type Reply = { status: number; body?: unknown; retryAfter?: number } | "offline" | "timeout";
 type Sent = { path: string; body: { account?: string; ops?: Op[] } };
@@ -55,6 +56,7 @@ beforeEach(async () => {
   vi.resetModules();
   ({ Store, Lists } = await import("./store"));
   ({ Sync } = await import("./sync"));
+  Account = await import("./signin");
   await Store.init();
 });
 afterEach(() => {
@@ -174,7 +176,7 @@ describe("recording", () => {
   it("sends no local entry the service would refuse at sign-in", async () => {
     Store.set("liked", ["ok", "not ok"]);
     Store.set("progress", { p: 12, q: -3 });
-    expect(await Sync.signIn(NUMBER)).toBe("ok");
+    expect(await Account.signIn(NUMBER)).toBe("ok");
     expect(sent[0].body.ops).toEqual([
       ["liked", "ok", 1, T0],
       ["progress", "p", 12, T0],
@@ -398,7 +400,7 @@ describe("sign-in, sign-up and sign-out", () => {
     Store.set("liked", ["x", "y", "z"]);
     Store.set("progress", { p: 12.7 });
     serve(() => state({ liked: ["s", "x"] }));
-    expect(await Sync.signIn(" 1234-5678 9012 3456 ")).toBe("ok");
+    expect(await Account.signIn(" 1234-5678 9012 3456 ")).toBe("ok");
     expect(sent.map((s) => s.body)).toEqual([
       {
         account: NUMBER,
@@ -419,7 +421,7 @@ describe("sign-in, sign-up and sign-out", () => {
     async function likeDuringSignIn(first: Reply): Promise<void> {
       const gate = deferred<Reply>();
       serve(() => (sent.length === 1 ? gate.promise : state({ liked: ["late", "s"] })));
-      const signing = Sync.signIn(NUMBER);
+      const signing = Account.signIn(NUMBER);
       await flush();
       Lists.toggle("liked", "late");
       gate.resolve(first);
@@ -446,7 +448,7 @@ describe("sign-in, sign-up and sign-out", () => {
   it.each(["123456789012345", "12345678901234567", "abcd"])(
     "sign-in with %s is invalid and sends nothing",
     async (text) => {
-      expect(await Sync.signIn(text)).toBe("invalid");
+      expect(await Account.signIn(text)).toBe("invalid");
       expect(h.request).not.toHaveBeenCalled();
     },
   );
@@ -454,7 +456,7 @@ describe("sign-in, sign-up and sign-out", () => {
   it("a refused sign-in leaves the device signed out and untouched", async () => {
     Store.set("liked", ["x"]);
     serve(() => ({ status: 401 }));
-    expect(await Sync.signIn(NUMBER)).toBe("unknown");
+    expect(await Account.signIn(NUMBER)).toBe("unknown");
     expect(Sync.account()).toBeNull();
     expect(Store.list("liked")).toEqual(["x"]);
   });
@@ -466,7 +468,7 @@ describe("sign-in, sign-up and sign-out", () => {
         ? { status: 200, body: { account: NUMBER } }
         : state({ later: ["l1", "l2"] }),
     );
-    expect(await Sync.signUp()).toEqual({ error: null, number: NUMBER, result: "ok" });
+    expect(await Account.signUp()).toEqual({ error: null, number: NUMBER, result: "ok" });
     expect(Sync.account()).toBe(NUMBER);
     expect(sent[0].body).toEqual({});
     expect(sent[1].body.ops).toEqual([
@@ -481,7 +483,7 @@ describe("sign-in, sign-up and sign-out", () => {
     serve((s) =>
       s.path === "/api/account" ? { status: 200, body: { account: NUMBER } } : "offline",
     );
-    expect(await Sync.signUp()).toEqual({ error: null, number: NUMBER, result: "offline" });
+    expect(await Account.signUp()).toEqual({ error: null, number: NUMBER, result: "offline" });
     expect(Sync.account()).toBe(NUMBER);
     expect(Sync.pendingCount()).toBe(1);
   });
@@ -495,7 +497,7 @@ describe("sign-in, sign-up and sign-out", () => {
     ["a body that is not JSON", { status: 200, body: "{" }, "error"],
   ])("sign-up with %s gives %s and changes nothing", async (_, reply, word) => {
     serve(() => reply);
-    expect(await Sync.signUp()).toEqual({ error: word, number: null, result: null });
+    expect(await Account.signUp()).toEqual({ error: word, number: null, result: null });
     expect(Sync.account()).toBeNull();
     expect(Store.raw("syncOps")).toBeNull();
   });
@@ -528,7 +530,7 @@ describe("sign-in, sign-up and sign-out", () => {
       state({ liked: ["a"], later: ["b"], history: ["c"], hidden: ["d"], progress: { a: 3 } }),
     );
     const changes = Store.changes.value;
-    expect(await Sync.signOut()).toBe("ok");
+    expect(await Account.signOut()).toBe("ok");
     for (const k of KEYS) expect(Store.raw(k)).toBeNull();
     await flush();
     for (const k of KEYS) expect(localStorage.getItem(k)).toBeNull();
@@ -540,7 +542,7 @@ describe("sign-in, sign-up and sign-out", () => {
     signedInWithData();
     serve(() => "offline");
     const before = KEYS.map((k) => Store.raw(k));
-    expect(await Sync.signOut()).toBe("offline");
+    expect(await Account.signOut()).toBe("offline");
     expect(KEYS.map((k) => Store.raw(k))).toEqual(before);
   });
 
@@ -550,7 +552,7 @@ describe("sign-in, sign-up and sign-out", () => {
     serve(() => gates[sent.length - 1].promise);
     const first = Sync.sync();
     void Sync.sync(); // asks for a re-run
-    const out = Sync.signOut();
+    const out = Account.signOut();
     gates[0].resolve(state({}));
     expect(await first).toBe("ok");
     expect(await out).toBe("ok");

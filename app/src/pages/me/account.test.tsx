@@ -2,6 +2,7 @@ import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as i18n from "../../core/i18n";
+import * as Account from "../../core/signin";
 import { Store } from "../../core/store";
 import { Sync, type Status } from "../../core/sync";
 import { copyText } from "../../platform/host";
@@ -10,6 +11,10 @@ import * as widgets from "../../ui/widgets";
 import { _NumberFormatter, AccountPage, listSummary, syncTime } from "./account";
 import { maskNumber } from "./me";
 
+vi.mock("../../core/signin", async (original) => {
+  const real = await original<typeof import("../../core/signin")>();
+  return { signIn: vi.fn(real.signIn), signUp: vi.fn(real.signUp), signOut: vi.fn(real.signOut) };
+});
 vi.mock("../../core/api", () => ({ getJson: vi.fn(), prefetch: vi.fn(), postJson: vi.fn() }));
 vi.mock("../../platform/host", async (original) => ({
   ...(await original<typeof import("../../platform/host")>()),
@@ -97,7 +102,7 @@ describe("what the page shows", () => {
   });
 
   it("a new number first, then the signed-in view, masked until shown", async () => {
-    vi.spyOn(Sync, "signUp").mockImplementation(() => {
+    vi.mocked(Account.signUp).mockImplementation(() => {
       Store.set("account", NUMBER);
       return Promise.resolve({ error: null, number: NUMBER, result: "ok" });
     });
@@ -158,7 +163,7 @@ describe("actions", () => {
     ["rate", "Too many attempts. Try again later."],
     ["ok", null],
   ])("sign-in ending in %s", async (word, message) => {
-    const signIn = vi.spyOn(Sync, "signIn").mockImplementation(() => {
+    const signIn = vi.mocked(Account.signIn).mockImplementation(() => {
       if (word === "ok") Store.set("account", NUMBER);
       return Promise.resolve(word);
     });
@@ -197,7 +202,7 @@ describe("actions", () => {
   it("sign-out asks first; a failed last sync removes nothing and says why", async () => {
     Store.set("account", NUMBER);
     Store.set("liked", ["a"]);
-    const signOut = vi.spyOn(Sync, "signOut").mockResolvedValue("offline");
+    const signOut = vi.mocked(Account.signOut).mockResolvedValue("offline");
     vi.mocked(widgets.confirmDialog).mockResolvedValueOnce(false);
     await show();
     await tap("Sign out");

@@ -1,6 +1,7 @@
 import type { ComponentChildren, VNode } from "preact";
 import * as i18n from "../../core/i18n";
 import { Store, type ListName } from "../../core/store";
+import { signIn, signOut, signUp } from "../../core/signin";
 import { Sync, type Status } from "../../core/sync";
 import { copyText } from "../../platform/host";
 import { State, stateful } from "../../ui/state";
@@ -89,7 +90,7 @@ export class _AccountPageState extends State {
 
   create(): Promise<void> {
     return this.action(async () => {
-      const r = await Sync.signUp();
+      const r = await signUp();
       if (r.error !== null) return errorText(r.error);
       this.created = r.number;
       return null;
@@ -100,7 +101,7 @@ export class _AccountPageState extends State {
     return this.action(async () => {
       const focused = document.activeElement;
       if (focused instanceof HTMLElement) focused.blur();
-      const word = await Sync.signIn(this.text);
+      const word = await signIn(this.text);
       if (word !== "ok") return errorText(word);
       widgets.toast(i18n.t("acct.signedIn"));
       this.text = "";
@@ -119,7 +120,7 @@ export class _AccountPageState extends State {
   async signOut(): Promise<void> {
     if (!(await widgets.confirmDialog(i18n.t("acct.signOutConfirm")))) return;
     this.setState(() => (this.error = null));
-    const word = await Sync.signOut();
+    const word = await signOut();
     if (!this.mounted) return;
     if (word === "ok") widgets.toast("✓");
     this.setState(() => {
