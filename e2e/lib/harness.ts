@@ -57,6 +57,23 @@ export interface Stack {
   dispose(): Promise<void>;
 }
 
+/**
+ * The JSON answers of `paths` from the service at `base`, six requests at a time as a browser
+ * would: the service closes the connections beyond 64 that one client holds open, and fetch
+ * opens one for every request under way.
+ */
+export async function answers<T>(base: string, paths: string[]): Promise<T[]> {
+  const out: T[] = new Array<T>(paths.length);
+  let next = 0;
+  const one = async (): Promise<void> => {
+    for (let i = next++; i < paths.length; i = next++) {
+      out[i] = (await (await fetch(base + paths[i])).json()) as T;
+    }
+  };
+  await Promise.all(Array.from({ length: 6 }, one));
+  return out;
+}
+
 /** The real service on a free port, with a fresh database and the built app. */
 export async function startStack(): Promise<Stack> {
   if (!existsSync(join(appDir, "index.html"))) {

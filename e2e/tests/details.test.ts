@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { beforeAll, expect, it } from "vitest";
-import { describeBrowser, shot, sizes, type Size, useStack } from "../lib/harness";
+import { answers, describeBrowser, shot, sizes, type Size, useStack } from "../lib/harness";
 import {
   frames,
   here,
@@ -27,8 +27,9 @@ beforeAll(async () => {
   const pages = await Promise.all(
     [0, 1, 2].map((n) => api<{ items: Rec[] }>(`/api/browse?sort=new&page=${n}`)),
   );
-  const details = await Promise.all(
-    pages.flatMap((p) => p.items).map((r) => api<Rec>(`/api/video/${r.vid}`)),
+  const details = await answers<Rec>(
+    env.stack.base,
+    pages.flatMap((p) => p.items).map((r) => `/api/video/${r.vid}`),
   );
   rich = details.find(
     (d) =>

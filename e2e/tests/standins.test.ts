@@ -2,7 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { describeBrowser, shot, sizes, useStack } from "../lib/harness";
+import { answers, describeBrowser, shot, sizes, useStack } from "../lib/harness";
 
 interface Rec {
   vid: string;
@@ -57,8 +57,9 @@ describeBrowser("YouTube stand-in", () => {
       ),
     );
     ids = pages.flatMap((p: { items: Rec[] }) => p.items.map((r) => r.vid));
-    const details = await Promise.all(
-      ids.map((id) => fetch(`${stack.base}/api/video/${id}`).then((r) => r.json())),
+    const details = await answers<{ embeddable?: boolean }>(
+      stack.base,
+      ids.map((id) => `/api/video/${id}`),
     );
     notEmbeddable = ids[details.findIndex((d: { embeddable?: boolean }) => d.embeddable === false)];
   });

@@ -1,6 +1,6 @@
 import type { Frame, Page } from "playwright-core";
 import { beforeAll, expect, it } from "vitest";
-import { describeBrowser, shot, sizes, type Size, useStack } from "../lib/harness";
+import { answers, describeBrowser, shot, sizes, type Size, useStack } from "../lib/harness";
 import {
   frame,
   frames,
@@ -41,7 +41,10 @@ beforeAll(async () => {
     [0, 1, 2].map((n) => api<{ items: Rec[] }>(`/api/browse?sort=new&page=${n}`)),
   );
   newest = pages.flatMap((p) => p.items);
-  const details = await Promise.all(newest.map((r) => api<Rec>(`/api/video/${r.vid}`)));
+  const details = await answers<Rec>(
+    env.stack.base,
+    newest.map((r) => `/api/video/${r.vid}`),
+  );
   notEmbeddable = details.find((d) => d.embeddable === false)?.vid ?? "";
   withTrack = details.find((d) => d.subs === "zh" && d.embeddable !== false)?.vid ?? "";
 });
