@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 // The service in a child process of its own, so that the load it is measured under does not share
@@ -61,6 +63,37 @@ export function stopChild(c: Child): Promise<void> {
     c.proc.once("exit", () => resolve());
     c.proc.kill("SIGTERM");
   });
+}
+
+export interface LoadChild extends Child {
+  url: string;
+  /** Stops the service and removes its page. */
+  stop(): Promise<void>;
+}
+
+/**
+ * The service for a load run: it trusts loopback as its proxy, so that each client names an
+ * address of its own, and serves an app of one empty page.
+ */
+export async function startLoadChild(dbPath: string): Promise<LoadChild> {
+  const appDir = mkdtempSync(join(tmpdir(), "glintreel-load-app-"));
+  const removeApp = () => rmSync(appDir, { recursive: true, force: true });
+  writeFileSync(join(appDir, "index.html"), "<!doctype html><title>load</title>");
+  mkdirSync(join(appDir, "assets"));
+  const c = await startChild(dbPath, { TRUST_PROXY: "127.0.0.1", APP_DIR: appDir }).catch(
+    (e: unknown) => {
+      removeApp();
+      throw e;
+    },
+  );
+  return {
+    ...c,
+    url: `http://127.0.0.1:${c.port}`,
+    stop: async () => {
+      await stopChild(c);
+      removeApp();
+    },
+  };
 }
 
 export function rssMb(pid: number): number {

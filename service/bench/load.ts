@@ -1,11 +1,8 @@
 import autocannon, { type Request } from "autocannon";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { connect, type Socket } from "node:net";
-import { join } from "node:path";
 import { Accounts, loadSecret } from "../src/accounts";
 import { openDatabase } from "../src/db";
-import { rssMb, startChild, stopChild } from "./child";
+import { rssMb, startLoadChild } from "./child";
 
 // Load on loopback against the real service: other clients browse, search, ask for the feed, look
 // up ids and sync small changes at a fixed rate, while one abusive account sends syncs of 20,000
@@ -109,11 +106,8 @@ export async function runLoad(opts: LoadOptions): Promise<LoadResult> {
   const abuserId = accounts.find(abuserNumber) as number;
   db.close();
 
-  const appDir = mkdtempSync(join(tmpdir(), "glintreel-load-app-"));
-  writeFileSync(join(appDir, "index.html"), "<!doctype html><title>load</title>");
-  mkdirSync(join(appDir, "assets"));
-  const svc = await startChild(opts.dbPath, { TRUST_PROXY: "127.0.0.1", APP_DIR: appDir });
-  const url = `http://127.0.0.1:${svc.port}`;
+  const svc = await startLoadChild(opts.dbPath);
+  const url = svc.url;
   const json = { "content-type": "application/json" };
 
   try {
@@ -259,7 +253,7 @@ export async function runLoad(opts: LoadOptions): Promise<LoadResult> {
     clearInterval(sampler);
     rss.end = rssMb(pid);
     rss.max = Math.max(rss.max, rss.end);
-    await stopChild(svc);
+    await svc.stop();
 
     const after = openDatabase(opts.dbPath);
     const { c } = after
@@ -290,8 +284,7 @@ export async function runLoad(opts: LoadOptions): Promise<LoadResult> {
       rss,
     };
   } finally {
-    await stopChild(svc);
-    rmSync(appDir, { recursive: true, force: true });
+    await svc.stop();
   }
 }
 

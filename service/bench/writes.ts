@@ -1,11 +1,10 @@
 import autocannon, { type Request } from "autocannon";
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { Accounts, loadSecret } from "../src/accounts";
 import { openDatabase } from "../src/db";
-import { serviceDir, startChild, stopChild } from "./child";
+import { serviceDir, startLoadChild } from "./child";
 
 // Reads while the service writes, on loopback against the real service:
 // - "syncers": 40 addresses, two accounts each, sync as much as their budgets let them;
@@ -71,11 +70,8 @@ export async function runWrites(opts: WritesOptions): Promise<WritesResult> {
   const numbers = Array.from({ length: 2 * addresses }, () => accounts.create());
   db.close();
 
-  const appDir = mkdtempSync(join(tmpdir(), "glintreel-writes-app-"));
-  writeFileSync(join(appDir, "index.html"), "<!doctype html><title>writes</title>");
-  mkdirSync(join(appDir, "assets"));
-  const svc = await startChild(opts.dbPath, { TRUST_PROXY: "127.0.0.1", APP_DIR: appDir });
-  const url = `http://127.0.0.1:${svc.port}`;
+  const svc = await startLoadChild(opts.dbPath);
+  const url = svc.url;
   const flush = opts.mode === "flushing" ? flusher(opts.dbPath) : null;
   try {
     const words = ["go", "history", "quantum", "数学", "历史", "design"];
@@ -153,8 +149,7 @@ export async function runWrites(opts: WritesOptions): Promise<WritesResult> {
     };
   } finally {
     flush?.stop();
-    await stopChild(svc);
-    rmSync(appDir, { recursive: true, force: true });
+    await svc.stop();
   }
 }
 
