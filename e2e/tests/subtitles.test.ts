@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { beforeAll, expect, it } from "vitest";
-import { describeBrowser, shot, sizes, type Size, useStack } from "../lib/harness";
+import { answers, describeBrowser, shot, sizes, type Size, useStack } from "../lib/harness";
 import { frame, frames, here, playerState, standin, standinOptions, visible } from "../lib/player";
 
 type Seg = [number, number, string | null, string | null];
@@ -20,8 +20,9 @@ beforeAll(async () => {
   const pages = await Promise.all(
     [0, 1, 2].map((n) => api<{ items: Rec[] }>(`/api/browse?sort=new&page=${n}`)),
   );
-  const details = await Promise.all(
-    pages.flatMap((p) => p.items).map((r) => api<Rec>(`/api/video/${r.vid}`)),
+  const details = await answers<Rec>(
+    env.stack.base,
+    pages.flatMap((p) => p.items).map((r) => `/api/video/${r.vid}`),
   );
   tracked = details.filter((d) => d.subs === "zh" && d.embeddable !== false).map((d) => d.vid);
   segs = (await api<{ segs: Seg[] }>(`/api/subs/${tracked[0]}`)).segs;
