@@ -227,11 +227,8 @@ const client = {
       workbox: {
         globPatterns: ["**/*.{js,css,html,svg,png}"],
         navigateFallback: "index.html",
-        // Only the app's own paths are answered with the app, as the service answers them
-        // (service/src/web.ts): never a service path, a player stand-in or a missing file.
-        navigateFallbackAllowlist: [
-          /^\/(?:(?:watch|browse|search|categories|liked|history|later|hidden|library|settings|account|about)(?:\/.*)?)?(?:\?.*)?$/,
-        ],
+        // Service paths and the player stand-ins are never answered with the app.
+        navigateFallbackDenylist: [/^\/api\//, /^\/vi\//, /^\/iframe_api/],
         // A new version waits until every window of the old one has closed.
         skipWaiting: false,
         clientsClaim: false,

@@ -10,7 +10,7 @@ import { Lru } from "./lru";
 import { escapeXml } from "./standins/origin";
 
 // The app's origin: security headers on every answer, the built app's files, and index.html for
-// every path of the app's own so that a shared link such as /watch/<id> opens the app.
+// every page path so that a shared link such as /watch/<id> opens the app.
 
 const immutable = "public, max-age=31536000, immutable";
 
@@ -37,31 +37,21 @@ export function registerHeaders(app: FastifyInstance, hosts: PolicyHosts): void 
   });
 }
 
-/**
- * The first segments of the app's own paths (its router's, ui/shell.tsx `pageFor`): under them
- * the app draws its own pages, and its 404 for a path it does not know ("/liked/"). Any other
- * path is no page of the app's: a script or a picture asked for there gets a 404, not the page.
- */
-const appSections = new Set([
-  "watch",
-  "browse",
-  "search",
-  "categories",
-  "liked",
-  "history",
-  "later",
-  "hidden",
-  "library",
-  "settings",
-  "account",
-  "about",
-]);
+/** Paths of the service's own (its API, the stand-ins'): never a page of the app's. */
+const servicePath = /^\/(?:api|vi|iframe_api)(?:[/?]|$)/;
 
-function isAppPath(url: string): boolean {
-  const path = url.split("?")[0];
-  if (path === "/") return true;
-  const first = /^\/([^/]+)(?:\/|$)/.exec(path)?.[1];
-  return first !== undefined && appSections.has(first);
+/**
+ * Whether the app's page answers: a page asked for (not a script, picture or style sheet a page
+ * loads) at a path that names no file and none of the service's own. Unknown pages get the app,
+ * which says it does not know them, with a way back; a file that is not there gets a 404.
+ */
+function isAppPath(req: FastifyRequest): boolean {
+  const dest = req.headers["sec-fetch-dest"];
+  if (dest !== undefined && dest !== "document" && dest !== "empty") return false;
+  const path = req.url.split("?")[0];
+  if (servicePath.test(path)) return false;
+  const last = path.slice(path.lastIndexOf("/") + 1);
+  return !last.includes(".");
 }
 
 /**
@@ -278,11 +268,11 @@ export async function registerApp(
   app.get("/index.html", sendIndex);
 
   app.setNotFoundHandler((req, reply) => {
-    const page = isAppPath(req.url) || isIndexUrl(req.url);
+    const page = isAppPath(req) || isIndexUrl(req.url);
     if ((req.method === "GET" || req.method === "HEAD") && page) {
       return sendIndex(req, reply);
     }
-    if (req.url === "/api" || req.url.startsWith("/api/") || req.url.startsWith("/api?")) {
+    if (/^\/api(?:[/?]|$)/.test(req.url)) {
       return reply.code(404).send({ error: "not found" });
     }
     return reply.code(404).type("text/plain; charset=utf-8").send("Not found");

@@ -119,9 +119,10 @@ describe("the app's origin", () => {
     "/settings",
     "/account",
     "/about",
-    // under the app's own sections the app itself says what it does not know
+    // the app itself says what it does not know, with a way back
     "/liked/",
-    "/watch/a.b",
+    "/nope",
+    "/Watch/dQw4w9WgXcQ",
   ])("opens the app at %s", async (path) => {
     const r = await raw(path, navigation);
     expect(r.status).toBe(200);
@@ -134,19 +135,29 @@ describe("the app's origin", () => {
     "/iframe_api?activated=1",
     "/favicon.ico",
     "/x.js",
-    "/nope",
+    "/watch/a.b",
     "/vi/dQw4w9WgXcQ/hq2.jpg",
-    "/watching",
-    "/Watch/dQw4w9WgXcQ",
-    "//watch/dQw4w9WgXcQ",
     "/assets/missing-9z.js",
-  ])("answers %s, no path of the app's, with a small plain 404", async (path) => {
+  ])("answers %s, no page, with a small plain 404", async (path) => {
     const r = await raw(path, navigation);
     expect(r.status).toBe(404);
     expect(r.headers["content-type"]).toBe("text/plain; charset=utf-8");
     expect(r.body).toBe("Not found");
     expect(r.headers["x-content-type-options"]).toBe("nosniff");
   });
+
+  // With the stand-ins off, a script asked for where the app has pages must not get the page.
+  it.each(["script", "image", "style"])(
+    "answers a page path loaded as a %s with a 404",
+    async (dest) => {
+      const r = await raw("/watch/dQw4w9WgXcQ", {
+        "sec-fetch-dest": dest,
+        "sec-fetch-mode": "no-cors",
+      });
+      expect(r.status).toBe(404);
+      expect(r.body).toBe("Not found");
+    },
+  );
 
   it("answers an unknown API path with a JSON 404", async () => {
     const r = await s.get("/api/nothing");
