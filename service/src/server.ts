@@ -119,7 +119,9 @@ export async function startService(opts: ServiceOptions): Promise<Service> {
     const listing = new Listing(db);
     const secret = loadSecret(opts.secret, opts.dbPath);
     writer = new Writer({ dbPath: opts.dbPath, secret });
-    await writer.start();
+    // its thread starts while the rest is made ready; awaited before the first request
+    const writerReady = writer.start();
+    writerReady.catch(() => undefined);
     const expire = () =>
       writer!.expireAccounts(Date.now() - emptyAccountLife).catch((err: unknown) => {
         app.log.error({ err }, "empty accounts were not expired");
@@ -230,6 +232,7 @@ export async function startService(opts: ServiceOptions): Promise<Service> {
       return null;
     });
     await registerApp(app, appDir, hosts, drawStart);
+    await writerReady;
     await app.listen({ port: opts.port, host });
     void expire();
     expiring = setInterval(() => void expire(), expireEvery).unref();
