@@ -74,6 +74,21 @@ export async function answers<T>(base: string, paths: string[]): Promise<T[]> {
   return out;
 }
 
+/** The records of the newest videos, those of the first `pages` pages of "new", in order. */
+export async function newestVideos<T extends { vid: string }>(
+  base: string,
+  pages = 3,
+): Promise<T[]> {
+  const lists = await answers<{ items: { vid: string }[] }>(
+    base,
+    Array.from({ length: pages }, (_, n) => `/api/browse?sort=new&page=${n}`),
+  );
+  return answers<T>(
+    base,
+    lists.flatMap((l) => l.items).map((r) => `/api/video/${r.vid}`),
+  );
+}
+
 /** The real service on a free port, with a fresh database and the built app. */
 export async function startStack(): Promise<Stack> {
   if (!existsSync(join(appDir, "index.html"))) {

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { beforeAll, expect, it } from "vitest";
-import { answers, describeBrowser, shot, sizes, type Size, useStack } from "../lib/harness";
+import { describeBrowser, newestVideos, shot, sizes, type Size, useStack } from "../lib/harness";
 import {
   frames,
   here,
@@ -16,21 +16,11 @@ type Rec = { vid: string; embeddable?: boolean; mentions?: Mention[]; related?: 
 
 const env = useStack();
 
-async function api<T>(path: string): Promise<T> {
-  return (await (await fetch(env.stack.base + path)).json()) as T;
-}
-
 /** A video that plays here, with a translated comment and related videos. */
 let rich: Rec;
 
 beforeAll(async () => {
-  const pages = await Promise.all(
-    [0, 1, 2].map((n) => api<{ items: Rec[] }>(`/api/browse?sort=new&page=${n}`)),
-  );
-  const details = await answers<Rec>(
-    env.stack.base,
-    pages.flatMap((p) => p.items).map((r) => `/api/video/${r.vid}`),
-  );
+  const details = await newestVideos<Rec>(env.stack.base);
   rich = details.find(
     (d) =>
       d.embeddable !== false &&

@@ -2,7 +2,7 @@
 // panel, a phone turned sideways, fullscreen with a mouse, and a player that cannot load.
 import type { Frame, Page } from "playwright-core";
 import { beforeAll, expect, it } from "vitest";
-import { answers, describeBrowser, shot, type Size, useStack } from "../lib/harness";
+import { describeBrowser, newestVideos, shot, type Size, useStack } from "../lib/harness";
 import {
   frame,
   frames,
@@ -43,13 +43,7 @@ let trackless = "";
 let pending = "";
 
 beforeAll(async () => {
-  const pages = await Promise.all(
-    [0, 1, 2].map((n) => api<{ items: Rec[] }>(`/api/browse?sort=new&page=${n}`)),
-  );
-  const details = await answers<Rec>(
-    env.stack.base,
-    pages.flatMap((p) => p.items).map((r) => `/api/video/${r.vid}`),
-  );
+  const details = await newestVideos<Rec>(env.stack.base);
   const plays = details.filter((d) => d.embeddable !== false);
   tracked = plays.find((d) => d.subs === "zh")!.vid;
   trackless = plays.find((d) => !d.subs)!.vid;

@@ -2,7 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { answers, describeBrowser, shot, sizes, useStack } from "../lib/harness";
+import { describeBrowser, newestVideos, shot, sizes, useStack } from "../lib/harness";
 
 interface Rec {
   vid: string;
@@ -51,17 +51,9 @@ describeBrowser("YouTube stand-in", () => {
     });
     await new Promise<void>((ok) => embedder.listen(0, "127.0.0.1", ok));
     embedderBase = `http://127.0.0.1:${(embedder.address() as AddressInfo).port}`;
-    const pages = await Promise.all(
-      [0, 1, 2, 3, 4].map((n) =>
-        fetch(`${stack.base}/api/browse?sort=new&page=${n}`).then((r) => r.json()),
-      ),
-    );
-    ids = pages.flatMap((p: { items: Rec[] }) => p.items.map((r) => r.vid));
-    const details = await answers<{ embeddable?: boolean }>(
-      stack.base,
-      ids.map((id) => `/api/video/${id}`),
-    );
-    notEmbeddable = ids[details.findIndex((d: { embeddable?: boolean }) => d.embeddable === false)];
+    const details = await newestVideos<Rec & { embeddable?: boolean }>(stack.base, 5);
+    ids = details.map((d) => d.vid);
+    notEmbeddable = details.find((d) => d.embeddable === false)?.vid as string;
   });
   afterAll(() => {
     embedder?.close();

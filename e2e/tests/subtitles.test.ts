@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { beforeAll, expect, it } from "vitest";
-import { answers, describeBrowser, shot, sizes, type Size, useStack } from "../lib/harness";
+import { describeBrowser, newestVideos, shot, sizes, type Size, useStack } from "../lib/harness";
 import { frame, frames, here, playerState, standin, standinOptions, visible } from "../lib/player";
 
 type Seg = [number, number, string | null, string | null];
@@ -17,13 +17,7 @@ let tracked: string[] = [];
 let segs: Seg[] = [];
 
 beforeAll(async () => {
-  const pages = await Promise.all(
-    [0, 1, 2].map((n) => api<{ items: Rec[] }>(`/api/browse?sort=new&page=${n}`)),
-  );
-  const details = await answers<Rec>(
-    env.stack.base,
-    pages.flatMap((p) => p.items).map((r) => `/api/video/${r.vid}`),
-  );
+  const details = await newestVideos<Rec>(env.stack.base);
   tracked = details.filter((d) => d.subs === "zh" && d.embeddable !== false).map((d) => d.vid);
   segs = (await api<{ segs: Seg[] }>(`/api/subs/${tracked[0]}`)).segs;
 });

@@ -1,6 +1,6 @@
 import type { Frame, Page } from "playwright-core";
 import { beforeAll, expect, it } from "vitest";
-import { answers, describeBrowser, shot, sizes, type Size, useStack } from "../lib/harness";
+import { describeBrowser, newestVideos, shot, sizes, type Size, useStack } from "../lib/harness";
 import {
   frame,
   frames,
@@ -37,14 +37,8 @@ let withTrack = "";
 let notEmbeddable = "";
 
 beforeAll(async () => {
-  const pages = await Promise.all(
-    [0, 1, 2].map((n) => api<{ items: Rec[] }>(`/api/browse?sort=new&page=${n}`)),
-  );
-  newest = pages.flatMap((p) => p.items);
-  const details = await answers<Rec>(
-    env.stack.base,
-    newest.map((r) => `/api/video/${r.vid}`),
-  );
+  const details = await newestVideos<Rec>(env.stack.base);
+  newest = details;
   notEmbeddable = details.find((d) => d.embeddable === false)?.vid ?? "";
   withTrack = details.find((d) => d.subs === "zh" && d.embeddable !== false)?.vid ?? "";
 });
