@@ -173,11 +173,16 @@ for (const [name, size] of Object.entries(sizes)) {
       const reached = await inSmall()!.evaluate(
         () => (window as unknown as { __standin: { state(): Standin } }).__standin.state().time,
       );
+      // it plays on while the window closes, which can take a second on a busy machine
+      const closing = Date.now();
       await small.close();
+      const playedOn = (Date.now() - closing) / 1000;
       await expect.poll(() => p.locator(".watch-away").count()).toBe(0);
       await expect.poll(() => frames(p).length, { timeout: 10_000 }).toBe(1);
       await expect.poll(() => playerState(p), { timeout: 10_000 }).toBe(1);
-      expect(Math.abs(startOf(p) - reached)).toBeLessThanOrEqual(1);
+      // in whole seconds, from the last of its reports four times a second: up to 1.25 s under
+      expect(startOf(p) - reached).toBeGreaterThanOrEqual(-1.5);
+      expect(startOf(p) - reached).toBeLessThanOrEqual(playedOn + 1);
     });
 
     it("pauses when the app is hidden", async () => {
