@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Frame, Locator, Page } from "playwright-core";
 import ts from "typescript";
 import { chooseLines, noLines, sameLines, type Lines } from "../../app/src/pages/watch/cue";
-import { segsOf, type Seg } from "../../app/src/pages/watch/records";
+import { segsOf, type Seg } from "../../app/src/pages/watch/detailrecord";
 import { root, type Stack } from "../lib/harness";
 import {
   context,

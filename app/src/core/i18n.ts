@@ -1,6 +1,6 @@
 // Interface language, message lookup, localised record fields and the short number/date forms.
 import { signal } from "@preact/signals";
-import { count, isObj, plausibleYear, seconds } from "./records";
+import { count, isObj, plausibleYear, seconds } from "./fields";
 import { Store } from "./store";
 import { en } from "./i18n_en";
 import { zh as zhCatalogue } from "./i18n_zh";

@@ -1,5 +1,5 @@
 import * as api from "./api";
-import { isObj } from "./records";
+import { isObj } from "./fields";
 import { Store } from "./store";
 import type { SignUp, Status } from "./sync";
 import { opKey, Sync } from "./sync";

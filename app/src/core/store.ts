@@ -1,7 +1,7 @@
 import { signal } from "@preact/signals";
 import * as keystore from "../platform/keystore";
 import { openPrefs, type Prefs } from "../platform/prefs";
-import { isObj } from "./records";
+import { isObj } from "./fields";
 import { Sync } from "./sync";
 
 export type ListName = "liked" | "later" | "history" | "hidden";

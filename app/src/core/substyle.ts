@@ -1,6 +1,6 @@
 // How subtitles are drawn over the player: one immutable value, kept in the preference store.
 import { signal } from "@preact/signals";
-import { isObj } from "./records";
+import { isObj } from "./fields";
 import { Store } from "./store";
 
 export type SubColor = "#ffffff" | "#f3ead6" | "#ffd60a" | "#8fd8ff";

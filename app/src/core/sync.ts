@@ -1,7 +1,7 @@
 import { signal } from "@preact/signals";
 import * as api from "./api";
 import type { HttpAnswer } from "../platform/http";
-import { isObj, videoIdPattern } from "./records";
+import { isObj, videoIdPattern } from "./fields";
 import { Store, type ListName } from "./store";
 
 export type Status = "ok" | "none" | "invalid" | "unknown" | "rate" | "offline" | "error";

@@ -1,7 +1,7 @@
 // One YouTube video in a frame of its own: the service's player page, on an origin apart from
 // the app's (YouTube's script runs there and must not reach the app's storage or keys). The page
 // runs YouTube's IFrame Player API and reports to the app over a MessagePort it hands over.
-import { isObj } from "../core/records";
+import { isObj } from "../core/fields";
 
 /**
  * The origin of the player page, which the service names in the app's own page: it differs by

@@ -13,7 +13,7 @@ import {
   videoGrid,
   whyLabel,
 } from "./cards";
-import { withVid } from "../core/records";
+import { withVid } from "../core/fields";
 import * as nav from "./nav";
 import { PageIndex, ScrollParent } from "./page";
 

@@ -22,7 +22,7 @@ import { Store } from "../core/store";
 import { config, originOf } from "../config";
 import * as nav from "./nav";
 import { isPhoneLayout, windowWidth } from "./theme";
-import { count, seconds, type VideoRecord } from "../core/records";
+import { count, seconds, type VideoRecord } from "../core/fields";
 import type { Area } from "./taxonomy";
 import { PageIndex, ScrollParent } from "./page";
 import "./cards.css";

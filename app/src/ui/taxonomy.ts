@@ -1,5 +1,5 @@
 import * as api from "../core/api";
-import { isObj } from "../core/records";
+import { isObj } from "../core/fields";
 
 /** An area or category object of the taxonomy, read loosely. */
 export type Area = Record<string, unknown>;

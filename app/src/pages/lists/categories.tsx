@@ -1,7 +1,7 @@
 import type { VNode } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import * as i18n from "../../core/i18n";
-import { count } from "../../core/records";
+import { count } from "../../core/fields";
 import * as nav from "../../ui/nav";
 import { State, stateful } from "../../ui/state";
 import * as widgets from "../../ui/widgets";

@@ -2,7 +2,7 @@
 // before the screens have loaded.
 import * as api from "../../core/api";
 import { Store } from "../../core/store";
-import { videoIdPattern, withVid, type VideoRecord } from "../../core/records";
+import { videoIdPattern, withVid, type VideoRecord } from "../../core/fields";
 // the taxonomy module alone: the whole widgets module would load with the start-up entry
 import { getTaxonomy, type Area } from "../../ui/taxonomy";
 import { qs, type Params } from "./qs";

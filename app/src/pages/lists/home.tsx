@@ -1,6 +1,6 @@
 import type { ComponentChildren, VNode } from "preact";
 import * as i18n from "../../core/i18n";
-import type { VideoRecord } from "../../core/records";
+import type { VideoRecord } from "../../core/fields";
 import { State, stateful } from "../../ui/state";
 import * as widgets from "../../ui/widgets";
 import { fetchFeed, firstLoad, takeEarly, type FirstLoad } from "./feed";

@@ -1,7 +1,7 @@
 import type { ComponentChildren, VNode } from "preact";
 import * as api from "../../core/api";
 import * as i18n from "../../core/i18n";
-import { count, isObj, withVid, type VideoRecord } from "../../core/records";
+import { count, isObj, withVid, type VideoRecord } from "../../core/fields";
 import { State, stateful } from "../../ui/state";
 import * as widgets from "../../ui/widgets";
 import { Endless, filterChips, type Part } from "./lists";

@@ -2,7 +2,7 @@ import type { ComponentChildren, VNode } from "preact";
 import * as api from "../../core/api";
 import * as i18n from "../../core/i18n";
 import { Lists, Store, type ListName } from "../../core/store";
-import { videoIdPattern, withVid, type VideoRecord } from "../../core/records";
+import { videoIdPattern, withVid, type VideoRecord } from "../../core/fields";
 import * as nav from "../../ui/nav";
 import { isPhoneLayout } from "../../ui/theme";
 import { State, stateful } from "../../ui/state";

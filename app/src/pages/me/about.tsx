@@ -1,6 +1,6 @@
 import type { VNode } from "preact";
 import * as i18n from "../../core/i18n";
-import { isObj } from "../../core/records";
+import { isObj } from "../../core/fields";
 import { openExternal } from "../../platform/host";
 import * as widgets from "../../ui/widgets";
 import "./i18n_me";

@@ -11,7 +11,7 @@ import { palette } from "../../ui/theme";
 import * as widgets from "../../ui/widgets";
 import { settings } from "../../core/store";
 import type { Mode } from "./cue";
-import type { Seg } from "./records";
+import type { Seg } from "./detailrecord";
 import { youtubeUrl } from "./links";
 
 /** The class of the style panel's tap group: a touch outside it closes the panel. */

@@ -5,7 +5,7 @@ import * as i18n from "../../core/i18n";
 import { openExternal } from "../../platform/host";
 import { State, stateful } from "../../ui/state";
 import * as widgets from "../../ui/widgets";
-import { objectsOf } from "./records";
+import { objectsOf } from "./detailrecord";
 
 /** A styled piece of a comment's text. */
 export type Run = { kind: "text" | "tag"; text: string } | { kind: "br" };

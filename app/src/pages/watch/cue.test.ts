@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Seg } from "./records";
+import type { Seg } from "./detailrecord";
 import { chooseLines, cueAt, drawsLines, lastStarted, type Lines, type Mode } from "./cue";
 
 const segs: Seg[] = [

@@ -1,6 +1,6 @@
 // Which subtitle lines show at a moment of the video.
 
-import type { Seg } from "./records";
+import type { Seg } from "./detailrecord";
 
 /** A subtitle mode: the values of the "subs" setting. */
 export type Mode = "zh" | "bi" | "src" | "off";

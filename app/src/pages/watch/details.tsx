@@ -1,7 +1,7 @@
 // What the watch page shows under the player: the video's details, its comments and related videos.
 import type { ComponentChildren, VNode } from "preact";
 import * as i18n from "../../core/i18n";
-import { count, isObj, plausibleYear, seconds, withVid } from "../../core/records";
+import { count, isObj, plausibleYear, seconds, withVid } from "../../core/fields";
 import { Lists, Store, type ListName } from "../../core/store";
 import { openExternal, share } from "../../platform/host";
 import * as nav from "../../ui/nav";
@@ -9,7 +9,7 @@ import { isPhoneLayout } from "../../ui/theme";
 import * as widgets from "../../ui/widgets";
 import { Comments } from "./comments";
 import { shareUrl, youtubeUrl } from "./links";
-import { objectsOf } from "./records";
+import { objectsOf } from "./detailrecord";
 import "./details.css";
 
 /** Subject of a share: the title as the reader sees it, and the app's name. */

@@ -1,4 +1,4 @@
-/** Loose readers of the service's JSON records. */
+/** Loose readers of the fields of the service's JSON records: ids, times, counts, years. */
 
 export function isObj(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);

@@ -1,6 +1,6 @@
-// The watch page's records: the detail record's lists and the subtitle track, read loosely so
+// A video's detail record, as the watch page reads it: its lists and the subtitle track, read loosely so
 // that a malformed field or element is left out and the page keeps working.
-import { isObj } from "../../core/records";
+import { isObj } from "../../core/fields";
 
 /** The objects of a list field; a field that is not an array has none, other elements are left out. */
 export function objectsOf(record: Record<string, unknown>, key: string): Record<string, unknown>[] {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { withVid } from "../../core/records";
-import { objectsOf, segsOf } from "./records";
+import { withVid } from "../../core/fields";
+import { objectsOf, segsOf } from "./detailrecord";
 
-describe("records", () => {
+describe("detail record", () => {
   it.each([
     ["an array of objects", [{ id: "a" }, { id: "b" }], [{ id: "a" }, { id: "b" }]],
     [
