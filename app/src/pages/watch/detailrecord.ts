@@ -1,5 +1,5 @@
-// A video's detail record, as the watch page reads it: its lists and the subtitle track, read loosely so
-// that a malformed field or element is left out and the page keeps working.
+// A video's detail record as the watch page reads it: its lists and its subtitle track, read
+// loosely so that a malformed field or element is left out and the page keeps working.
 import { isObj } from "../../core/fields";
 
 /** The objects of a list field; a field that is not an array has none, other elements are left out. */
