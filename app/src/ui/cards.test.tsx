@@ -15,7 +15,7 @@ import {
 } from "./cards";
 import { withVid } from "../core/fields";
 import * as nav from "./nav";
-import { PageIndex, ScrollParent } from "./page";
+import { PageIndex, ScrollParent } from "./pagecontext";
 
 vi.mock("../core/api", () => ({ getJson: vi.fn(), prefetch: vi.fn() }));
 

@@ -24,7 +24,7 @@ import * as nav from "./nav";
 import { isPhoneLayout, windowWidth } from "./theme";
 import { count, seconds, type VideoRecord } from "../core/fields";
 import type { Area } from "./taxonomy";
-import { PageIndex, ScrollParent } from "./page";
+import { PageIndex, ScrollParent } from "./pagecontext";
 import "./cards.css";
 
 export enum CardStyle {

@@ -9,7 +9,8 @@ import { listPath, PagedList } from "../pages/lists/paged";
 import { Ico } from "./icons";
 import { lazyPage } from "./lazy";
 import * as nav from "./nav";
-import { AppPage, PageIndex } from "./page";
+import { AppPage } from "./page";
+import { PageIndex } from "./pagecontext";
 import { isPhoneLayout, palette } from "./theme";
 import "./shell.css";
 
