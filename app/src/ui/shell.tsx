@@ -21,7 +21,7 @@ export const _CategoriesPage = lazyPage(() =>
 );
 export const _SavedPage = lazyPage(() => import("../pages/lists/saved").then((m) => m.SavedPage));
 export const _LibraryPage = lazyPage(() =>
-  import("../pages/lists/saved").then((m) => m.LibraryPage),
+  import("../pages/lists/library").then((m) => m.LibraryPage),
 );
 export const _SettingsPage = lazyPage(() =>
   import("../pages/me/settings").then((m) => m.SettingsPage),
