@@ -4,7 +4,8 @@ import type { VideoRecord } from "../../core/fields";
 import { State, stateful } from "../../ui/state";
 import * as widgets from "../../ui/widgets";
 import { fetchFeed, firstLoad, takeEarly, type FirstLoad } from "./feed";
-import { Endless, filterChips, type Part } from "./lists";
+import { Endless, type Part } from "./endless";
+import { filterChips } from "./filterchips";
 import type { Params } from "./qs";
 
 export class _HomePageState extends State<{ params: Params }> {

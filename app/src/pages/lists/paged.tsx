@@ -4,7 +4,8 @@ import * as i18n from "../../core/i18n";
 import { count, isObj, withVid, type VideoRecord } from "../../core/fields";
 import { State, stateful } from "../../ui/state";
 import * as widgets from "../../ui/widgets";
-import { Endless, filterChips, type Part } from "./lists";
+import { Endless, type Part } from "./endless";
+import { filterChips } from "./filterchips";
 import { qs, type Params } from "./qs";
 
 export const pageSize = 36;

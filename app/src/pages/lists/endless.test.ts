@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { deferred, fakeColumn, fakeFrames, settle } from "../../testing";
 import { ScrollController } from "../../ui/widgets";
-import { Endless, type Part } from "./lists";
+import { Endless, type Part } from "./endless";
 
 type Asked = {
   index: number;
