@@ -8,7 +8,8 @@ import { Pip } from "../../core/pip";
 import { subStyle } from "../../core/substyle";
 import type { YoutubePlayer } from "../../player/youtube";
 import { isPhoneLayout } from "../../ui/theme";
-import { StylePanelCard, SubtitleOverlay } from "../../ui/subtitles";
+import { StylePanelCard } from "../../ui/stylepanel";
+import { SubtitleOverlay } from "../../ui/subtitles";
 import * as widgets from "../../ui/widgets";
 import {
   ErrorOverlay,
