@@ -16,7 +16,7 @@ export type Status = Awaited<ReturnType<SyncModule["Sync"]["sync"]>>;
 /** One device's own copies of the app's modules. */
 export interface DeviceModules {
   Store: StoreModule["Store"];
-  Lists: StoreModule["Lists"];
+  Lists: typeof import("../../app/src/core/lists").Lists;
   Sync: SyncModule["Sync"];
   Account: typeof import("../../app/src/core/signin");
 }

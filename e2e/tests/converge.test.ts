@@ -60,7 +60,8 @@ async function makeDevice(exchange: Exchange): Promise<DeviceModules> {
     decrypt: (s: string) => Promise.resolve(s),
   }));
   vi.doMock("../../app/src/platform/http", () => ({ request: exchange }));
-  const { Store, Lists } = await import("../../app/src/core/store");
+  const { Store } = await import("../../app/src/core/store");
+  const { Lists } = await import("../../app/src/core/lists");
   const { Sync } = await import("../../app/src/core/sync");
   const Account = await import("../../app/src/core/signin");
   await Store.init();

@@ -29,7 +29,7 @@ vi.mock("../platform/keystore", () => ({
 }));
 
 let Store: typeof import("./store").Store;
-let Lists: typeof import("./store").Lists;
+let Lists: typeof import("./lists").Lists;
 let Sync: typeof import("./sync").Sync;
 
 async function sealed(): Promise<void> {
@@ -41,7 +41,8 @@ async function restart(): Promise<void> {
   await sealed();
   vi.resetModules();
   h.keystore = await vi.importActual("../platform/keystore");
-  ({ Store, Lists } = await import("./store"));
+  ({ Store } = await import("./store"));
+  ({ Lists } = await import("./lists"));
   ({ Sync } = await import("./sync"));
   await Store.init();
 }

@@ -2,7 +2,6 @@ import { signal } from "@preact/signals";
 import * as keystore from "../platform/keystore";
 import { openPrefs, type Prefs } from "../platform/prefs";
 import { isObj } from "./fields";
-import { Sync } from "./sync";
 
 export type ListName = "liked" | "later" | "history" | "hidden";
 export type StoreKey =
@@ -179,36 +178,5 @@ export class Store {
 
   static changed(): void {
     Store.changes.value++;
-  }
-}
-
-export class Lists {
-  static push(list: ListName, id: string, cap = 500): void {
-    const ids = Store.list(list).filter((x) => x !== id);
-    ids.unshift(id);
-    Store.set(list, ids.slice(0, cap));
-    Sync.record(list, id, 1);
-    Store.changed();
-  }
-
-  static toggle(list: ListName, id: string): boolean {
-    const ids = Store.list(list);
-    const at = ids.indexOf(id);
-    if (at < 0) ids.unshift(id);
-    else ids.splice(at, 1);
-    Store.set(list, ids);
-    Sync.record(list, id, at < 0 ? 1 : 0);
-    Store.changed();
-    return at < 0;
-  }
-
-  static clear(list: ListName): void {
-    for (const id of Store.list(list)) Sync.record(list, id, 0);
-    Store.set(list, []);
-    Store.changed();
-  }
-
-  static has(list: ListName, id: string): boolean {
-    return Store.list(list).includes(id);
   }
 }

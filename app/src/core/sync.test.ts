@@ -14,7 +14,7 @@ vi.mock("../platform/keystore", () => ({
 }));
 
 let Store: typeof import("./store").Store;
-let Lists: typeof import("./store").Lists;
+let Lists: typeof import("./lists").Lists;
 let Sync: typeof import("./sync").Sync;
 let Account: typeof import("./signin");
 
@@ -54,7 +54,8 @@ beforeEach(async () => {
   sent = [];
   serve(() => state({}));
   vi.resetModules();
-  ({ Store, Lists } = await import("./store"));
+  ({ Store } = await import("./store"));
+  ({ Lists } = await import("./lists"));
   ({ Sync } = await import("./sync"));
   Account = await import("./signin");
   await Store.init();

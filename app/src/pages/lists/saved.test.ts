@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as api from "../../core/api";
-import { Lists, Store } from "../../core/store";
+import { Lists } from "../../core/lists";
+import { Store } from "../../core/store";
 import { _SavedPageState } from "./saved";
 import { deferred, unmountAll, mount, recs, settle } from "../../testing";
 import { lifecycle } from "../../ui/state";

@@ -1,6 +1,7 @@
 import type { VNode } from "preact";
 import * as i18n from "../../core/i18n";
-import { Lists, Store, type ListName } from "../../core/store";
+import { Lists } from "../../core/lists";
+import { Store, type ListName } from "../../core/store";
 import { stateful } from "../../ui/state";
 import * as widgets from "../../ui/widgets";
 import { _ListsState, emptyText } from "./idsloader";

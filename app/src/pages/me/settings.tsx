@@ -1,13 +1,7 @@
 import type { ComponentChildren, VNode } from "preact";
 import * as i18n from "../../core/i18n";
-import {
-  Lists,
-  Store,
-  settings,
-  type ListName,
-  type Setting,
-  type SettingValue,
-} from "../../core/store";
+import { Lists } from "../../core/lists";
+import { Store, settings, type ListName, type Setting, type SettingValue } from "../../core/store";
 import { subStyle } from "../../core/substyle";
 import { Sync } from "../../core/sync";
 import { pipSupported } from "../../platform/pip";

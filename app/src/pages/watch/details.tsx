@@ -2,7 +2,8 @@
 import type { ComponentChildren, VNode } from "preact";
 import * as i18n from "../../core/i18n";
 import { count, isObj, plausibleYear, seconds, withVid } from "../../core/fields";
-import { Lists, Store, type ListName } from "../../core/store";
+import { Lists } from "../../core/lists";
+import { Store, type ListName } from "../../core/store";
 import { openExternal, share } from "../../platform/host";
 import * as nav from "../../ui/nav";
 import { isPhoneLayout } from "../../ui/theme";
