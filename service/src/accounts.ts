@@ -2,6 +2,7 @@ import { createHmac, randomBytes, randomInt } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { DB } from "./db";
+import { accountPattern } from "./ids";
 
 // Accounts are stored only as a keyed hash of their number, so the database alone reveals none.
 
@@ -30,8 +31,6 @@ export function loadSecret(setting: string | undefined, dbPath: string): Buffer 
   if (!/^[0-9a-f]{64}$/.test(text)) throw new Error(`${file} does not hold a 64-digit hex key`);
   return Buffer.from(text, "hex");
 }
-
-export const accountPattern = /^\d{16}$/;
 
 export class Accounts {
   private insert;

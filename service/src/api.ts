@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Accounts } from "./accounts";
-import { TrackKind, videoIdPattern } from "./catalogue";
+import { TrackKind } from "./catalogue";
+import { videoIdPattern } from "./ids";
 import type { DB } from "./db";
 import { demoTrackJson } from "./demo";
 import type { Feed } from "./feed";

@@ -3,6 +3,7 @@ import { chmodSync, closeSync, existsSync, openSync } from "node:fs";
 import type { DB } from "./db";
 import { openDatabase, searchTable, setMeta } from "./db";
 import { indexText } from "./fulltext";
+import { videoIdPattern } from "./ids";
 
 // Shapes of a catalogue file (described under "Catalogue file format" in the README) and its
 // loading into the database.
@@ -93,8 +94,6 @@ export interface CatalogueIn {
 
 export class CatalogueError extends Error {}
 
-/** A YouTube-like video id; anything else is refused before it reaches a query, page or picture. */
-export const videoIdPattern = /^[A-Za-z0-9_-]{1,64}$/;
 const groupIdPattern = /^[A-Za-z0-9_-]{1,32}$/;
 const datePattern = /^\d{8}$/;
 const monthPattern = /^\d{4}-(0[1-9]|1[0-2])$/;

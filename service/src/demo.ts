@@ -2,25 +2,15 @@ import type { AreaIn, CatalogueIn, CommentIn, Seg, TrackIn, VideoIn } from "./ca
 import { TrackKind } from "./catalogue";
 import type { Pair, StanceCode } from "./phrases";
 import * as phrases from "./phrases";
+import { rng, seedOf, type Rng } from "./random";
 
 // Deterministic demo catalogue: the same seed and size give the same catalogue on every machine.
 
 export const demoSize = 2000;
 export const demoSeed = 20240601;
 
-export type Rng = () => number;
-
-/** mulberry32: small, fast, good enough for test data. */
-export function rng(seed: number): Rng {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+// the browser tests draw their own numbers from the same generator
+export { rng };
 
 function pick<T>(r: Rng, items: readonly T[]): T {
   return items[Math.floor(r() * items.length)];
@@ -217,13 +207,6 @@ export function demoCatalogue(count = demoSize, seed = demoSeed): CatalogueIn {
 
 function gauss(r: Rng): number {
   return Math.sqrt(-2 * Math.log(1 - r())) * Math.cos(2 * Math.PI * r());
-}
-
-/** FNV-1a of the text: a seed for `rng` that follows from an id. */
-export function seedOf(text: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
-  return h >>> 0;
 }
 
 /**

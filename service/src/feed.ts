@@ -1,4 +1,5 @@
 import type { Filters, Listing } from "./listing";
+import type { Rng } from "./random";
 
 // The home feed: a mix of pools, each pick labelled with the pool it honestly came from.
 
@@ -6,8 +7,6 @@ export interface Pick {
   n: number;
   why: string;
 }
-
-export type Rng = () => number;
 
 type PoolName = "classic" | "gem" | "recent" | "deep";
 

@@ -2,7 +2,7 @@
 // API script runs here, never beside the app's storage and keys; the page reports to the app over
 // a MessagePort it hands to its parent.
 import { randomBytes } from "node:crypto";
-import { videoIdPattern } from "./catalogue";
+import { videoIdPattern } from "./ids";
 import { playerOriginFor } from "./standins/origin";
 import { besideServer, listenBeside } from "./sideserver";
 

@@ -1,5 +1,4 @@
-import { accountPattern } from "./accounts";
-import { videoIdPattern } from "./catalogue";
+import { accountPattern, videoIdPattern } from "./ids";
 import type { DB } from "./db";
 
 // An account's lists and positions, merged last-writer-wins per (list, id) by recording time.

@@ -1,6 +1,6 @@
 // The kindnesses a test may ask of the player frame (its `standin` query parameter, written by
 // iframe_api.js), and what the player does for a video when none is asked for.
-import { seedOf } from "../demo";
+import { seedOf } from "../random";
 
 export const CAPTIONS_CHOICES = ["captions", "cc", "none", "late"] as const;
 export const FORCED_ERRORS = [2, 5, 100, 101, 150, 153] as const;

@@ -1,7 +1,7 @@
 // The player origin: a second small server, like YouTube's embed host, whose /embed/<id> page
 // plays a generated picture and talks to the page that embeds it.
 import { randomBytes } from "node:crypto";
-import { videoIdPattern } from "../catalogue";
+import { videoIdPattern } from "../ids";
 import { captionsFor, frameOptions, keyframeAt, notEmbeddableError } from "./options";
 import { escapeXml, httpOrigin } from "./origin";
 import { playerScript, type PlayerConfig } from "./scripts";

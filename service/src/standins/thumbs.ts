@@ -2,8 +2,8 @@
 // "hq2" looks like a calm frame from the video, "hqdefault" like a loud uploader's thumbnail. They
 // are PNGs: the browser decodes those off the page's main thread, as it does real thumbnails.
 import type { FastifyInstance } from "fastify";
-import { videoIdPattern } from "../catalogue";
-import { rng, seedOf } from "../demo";
+import { videoIdPattern } from "../ids";
+import { rng, seedOf } from "../random";
 import { Lru } from "../lru";
 import { Picture, circle, ellipse, hsl, polygon, printable, roundRect } from "./raster";
 import { lookup, type VideoLookup } from "./types";
