@@ -11,7 +11,11 @@ import { earlyTaps, paints } from "./paint";
 import { syncCost } from "./sync";
 import { inputToContent } from "./input";
 import { context, deviceContext, median, pct, rate, runs, throttle } from "./common";
-import { linesRebuilds, styleChange, tapToPicture, tickCost, watchScrolling } from "./watch";
+import { linesRebuilds } from "./watch/lines";
+import { watchScrolling } from "./watch/scroll";
+import { styleChange } from "./watch/style";
+import { tapToPicture } from "./watch/tap";
+import { tickCost } from "./watch/tick";
 
 /** When the first card was painted, from Chromium's paint timing: see `watchFirstPaint`. */
 interface Painted {
