@@ -3,6 +3,54 @@ import reactHooks from "eslint-plugin-react-hooks";
 import tseslint from "typescript-eslint";
 import globals from "globals";
 
+/**
+ * The app's layers, each importing only those below it: platform → nothing; core → platform,
+ * config; ui → core, platform, config (the pages only through the shell's page table); pages →
+ * ui, core, platform, player, config, and no other page's folder; player → core. `forbidden`
+ * matches the import paths a file of the folder may not use, dynamic imports included.
+ */
+const layer = (folder, forbidden, message, extra = {}) => ({
+  files: [`app/src/${folder}/**/*.{ts,tsx}`],
+  ignores: ["**/*.test.{ts,tsx}", ...(extra.ignores ?? [])],
+  rules: {
+    "no-restricted-imports": [
+      "error",
+      { patterns: [{ regex: forbidden, message: `${folder}/ ${message}` }] },
+    ],
+    "no-restricted-syntax": [
+      "error",
+      {
+        selector: `ImportExpression[source.value=/${forbidden.replaceAll("/", "\\/")}/]`,
+        message: `${folder}/ ${message}`,
+      },
+    ],
+  },
+});
+export const layers = [
+  layer("platform", "^\\.\\./", "imports nothing of the app: it stands in for the phone platform."),
+  layer(
+    "core",
+    "^\\.\\./(ui|pages|player|app|main|prerender|testing)(/|$)",
+    "may import only platform/ and config: no UI.",
+  ),
+  layer(
+    "ui",
+    "^\\.\\./(pages|player|app|main|prerender|testing)(/|$)",
+    "may import core/, platform/ and config; only the shell's page table names the pages.",
+    { ignores: ["app/src/ui/shell.tsx"] },
+  ),
+  layer(
+    "pages",
+    "^(\\.\\./[^./]|\\.\\./\\.\\./(app|main|prerender|testing)(/|$))",
+    "may import ui/, core/, platform/, player/ and config, and no other page's folder.",
+  ),
+  layer(
+    "player",
+    "^\\.\\./(ui|pages|platform|config|app|main|prerender|testing)(/|$)",
+    "may import only core/.",
+  ),
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -45,6 +93,7 @@ export default tseslint.config(
       "react-hooks/immutability": "off",
     },
   },
+  ...layers,
   {
     // Scripts outside the TypeScript projects: plain JavaScript rules only.
     files: ["**/*.js", "**/*.mjs"],
