@@ -201,13 +201,17 @@ describe("disk cache", () => {
   });
 
   it.each([
-    ["offline", "offline" as const],
-    ["a 500", 500],
-  ])("%s: the copy where there is one, else ApiError", async (_, status) => {
+    ["offline", "offline" as const, null, TypeError],
+    ["a 500", 500, 500, undefined],
+  ])("%s: the copy where there is one, else ApiError", async (_, status, code, cause) => {
     await cached("/api/seen", { v: "old" });
     network(0, status);
     expect((await timed(api.getJson("/api/seen")))[1]).toEqual({ v: "old" });
-    expect((await timed(api.getJson("/api/never")))[1]).toBeInstanceOf(api.ApiError);
+    const e = (await timed(api.getJson("/api/never")))[1];
+    expect(e).toBeInstanceOf(api.ApiError);
+    // what went wrong stays with it, for whoever traces the failure
+    expect((e as api.ApiError).status).toBe(code);
+    expect((e as api.ApiError).cause).toEqual(cause && expect.any(cause));
   });
 
   it("a fresh body that is not JSON fails with the decoder's error and is not cached", async () => {
@@ -274,7 +278,9 @@ describe("postForJson", () => {
     await restart();
     network(0, status, body);
     expect((await timed(api.postForJson(feed, {}, true)))[1]).toEqual({ items: ["old"] });
-    expect((await timed(api.postForJson(feed, {}, false)))[1]).toBeInstanceOf(api.ApiError);
+    const e = (await timed(api.postForJson(feed, {}, false)))[1];
+    expect(e).toBeInstanceOf(api.ApiError);
+    expect((e as api.ApiError).status).toBe(status === "offline" ? null : status);
     expect(onDisk("POST " + feed)).toEqual({ items: ["old"] });
   });
 

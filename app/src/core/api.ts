@@ -3,12 +3,24 @@ import { openCacheDir, type CacheDir } from "../platform/cachedir";
 import { decodeJson } from "../platform/decode";
 import * as http from "../platform/http";
 
-/** A failed request with no cached copy to stand in. */
+/**
+ * A failed request with no cached copy to stand in. `status` is the answer's HTTP status, null
+ * when none came (no connection, a time-out); `cause` is what failed underneath. Its text form
+ * stays "ApiError": screens show their own words for it.
+ */
 export class ApiError extends Error {
-  constructor() {
-    super();
+  constructor(
+    readonly status: number | null = null,
+    options?: ErrorOptions,
+  ) {
+    super("", options);
     this.name = "ApiError";
   }
+}
+
+/** The failure as an ApiError: itself if it is one, else one caused by it. */
+function apiError(error: unknown): ApiError {
+  return error instanceof ApiError ? error : new ApiError(null, { cause: error });
 }
 
 const MEMO_SIZE = 100;
@@ -81,7 +93,10 @@ export async function _writeCache(keyText: string, bytes: Uint8Array): Promise<v
 function within<T>(p: Promise<T>, ms: number): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new ApiError()), ms);
+    timer = setTimeout(
+      () => reject(new ApiError(null, { cause: new Error(`no answer within ${ms} ms`) })),
+      ms,
+    );
   });
   return Promise.race([p, late]).finally(() => clearTimeout(timer));
 }
@@ -105,12 +120,12 @@ async function race<T>(net: Promise<T>, keyText: string, copy: (value: unknown) 
   const cached = await reading;
   try {
     return cached ? await within(net, CACHE_WAIT_MS) : await net;
-  } catch {
-    if (!cached) throw new ApiError();
+  } catch (error) {
+    if (!cached) throw apiError(error);
     try {
       return copy(await _decode(cached));
-    } catch {
-      throw new ApiError();
+    } catch (unreadable) {
+      throw new ApiError(null, { cause: unreadable });
     }
   }
 }
@@ -149,7 +164,7 @@ export async function _get(path: string): Promise<unknown> {
   const net = send("GET " + path, () => http.request(address(path), { method: "GET" })).then(
     (a): Fresh | Promise<Fresh> => {
       if (a.status === 404) return { ok: true, value: null };
-      if (a.status !== 200) throw new ApiError();
+      if (a.status !== 200) throw new ApiError(a.status);
       return fresh(a.body, path);
     },
   );
@@ -180,7 +195,7 @@ export function getJson(path: string, usable?: (answer: unknown) => boolean): Pr
   return shared.then((v) => {
     if (usable(v)) return v;
     if (_memo.get(path) === shared) _memo.delete(path);
-    throw new ApiError();
+    throw new ApiError(200, { cause: new Error(`unusable answer of ${path}`) });
   });
 }
 
@@ -243,14 +258,14 @@ export function postJson(path: string, body: unknown): Promise<http.HttpAnswer> 
 export async function postForJson(path: string, body: unknown, cache: boolean): Promise<unknown> {
   const keyText = "POST " + path;
   const net = send(keyText, () => postJson(path, body)).then(async (a) => {
-    if (a.status !== 200) throw new ApiError();
+    if (a.status !== 200) throw new ApiError(a.status);
     const got = await fresh(a.body, cache ? keyText : null);
     // a fresh body that does not decode counts as a failed request
-    if (!got.ok) throw new ApiError();
+    if (!got.ok) throw new ApiError(200, { cause: got.error });
     return got.value;
   });
   if (cache) return race(net, keyText, (value) => value);
-  return net.catch(() => {
-    throw new ApiError();
+  return net.catch((error: unknown) => {
+    throw apiError(error);
   });
 }
