@@ -9,6 +9,8 @@ const h = await vi.hoisted(async () => {
     sealing: [] as Promise<unknown>[],
     /** When set, the next encryption waits for it. */
     gate: null as Promise<void> | null,
+    /** When set, the next decryption waits for it. */
+    openGate: null as Promise<void> | null,
     keystore: null as typeof import("../platform/keystore") | null,
   };
 });
@@ -25,7 +27,12 @@ vi.mock("../platform/keystore", () => ({
     h.sealing.push(p.catch(() => {}));
     return p;
   },
-  decrypt: (text: string) => h.keystore!.decrypt(text),
+  async decrypt(text: string) {
+    const gate = h.openGate;
+    h.openGate = null;
+    if (gate) await gate;
+    return h.keystore!.decrypt(text);
+  },
 }));
 
 let Store: typeof import("./store").Store;
@@ -37,14 +44,14 @@ async function sealed(): Promise<void> {
 }
 
 /** A new run: modules and the decoded cache start afresh over what is stored. */
-async function restart(): Promise<void> {
+async function restart(init = true): Promise<void> {
   await sealed();
   vi.resetModules();
   h.keystore = await vi.importActual("../platform/keystore");
   ({ Store } = await import("./store"));
   ({ Lists } = await import("./lists"));
   ({ Sync } = await import("./sync"));
-  await Store.init();
+  if (init) await Store.init();
 }
 
 const NUMBER = "1234567890123456";
@@ -162,6 +169,23 @@ describe("the sealed account", () => {
     expect(Store.get("account")).toBeNull();
     expect(Store.raw("account")).toBeNull();
     expect(localStorage.getItem("account")).toBeNull();
+  });
+
+  it.each([
+    ["a sign-in", () => Store.set("account", "2222222222222222"), "2222222222222222"],
+    ["a sign-out", () => Store.remove("account"), null],
+  ])("%s while the stored number is still being opened stands", async (_, write, want) => {
+    Store.set("account", NUMBER);
+    await restart(false);
+    const gate = deferred<void>();
+    h.openGate = gate.promise;
+    const opening = Store.init();
+    write();
+    gate.resolve();
+    await opening;
+    expect(Store.get("account")).toBe(want);
+    await restart();
+    expect(Store.get("account")).toBe(want);
   });
 
   it("an unreachable key store signs this run out but keeps the sealed text", async () => {
