@@ -52,6 +52,16 @@ function reported(v: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/** YouTube's player states, numbered as its API reports them. */
+export const PlayerState = {
+  unstarted: -1,
+  ended: 0,
+  playing: 1,
+  paused: 2,
+  buffering: 3,
+  cued: 5,
+} as const;
+
 /** One YouTube video, playing in `web`; listeners hear of readiness, errors and state changes. */
 export class YoutubePlayer {
   readonly videoId: string;
@@ -64,8 +74,8 @@ export class YoutubePlayer {
   duration = 0;
   /** The playback rate of the last report: the clock runs at it between reports. */
   rate = 1;
-  /** YouTube's player state: -1 unstarted, 0 ended, 1 playing, 2 paused, 3 buffering, 5 cued. */
-  state = -1;
+  /** YouTube's player state (`PlayerState`), as reported; a number it does not name is kept. */
+  state: number = PlayerState.unstarted;
   /** YouTube's error code, once the player has reported one. */
   errorCode: number | null = null;
   ready = false;
@@ -111,7 +121,7 @@ export class YoutubePlayer {
 
   /** Seconds into the video: while playing, counted on from the last report. */
   get time(): number {
-    if (this.state !== 1 || this.sinceReport === null) return this.reportedTime;
+    if (this.state !== PlayerState.playing || this.sinceReport === null) return this.reportedTime;
     return (
       this.reportedTime + (this.rate * Math.floor(performance.now() - this.sinceReport)) / 1000
     );

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "preac
 import * as i18n from "../../core/i18n";
 import { Pip } from "../../core/pip";
 import { subStyle } from "../../core/substyle";
-import type { YoutubePlayer } from "../../player/youtube";
+import { PlayerState, type YoutubePlayer } from "../../player/youtube";
 import { isPhoneLayout } from "../../ui/theme";
 import { StylePanelCard } from "../../ui/stylepanel";
 import { SubtitleOverlay } from "../../ui/subtitles";
@@ -182,7 +182,7 @@ function useYoutubeControls(
     };
   }, [player, taps, onTouch]);
 
-  return player !== null && ready && (state !== 1 || hovered || touched);
+  return player !== null && ready && (state !== PlayerState.playing || hovered || touched);
 }
 
 /** The lines over the picture in the current style; the only reader of `lines`. */
@@ -267,7 +267,11 @@ export function PlayerArea(p: {
       moved(win: Window) {
         player.listenIn(win);
         // a paused video stays paused in its new window
-        player.reloadAt(Math.floor(player.time), player.state === 1 || player.state === 3);
+        const { playing, buffering } = PlayerState;
+        player.reloadAt(
+          Math.floor(player.time),
+          player.state === playing || player.state === buffering,
+        );
       },
     };
     host.content = content;
@@ -314,7 +318,8 @@ export function PlayerArea(p: {
       };
   // With a mouse in fullscreen the picture itself follows the pointer: a move brings the
   // controls back, a click plays or pauses. YouTube's own bar along the bottom stays its own.
-  const sensing = fs && mouse && player !== null && state !== -1 && state !== 5;
+  const sensing =
+    fs && mouse && player !== null && state !== PlayerState.unstarted && state !== PlayerState.cued;
   const idle = fs && !v.controlsShown;
   return (
     <>

@@ -5,7 +5,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import * as i18n from "../../core/i18n";
 import { Pip } from "../../core/pip";
 import { openExternal } from "../../platform/host";
-import type { YoutubePlayer } from "../../player/youtube";
+import { PlayerState, type YoutubePlayer } from "../../player/youtube";
 import { Ico } from "../../ui/icons";
 import { palette } from "../../ui/theme";
 import * as widgets from "../../ui/widgets";
@@ -236,7 +236,12 @@ export interface PlayerStatus {
   stalled: boolean;
 }
 
-const noStatus: PlayerStatus = { ready: false, state: -1, code: null, stalled: false };
+const noStatus: PlayerStatus = {
+  ready: false,
+  state: PlayerState.unstarted,
+  code: null,
+  stalled: false,
+};
 
 function statusOf(player: YoutubePlayer | null): PlayerStatus {
   if (!player) return noStatus;

@@ -11,7 +11,7 @@ import { Sync } from "../../core/sync";
 import { acquireWakeLock, releaseWakeLock } from "../../platform/host";
 import { onLifecycle } from "../../platform/lifecycle";
 import { browserPipHost } from "../../platform/pip";
-import { YoutubePlayer } from "../../player/youtube";
+import { PlayerState, YoutubePlayer } from "../../player/youtube";
 import * as nav from "../../ui/nav";
 import { State, stateful } from "../../ui/state";
 import { isPhoneLayout, windowHeight, windowWidth } from "../../ui/theme";
@@ -148,7 +148,7 @@ export class _WatchPageState extends State<{ id: string }> {
 
   /** The phone turned sideways (`landscape`) or back upright. */
   turned(landscape: boolean): void {
-    if (landscape && !this.fullscreen && this.player?.state === 1) {
+    if (landscape && !this.fullscreen && this.player?.state === PlayerState.playing) {
       this.setFullscreen(true);
       this.turnedIn = true;
     } else if (!landscape && this.fullscreen && this.turnedIn) {
@@ -225,16 +225,17 @@ export class _WatchPageState extends State<{ id: string }> {
 
   togglePlay(): void {
     const p = this.player;
-    if (p?.state === 1 || p?.state === 3) p.pause();
+    if (p?.state === PlayerState.playing || p?.state === PlayerState.buffering) p.pause();
     else p?.play();
   }
 
   onState(s: number): void {
-    if (s === 1) {
+    const { ended, playing, paused } = PlayerState;
+    if (s === playing) {
       Lists.push("history", this.vid);
       acquireWakeLock();
     } else releaseWakeLock();
-    if (s === 0 || s === 1 || s === 2) Pip.setPlaying(s === 1);
+    if (s === ended || s === playing || s === paused) Pip.setPlaying(s === playing);
   }
 
   onTick(): void {
