@@ -210,8 +210,8 @@ describe("disk cache", () => {
     const e = (await timed(api.getJson("/api/never")))[1];
     expect(e).toBeInstanceOf(api.ApiError);
     // what went wrong stays with it, for whoever traces the failure
-    expect((e as api.ApiError).status).toBe(code);
-    expect((e as api.ApiError).cause).toEqual(cause && expect.any(cause));
+    expect((e as { status?: unknown; cause?: unknown }).status).toBe(code);
+    expect((e as { status?: unknown; cause?: unknown }).cause).toEqual(cause && expect.any(cause));
   });
 
   it("a fresh body that is not JSON fails with the decoder's error and is not cached", async () => {
@@ -280,7 +280,9 @@ describe("postForJson", () => {
     expect((await timed(api.postForJson(feed, {}, true)))[1]).toEqual({ items: ["old"] });
     const e = (await timed(api.postForJson(feed, {}, false)))[1];
     expect(e).toBeInstanceOf(api.ApiError);
-    expect((e as api.ApiError).status).toBe(status === "offline" ? null : status);
+    expect((e as { status?: unknown; cause?: unknown }).status).toBe(
+      status === "offline" ? null : status,
+    );
     expect(onDisk("POST " + feed)).toEqual({ items: ["old"] });
   });
 
