@@ -6,8 +6,15 @@ import { Store, type ListName } from "./store";
 
 export type Status = "ok" | "none" | "invalid" | "unknown" | "rate" | "offline" | "error";
 
-/** [list, video id, value, time of recording in ms]. */
-export type Op = [string, string, number, number];
+/** A recorded change: of a list or of "progress", for one video, at a time in ms. */
+export type Op = [list: string, id: string, value: number, time: number];
+
+/**
+ * The value of a list's op: the video is in the list, or not. A "progress" op's value is the
+ * position in whole seconds, and 0 forgets it.
+ */
+export const InList = { yes: 1, no: 0 } as const;
+export const FORGOTTEN = 0;
 
 const LISTS: ListName[] = ["liked", "later", "history", "hidden"];
 const LOGGED = new Set<string>([...LISTS, "progress"]);
@@ -41,7 +48,9 @@ function validOp(list: unknown, id: unknown, value: unknown, t: unknown): boolea
 
 // Entries of the stored log that are not valid ops are dropped rather than sent for ever.
 function isOp(v: unknown): v is Op {
-  return Array.isArray(v) && v.length === 4 && validOp(v[0], v[1], v[2], v[3]);
+  if (!Array.isArray(v) || v.length !== 4) return false;
+  const [list, id, value, time] = v as unknown[];
+  return validOp(list, id, value, time);
 }
 
 export function opKey(list: string, id: string): string {
@@ -151,7 +160,7 @@ export class Sync {
   static _localOps(): Op[] {
     const now = Date.now();
     const ops: Op[] = [];
-    for (const l of LISTS) Store.list(l).forEach((id, j) => ops.push([l, id, 1, now - j]));
+    for (const l of LISTS) Store.list(l).forEach((id, j) => ops.push([l, id, InList.yes, now - j]));
     for (const [id, s] of Store.progress()) ops.push(["progress", id, Math.floor(s), now]);
     return ops.filter((op) => validOp(...op));
   }
@@ -206,20 +215,21 @@ export class Sync {
       // Acknowledged and refused ops alike are done with: sent again, a refused op would be
       // refused again. Only the very op that was sent goes (a re-record in the same millisecond
       // with another value stays).
-      const done = (k: string, sent: Op) => {
-        const now = log.get(k);
-        if (now && now[3] === sent[3] && now[2] === sent[2]) log.delete(k);
+      const done = ([list, id, value, time]: Op) => {
+        const k = opKey(list, id);
+        const [, , nowValue, nowTime] = log.get(k) ?? [];
+        if (nowValue === value && nowTime === time) log.delete(k);
       };
-      for (const [k, sent] of pending) done(k, sent);
+      for (const sent of pending.values()) done(sent);
       for (const i of got.refused) {
         const sent = ops[i] as Op | undefined;
-        if (sent) done(opKey(sent[0], sent[1]), sent);
+        if (sent) done(sent);
       }
       Sync._writeOps(log);
       const before = Sync._snapshot();
       Sync._apply(
         state,
-        [...log.values()].sort((a, b) => a[3] - b[3]),
+        [...log.values()].sort(([, , , a], [, , , b]) => a - b),
       );
       Store.set("syncedAt", Date.now());
       if (Sync._snapshot() !== before) {
@@ -250,7 +260,7 @@ export class Sync {
       for (const [list, id, value] of remaining) {
         if (list !== l) continue;
         base = base.filter((x) => x !== id);
-        if (value !== 0) base.unshift(id);
+        if (value !== InList.no) base.unshift(id);
       }
       Store.set(l, base);
     }
@@ -258,7 +268,7 @@ export class Sync {
     const base = new Map(isObj(state.progress) ? Object.entries(state.progress) : []);
     for (const [list, id, value] of remaining) {
       if (list !== "progress") continue;
-      if (value === 0) base.delete(id);
+      if (value === FORGOTTEN) base.delete(id);
       else base.set(id, value);
     }
     Store.set("progress", Object.fromEntries(base));

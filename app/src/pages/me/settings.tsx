@@ -3,9 +3,10 @@ import * as i18n from "../../core/i18n";
 import { Lists } from "../../core/lists";
 import { Store, settings, type ListName, type Setting, type SettingValue } from "../../core/store";
 import { subStyle } from "../../core/substyle";
-import { Sync } from "../../core/sync";
+import { FORGOTTEN, Sync } from "../../core/sync";
 import { pipSupported } from "../../platform/pip";
 import * as nav from "../../ui/nav";
+import * as routes from "../../ui/routes";
 import { State, stateful } from "../../ui/state";
 import { StylePanel } from "../../ui/stylepanel";
 import { PreviewBackdrop, SubtitleOverlay } from "../../ui/subtitles";
@@ -15,7 +16,7 @@ import "./i18n_me";
 import "./me.css";
 
 /** Segment labels of each setting's values (message keys). */
-const labels: { [K in Setting]: Record<SettingValue<K>, string> } = {
+const labels: { [K in Setting]: Record<SettingValue<K>, i18n.MessageKey> } = {
   subs: { zh: "subsZh", bi: "subsBi", src: "subsSrc", off: "subsOff" },
   thumbs: { frame: "thumbFrame", yt: "thumbYt" },
   pip: { on: "on", off: "off" },
@@ -29,7 +30,7 @@ const cleared: readonly ListName[] = ["liked", "history", "later", "hidden"];
  */
 export function clearLocalData(): void {
   for (const l of cleared) Lists.clear(l);
-  for (const id of Store.progress().keys()) Sync.record("progress", id, 0);
+  for (const id of Store.progress().keys()) Sync.record("progress", id, FORGOTTEN);
   Store.remove("progress");
   Store.changed();
 }
@@ -106,7 +107,7 @@ export class _SettingsPageState extends State {
 
   private choice<K extends Setting>(key: K): VNode {
     type V = SettingValue<K>;
-    const names = labels[key] as Record<V, string>;
+    const names = labels[key] as Record<V, i18n.MessageKey>;
     const values = settings[key].values as readonly V[];
     return this.seg<V>(
       Store.setting(key),
@@ -130,7 +131,7 @@ export class _SettingsPageState extends State {
               <div class="me-row">
                 <widgets.Btn
                   label={t(account === null ? "acct.signInOrUp" : "acct.manage")}
-                  onTap={() => nav.push("/account")}
+                  onTap={() => nav.push(routes.build({ kind: "account" }))}
                 />
               </div>
             </Section>
@@ -177,7 +178,7 @@ export class _SettingsPageState extends State {
                 <widgets.Btn
                   label={t("about")}
                   kind={widgets.BtnKind.ghost}
-                  onTap={() => nav.push("/about")}
+                  onTap={() => nav.push(routes.build({ kind: "about" }))}
                 />
               </div>
             </Section>
