@@ -1,42 +1,45 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { Accounts } from "./accounts";
-import { TrackKind } from "./catalogue";
 import { videoIdPattern } from "./ids";
-import type { DB } from "./db";
-import { demoTrackJson } from "./demo";
 import type { Feed } from "./feed";
-import type { RateLimit } from "./limits";
 import type { Dur, Filters, Listing, Sort } from "./listing";
 import { durations, sorts } from "./listing";
 import type { Searcher } from "./searcher";
-import { checkOps, parseSyncBody } from "./sync";
-import type { Writer } from "./writer";
-import { workOf } from "./writer";
+import type { Limit, Store, Want } from "./storage";
+import { checkOps, maxOps, parseSyncBody } from "./sync";
 import { Lru } from "./lru";
 import { clientKey } from "./clients";
 import { gzip, gzipSync } from "node:zlib";
 
 export interface ApiDeps {
-  db: DB;
   listing: Listing;
   searcher: Searcher;
   feed: Feed;
-  /** Account numbers are looked up here; every write goes through the writer. */
-  accounts: Accounts;
-  writer: Writer;
-  limits: {
-    account: RateLimit;
-    /** New accounts a day per client: with the rows below, what one client can make us store. */
-    accountsDaily: RateLimit;
-    syncClient: RateLimit;
-    syncAccount: RateLimit;
-    /** Ops per second: a large sync costs the service far more than a small one. */
-    syncOpsClient: RateLimit;
-    syncOpsAccount: RateLimit;
-    /** Ops a day per client: each can store a row. */
-    syncOpsDaily: RateLimit;
-  };
+  store: Store;
 }
+
+const day = 24 * 3600;
+/**
+ * What one client (an IPv4 address, an IPv6 /64) may make the service store in a day: accounts,
+ * and ops, each of which can add a row. A person makes a few ops a minute at most; a sign-in
+ * sends every entry of a device, up to a sync's 20,000.
+ */
+const accountsADay = 20;
+const opsADay = 100_000;
+
+const limits = {
+  account: { name: "account", burst: 10, perSecond: 1 / 6 },
+  /** New accounts a day per client: with the rows below, what one client can make us store. */
+  accountsDaily: { name: "accountsDaily", burst: accountsADay, perSecond: accountsADay / day },
+  syncClient: { name: "syncClient", burst: 30, perSecond: 6 },
+  syncAccount: { name: "syncAccount", burst: 10, perSecond: 2 },
+  // Ops per second: a large sync costs the service far more than a small one. A burst of one
+  // whole sign-in (the largest sync), then about 7 ms of merging a second per account, twice
+  // that per address.
+  syncOpsClient: { name: "syncOpsClient", burst: 2 * maxOps, perSecond: 2000 },
+  syncOpsAccount: { name: "syncOpsAccount", burst: maxOps, perSecond: 1000 },
+  /** Ops a day per client: each can store a row. */
+  syncOpsDaily: { name: "syncOpsDaily", burst: opsADay, perSecond: opsADay / day },
+} satisfies Record<string, Limit>;
 
 export const pageSize = 36;
 /** Beyond any real catalogue; keeps the offset arithmetic small. */
@@ -119,17 +122,10 @@ function fail(reply: FastifyReply, status: number, error: string): FastifyReply 
   return reply.code(status).send({ error });
 }
 
-/** Answers 429 with the wait, in whole seconds, until the key's bucket holds `n` tokens. */
-function refuse(reply: FastifyReply, limit: RateLimit, key: string, n = 1): FastifyReply {
-  reply.header("retry-after", String(limit.retryAfter(key, n)));
+/** Answers 429 with the wait in whole seconds. */
+function refuse(reply: FastifyReply, seconds: number): FastifyReply {
+  reply.header("retry-after", String(seconds));
   return fail(reply, 429, "too many requests");
-}
-
-/** Takes `n` tokens from the key's bucket, or answers 429. */
-function admitted(reply: FastifyReply, limit: RateLimit, key: string, n = 1): boolean {
-  if (limit.take(key, n)) return true;
-  void refuse(reply, limit, key, n);
-  return false;
 }
 
 /**
@@ -187,19 +183,24 @@ export function registerApi(app: FastifyInstance, d: ApiDeps): void {
   // successful read answer is kept by its address, bytes and compressed form, up to a byte cap:
   // small, since varied requests seldom meet their answer again and a miss is cheap.
   const answers = new Lru<Answer>(4096, 6 << 20);
-  const cached = (req: FastifyRequest, reply: FastifyReply, make: () => Buffer | string | null) => {
-    const key = req.url;
-    let a = answers.get(key);
-    if (a === undefined) {
-      const made = make();
-      if (made === null) return reply;
-      a = { raw: typeof made === "string" ? Buffer.from(made) : made, gz: null };
-      send(req, reply, a);
-      // with room for the compressed form, about a third, where it is made later
-      answers.set(key, a, 2 * key.length + a.raw.length + (a.gz?.length ?? a.raw.length / 3));
-      return reply;
-    }
-    return send(req, reply, a);
+  type Made = Buffer | string | null;
+  const keep = (req: FastifyRequest, reply: FastifyReply, made: Made) => {
+    if (made === null) return reply;
+    const a: Answer = { raw: typeof made === "string" ? Buffer.from(made) : made, gz: null };
+    send(req, reply, a);
+    // with room for the compressed form, about a third, where it is made later
+    answers.set(req.url, a, 2 * req.url.length + a.raw.length + (a.gz?.length ?? a.raw.length / 3));
+    return reply;
+  };
+  const cached = (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    make: () => Made | Promise<Made>,
+  ): FastifyReply | Promise<FastifyReply> => {
+    const a = answers.get(req.url);
+    if (a !== undefined) return send(req, reply, a);
+    const made = make();
+    return made instanceof Promise ? made.then((m) => keep(req, reply, m)) : keep(req, reply, made);
   };
 
   const taxonomy: Answer = { raw: Buffer.from(listing.taxonomyJson), gz: null };
@@ -215,10 +216,16 @@ export function registerApi(app: FastifyInstance, d: ApiDeps): void {
   );
 
   app.get("/api/search", (req: FastifyRequest<{ Querystring: Query }>, reply) =>
-    cached(req, reply, () => {
+    cached(req, reply, async () => {
       const q = (one(req.query, "q") ?? "").slice(0, 500);
       const start = pageOf(req.query) * pageSize;
-      const found = d.searcher.page(q, filtersOf(req.query), sortOf(req.query), start, pageSize);
+      const found = await d.searcher.page(
+        q,
+        filtersOf(req.query),
+        sortOf(req.query),
+        start,
+        pageSize,
+      );
       return listing.cardsJoined(`{"items":[`, found.ns, `],"total":${found.total}}`);
     }),
   );
@@ -251,19 +258,15 @@ export function registerApi(app: FastifyInstance, d: ApiDeps): void {
     }),
   );
 
-  const detailStmt = d.db.prepare("SELECT card, detail FROM videos WHERE n = ?");
   app.get("/api/video/:id", (req: FastifyRequest<{ Params: { id: string } }>, reply) =>
-    cached(req, reply, () => {
+    cached(req, reply, async () => {
       const n = videoIdPattern.test(req.params.id) ? listing.byVid.get(req.params.id) : undefined;
       if (n === undefined) {
         void fail(reply, 404, "unknown video");
         return null;
       }
-      const row = detailStmt.get(n) as { card: string; detail: string };
-      const card = JSON.parse(row.card) as Record<string, unknown>;
-      const { related, ...detail } = JSON.parse(row.detail) as Record<string, unknown> & {
-        related: string[];
-      };
+      const { card, detail: stored } = await d.store.videoRecord(n);
+      const { related, ...detail } = stored;
       const relatedNs = related.flatMap((v) => listing.byVid.get(v) ?? []);
       const record = {
         ...card,
@@ -283,96 +286,68 @@ export function registerApi(app: FastifyInstance, d: ApiDeps): void {
     }),
   );
 
-  const trackStmt = d.db.prepare(
-    // the stored lines as bytes: a long track's text is never made a string
-    "SELECT t.kind, t.complete, CAST(t.segs AS BLOB) AS segs, v.vid, v.duration FROM tracks t JOIN videos v ON v.n = t.n WHERE t.n = ?",
-  );
   app.get("/api/subs/:id", (req: FastifyRequest<{ Params: { id: string } }>, reply) =>
-    cached(req, reply, () => {
+    cached(req, reply, async () => {
       const n = videoIdPattern.test(req.params.id) ? listing.byVid.get(req.params.id) : undefined;
-      const row =
-        n === undefined
-          ? undefined
-          : (trackStmt.get(n) as
-              | {
-                  kind: TrackKind;
-                  complete: number;
-                  segs: Buffer | null;
-                  vid: string;
-                  duration: number;
-                }
-              | undefined);
-      if (!row) {
-        void fail(reply, 404, "no subtitle track");
-        return null;
-      }
-      // the same text as the serializer's
-      if (row.segs === null) return demoTrackJson(row.vid, row.duration, row.kind);
-      return Buffer.concat([
-        Buffer.from('{"segs":'),
-        row.segs,
-        Buffer.from(`,"zh":${row.complete === 1}}`),
-      ]);
+      const track = n === undefined ? null : await d.store.trackJson(n);
+      if (track === null) void fail(reply, 404, "no subtitle track");
+      return track;
     }),
   );
 
   // The per-address limits of requests come before the body is read, so a refused flood of large
   // bodies costs no parsing. Refusing a large body also closes the connection, so that its rest is
   // never read at all; a small one has mostly arrived already, and is drained as usual.
-  const limitedBy = (limit: RateLimit) => ({
-    onRequest: (req: FastifyRequest, reply: FastifyReply, done: () => void) =>
+  const { store } = d;
+  const limitedBy = (limit: Limit) => ({
+    onRequest: (req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) =>
       jsonOnly(req, reply, () => {
-        const client = clientKey(req.ip);
-        if (limit.take(client)) return done();
-        if (Number(req.headers["content-length"] ?? 0) > largeBody)
-          reply.header("connection", "close");
-        void refuse(reply, limit, client);
+        store.take([[limit, clientKey(req.ip), 1]]).then((wait) => {
+          if (wait === 0) return done();
+          if (Number(req.headers["content-length"] ?? 0) > largeBody)
+            reply.header("connection", "close");
+          void refuse(reply, wait);
+        }, done);
       }),
   });
 
-  /** Takes tokens from every bucket named, or from none and answers 429 for the first short one. */
-  const admittedAll = (reply: FastifyReply, wants: [RateLimit, string, number][]): boolean => {
-    const short = wants.find(([limit, key, n]) => !limit.has(key, n));
-    if (short) {
-      void refuse(reply, ...short);
-      return false;
-    }
-    for (const [limit, key, n] of wants) limit.take(key, n);
-    return true;
+  /** Takes the tokens of every want, or of none and answers 429. */
+  const admitted = async (reply: FastifyReply, ...wants: Want[]): Promise<boolean> => {
+    const wait = await store.take(wants);
+    if (wait === 0) return true;
+    void refuse(reply, wait);
+    return false;
   };
 
-  app.post("/api/account", limitedBy(d.limits.account), async (req, reply) => {
-    if (!admitted(reply, d.limits.accountsDaily, clientKey(req.ip))) return reply;
-    return reply.send({ account: await d.writer.createAccount() });
+  app.post("/api/account", limitedBy(limits.account), async (req, reply) => {
+    if (!(await admitted(reply, [limits.accountsDaily, clientKey(req.ip), 1]))) return reply;
+    return reply.send({ account: await store.createAccount() });
   });
 
   app.post(
     "/api/sync",
-    limitedBy(d.limits.syncClient),
+    limitedBy(limits.syncClient),
     async (req: FastifyRequest<{ Body: unknown }>, reply) => {
       const body = parseSyncBody(req.body);
       if (typeof body === "string") return fail(reply, 400, body);
-      const account = d.accounts.find(body.account);
+      const account = await store.findAccount(body.account);
       if (account === null) return fail(reply, 401, "unknown account");
       const key = String(account);
-      if (!admitted(reply, d.limits.syncAccount, key)) return reply;
+      if (!(await admitted(reply, [limits.syncAccount, key, 1]))) return reply;
       const n = body.ops.length;
       // A full queue refuses the sync before any of its tokens are taken.
-      const wait = d.writer.wait(workOf(n));
-      if (wait > 0) {
-        reply.header("retry-after", String(wait));
-        return fail(reply, 429, "too many requests");
-      }
+      const wait = store.mergeWait(n);
+      if (wait > 0) return refuse(reply, wait);
       const client = clientKey(req.ip);
-      const { limits } = d;
-      const wants: [RateLimit, string, number][] = [
+      const taken = await admitted(
+        reply,
         [limits.syncOpsAccount, key, n],
         [limits.syncOpsClient, client, n],
         [limits.syncOpsDaily, client, n],
-      ];
-      if (!admittedAll(reply, wants)) return reply;
+      );
+      if (!taken) return reply;
       const { ops, refused } = checkOps(body.ops);
-      const state = await d.writer.merge(body.account, ops);
+      const state = await store.merge(body.account, ops);
       if (state === null) return fail(reply, 401, "unknown account");
       const more = refused.length > 0 ? `,"refused":${JSON.stringify(refused)}` : "";
       return reply.type("application/json; charset=utf-8").send(`{"state":${state}${more}}`);

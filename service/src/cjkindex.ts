@@ -1,6 +1,6 @@
-import type { DB } from "./db";
 import { cjkChar } from "./fulltext";
 import type { Listing } from "./listing";
+import type { TextRows } from "./storage";
 
 // Chinese (and other CJK) searches answered from memory with the results and order of the
 // full-text index: the search table keeps each CJK character as a token of its own, so a query of
@@ -91,15 +91,16 @@ export class CjkIndex {
   private tokens: Int32Array = new Int32Array(0);
   private avgdl = 0;
   private rows = 0;
-  /** False when the index's own counts disagree with the search table's: searches use SQLite. */
+  /** False when the index's own counts disagree with the search table's: searches use the table. */
   readonly ready: boolean;
 
-  constructor(db: DB, listing: Listing) {
+  /** `text`: what the store's full-text table holds; null where it keeps none to mirror. */
+  constructor(text: TextRows | null, listing: Listing) {
     let built = false;
     try {
-      built = this.build(db, listing);
+      built = text !== null && this.build(text, listing);
     } catch {
-      // a search table of another shape (no token counts kept, say): SQLite answers alone
+      // a search table of another shape (no token counts kept, say): the table answers alone
     }
     this.ready = built;
     if (!built) {
@@ -110,14 +111,9 @@ export class CjkIndex {
     }
   }
 
-  private build(db: DB, listing: Listing): boolean {
+  private build(text: TextRows, listing: Listing): boolean {
     const size = listing.size;
-    db.exec(
-      "CREATE VIRTUAL TABLE IF NOT EXISTS temp.search_terms USING fts5vocab(main, search, row)",
-    );
-    const terms = db.prepare("SELECT term FROM temp.search_terms").pluck().all() as string[];
-    db.exec("DROP TABLE temp.search_terms");
-    for (const t of terms) {
+    for (const t of text.terms) {
       if (!cjkOnly.test(t)) continue;
       if (t.length === 1) this.idByCode[t.charCodeAt(0)] = this.charId.size;
       this.charId.set(t, this.charId.size);
@@ -125,26 +121,15 @@ export class CjkIndex {
     if (this.charId.size >= maxChars) return false;
 
     // Token counts per column as the search table stored them.
-    const sizes = db.prepare("SELECT id, sz FROM search_docsize ORDER BY id").raw();
     const colSizes = new Int32Array(size * weights.length);
     this.tokens = new Int32Array(size);
     let rows = 0;
     let total = 0;
-    for (const [id, sz] of sizes.iterate() as IterableIterator<[number, Buffer]>) {
-      if (id !== rows || id >= size) return false;
-      let at = 0;
+    for (const { n: id, columns } of text.tokens) {
+      if (id !== rows || id >= size || columns.length < weights.length) return false;
       for (let c = 0; c < weights.length; c++) {
-        let v = 0;
-        let shift = 0;
-        for (;;) {
-          const byte = sz[at++];
-          if (byte === undefined) return false;
-          v += (byte & 0x7f) * 2 ** shift;
-          shift += 7;
-          if (byte < 0x80) break;
-        }
-        colSizes[id * weights.length + c] = v;
-        this.tokens[id] += v;
+        colSizes[id * weights.length + c] = columns[c];
+        this.tokens[id] += columns[c];
       }
       total += this.tokens[id];
       rows++;
@@ -159,13 +144,6 @@ export class CjkIndex {
         catNames.set(listing.catIndex.get(c.id) as number, `${c.name} ${c.name_zh ?? ""}`);
       }
     }
-    const texts = db
-      .prepare(
-        `SELECT n, json_extract(card, '$.title'), json_extract(card, '$.title_zh'),
-           json_extract(card, '$.channel'), json_extract(detail, '$.summary'),
-           json_extract(detail, '$.summary_zh') FROM videos ORDER BY n`,
-      )
-      .raw();
     const stream = new Grow(new Uint16Array(1 << 16), (k) => new Uint16Array(k));
     const lists: { bytes: Grow<Uint8Array>; count: number; last: number }[] = [];
     const add = (key: number) => {
@@ -187,8 +165,7 @@ export class CjkIndex {
     };
     this.streamAt = new Int32Array(size + 1);
     let n = 0;
-    type Texts = [number, ...(string | null)[]];
-    for (const [row, ...fields] of texts.iterate() as IterableIterator<Texts>) {
+    for (const { n: row, columns: fields } of text.texts) {
       if (row !== n) return false;
       const topics: string[] = [];
       for (let k = listing.catStart[n]; k < listing.catStart[n + 1]; k++) {

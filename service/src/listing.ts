@@ -1,8 +1,7 @@
-import type { DB } from "./db";
-import { Subs } from "./catalogue";
+import type { CatalogueRows } from "./storage";
 
 // The catalogue's sort keys and filters held in typed arrays, so that every browse, search and
-// feed request is a pass over memory instead of a query plan; records come from the database.
+// feed request is a pass over memory instead of a query plan; records come from the store.
 
 export const sorts = ["score", "views", "new", "old", "hn"] as const;
 export type Sort = (typeof sorts)[number];
@@ -41,18 +40,6 @@ export function durBucket(seconds: number): number {
   return 3;
 }
 
-interface Row {
-  n: number;
-  vid: string;
-  card: string;
-  views: number;
-  date: number;
-  duration: number;
-  subs: Subs;
-  score: number;
-  hn_last: number;
-}
-
 export class Listing {
   readonly size: number;
   readonly vids: string[];
@@ -87,12 +74,9 @@ export class Listing {
   private cardBytes: Buffer;
   private cardAt: Int32Array;
 
-  constructor(db: DB) {
-    const rowStmt = db.prepare(
-      "SELECT n, vid, views, date, duration, subs, score, hn_last, card FROM videos ORDER BY n",
-    );
-    // row by row: an array of every row's object would raise the heap for good
-    const size = (db.prepare("SELECT COUNT(*) FROM videos").pluck().get() as number) ?? 0;
+  /** Reads the rows once, in order: see CatalogueRows. */
+  constructor(rows: CatalogueRows) {
+    const { size } = rows;
     this.size = size;
     this.vids = new Array<string>(size);
     this.views = new Float64Array(size);
@@ -107,7 +91,7 @@ export class Listing {
     let bytes = Buffer.allocUnsafe(Math.max(1024, size * 256));
     let at = 0;
     let i = 0;
-    for (const r of rowStmt.iterate() as IterableIterator<Row>) {
+    for (const r of rows.videos) {
       if (r.n !== i || i >= size) throw new Error("catalogue rows are not numbered densely");
       const len = Buffer.byteLength(r.card);
       if (at + len > bytes.length) {
@@ -122,45 +106,29 @@ export class Listing {
       this.views[i] = r.views;
       this.score[i] = r.score;
       this.dates[i] = r.date;
-      this.hnLast[i] = r.hn_last;
+      this.hnLast[i] = r.hnLast;
       this.dur[i] = durBucket(r.duration);
-      this.zh[i] = r.subs === Subs.zh ? 1 : 0;
+      this.zh[i] = r.zh ? 1 : 0;
+      this.advanced[i] = r.advanced ? 1 : 0;
       i++;
     }
     if (i !== size) throw new Error("catalogue rows are not numbered densely");
     // an exact copy, so that the slack of the growing buffer is given back
     this.cardBytes = Buffer.from(bytes.subarray(0, at));
-    for (const r of db.prepare("SELECT n FROM videos WHERE level = 'advanced'").all() as {
-      n: number;
-    }[]) {
-      this.advanced[r.n] = 1;
-    }
 
-    const areaRows = db.prepare("SELECT id, name, name_zh FROM areas ORDER BY pos").all() as {
-      id: string;
-      name: string;
-      name_zh: string | null;
-    }[];
-    const catRows = db
-      .prepare(
-        `SELECT c.id, c.area, c.name, c.name_zh, c.description, c.description_zh FROM categories c
-         JOIN areas a ON a.id = c.area ORDER BY a.pos, c.pos`,
-      )
-      .all() as (Omit<Category, "count"> & { area: string })[];
+    const areaRows = rows.areas;
+    const catRows = rows.categories;
     areaRows.forEach((a, i) => this.areaIndex.set(a.id, i));
     this.catIds = catRows.map((c) => c.id);
     this.catIds.forEach((id, i) => this.catIndex.set(id, i));
     const catArea = catRows.map((c) => this.areaIndex.get(c.area) as number);
 
-    const inRange = "FROM video_cats WHERE n >= 0 AND n < ?";
-    const linkCount = db.prepare(`SELECT COUNT(*) ${inRange}`).pluck().get(size) as number;
-    const links = db.prepare(`SELECT n, cat ${inRange} ORDER BY n, pos`);
     this.catStart = new Int32Array(size + 1);
-    this.catList = new Uint16Array(linkCount);
+    this.catList = new Uint16Array(rows.linkCount);
     const memberLists: number[][] = this.catIds.map(() => []);
     let k = 0;
     let next = 0;
-    for (const l of links.iterate(size) as IterableIterator<{ n: number; cat: string }>) {
+    for (const l of rows.links) {
       while (next <= l.n) this.catStart[next++] = k;
       const c = this.catIndex.get(l.cat) as number;
       this.catList[k++] = c;

@@ -1,8 +1,9 @@
-import type { DB } from "./db";
-import type { Filters, Listing, Sort } from "./listing";
-import { Lru } from "./lru";
 import { CjkIndex } from "./cjkindex";
 import { ftsExpression, queryUnits, type QueryUnit } from "./fulltext";
+import type { Filters, Sort } from "./listing";
+import { Listing } from "./listing";
+import { Lru } from "./lru";
+import type { Store, TextRows } from "./storage";
 
 // Search answers: full-text matches in relevance order, or in the order of a sort, then filtered
 // in memory. Matches are kept per query so that paging and re-sorting cost no new search.
@@ -11,28 +12,7 @@ import { ftsExpression, queryUnits, type QueryUnit } from "./fulltext";
  * ordered by HN score, which avoids ranking tens of thousands of rows. */
 const rankedMax = 4000;
 
-/** Row ids from group_concat's text, read in place: a split would make a string of each. */
-function ids(list: unknown): Int32Array {
-  if (typeof list !== "string" || list === "") return new Int32Array(0);
-  let count = 1;
-  for (let i = 0; i < list.length; i++) if (list.charCodeAt(i) === 44) count++;
-  const out = new Int32Array(count);
-  let k = 0;
-  let v = 0;
-  for (let i = 0; i < list.length; i++) {
-    const c = list.charCodeAt(i);
-    if (c === 44) {
-      out[k++] = v;
-      v = 0;
-    } else v = v * 10 + (c - 48);
-  }
-  out[k] = v;
-  return out;
-}
-
 export class Searcher {
-  private ranked;
-  private unranked;
   // Matches by query, up to a byte budget: typed arrays, outside the JavaScript heap. A query of
   // CJK characters is answered from memory in well under a millisecond, yet with many queries
   // that is still most of a search's cost.
@@ -41,20 +21,17 @@ export class Searcher {
   private marks: Uint8Array | null = null;
   readonly cjk: CjkIndex;
 
+  /** `text`: the rows of the store's full-text index, read once for the CJK index. */
   constructor(
-    db: DB,
     private listing: Listing,
+    text: TextRows | null,
+    private store: Pick<Store, "textMatches">,
   ) {
-    this.cjk = new CjkIndex(db, listing);
-    const m = "FROM search WHERE search MATCH ?";
-    this.ranked = db
-      .prepare(`SELECT group_concat(rowid) FROM (SELECT rowid ${m} ORDER BY rank, rowid)`)
-      .pluck();
-    this.unranked = db.prepare(`SELECT group_concat(rowid) ${m}`).pluck();
+    this.cjk = new CjkIndex(text, listing);
   }
 
   /** Matching videos before filters: in relevance order, or with `ordered` false in any order. */
-  private match(q: string, ordered = true): Int32Array {
+  private async match(q: string, ordered = true): Promise<Int32Array> {
     const units = queryUnits(q);
     const expr = ftsExpression(units);
     if (units === null || expr === null) return new Int32Array(0);
@@ -66,16 +43,16 @@ export class Searcher {
     let found = cjk ? this.cjkMatch(units, ordered) : null;
     let as = key;
     if (found === null) {
-      found = this.ftsMatch(expr);
+      found = await this.ftsMatch(units);
       as = expr;
     }
     this.matches.set(as, found, found.byteLength + as.length * 2 + 64);
     return found;
   }
 
-  private ftsMatch(expr: string): Int32Array {
-    const all = ids(this.unranked.get(expr));
-    return all.length <= rankedMax ? ids(this.ranked.get(expr)) : this.listing.sortBy(all, "score");
+  private async ftsMatch(units: QueryUnit[]): Promise<Int32Array> {
+    const { ns, ranked } = await this.store.textMatches(units, rankedMax);
+    return ranked ? ns : this.listing.sortBy(ns, "score");
   }
 
   /** The same matches (in the same order, where `ordered`) from memory; null where it cannot tell. */
@@ -95,22 +72,22 @@ export class Searcher {
   }
 
   /** Every match that passes the filters, in the order of the sort. */
-  run(q: string, f: Filters, sort: Sort | null): Int32Array {
-    return this.page(q, f, sort, 0, this.listing.size).ns;
+  async run(q: string, f: Filters, sort: Sort | null): Promise<Int32Array> {
+    return (await this.page(q, f, sort, 0, this.listing.size)).ns;
   }
 
   /** `count` matches from the `start`th on, and how many pass the filters in all. */
-  page(
+  async page(
     q: string,
     f: Filters,
     sort: Sort | null,
     start: number,
     count: number,
-  ): { ns: Int32Array; total: number } {
+  ): Promise<{ ns: Int32Array; total: number }> {
     const l = this.listing;
     const ok = l.filter(f);
     if (ok === null) return { ns: new Int32Array(0), total: 0 };
-    let found = this.match(q, sort === null);
+    let found = await this.match(q, sort === null);
     if (f.cat !== null) {
       const cat = l.catIndex.get(f.cat) as number;
       found = found.filter((n) => l.hasCat(n, cat));
@@ -134,4 +111,14 @@ export class Searcher {
     for (let i = 0; i < found.length; i++) marks[found[i]] = 0;
     return { ns: out, total };
   }
+}
+
+/** The catalogue's index in memory, read once through the store: its lists and its searches. */
+export function loadIndex(
+  store: Pick<Store, "readCatalogue" | "textMatches">,
+): Promise<{ listing: Listing; searcher: Searcher }> {
+  return store.readCatalogue((rows) => {
+    const listing = new Listing(rows);
+    return { listing, searcher: new Searcher(listing, rows.text, store) };
+  });
 }

@@ -1,25 +1,20 @@
 import Fastify from "fastify";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { Accounts, loadSecret } from "./accounts";
 import { feedAnswer, filtersOf, registerApi, type ApiDeps } from "./api";
-import { holdDatabase, loadCatalogue } from "./catalogue";
 import { boundedServers } from "./clients";
 import type { PolicyHosts } from "./csp";
 import { appHostNames } from "./csp";
-import type { DB } from "./db";
-import { getMeta, openDatabase } from "./db";
-import { demoCatalogue, demoSeed, demoSize, rng } from "./demo";
+import { demoCatalogue, demoSeed, demoSize } from "./demo";
 import { Feed } from "./feed";
-import { RateLimit } from "./limits";
-import { Listing } from "./listing";
 import type { PlayerPageSite } from "./playerpage";
 import { playerPageOrigin, startPlayerPage } from "./playerpage";
-import { Searcher } from "./searcher";
+import { rng } from "./random";
+import { loadIndex } from "./searcher";
+import { SqliteStore } from "./sqlitestore";
+import type { Store } from "./storage";
 import { startScreen } from "./startscreen";
 import { playerOriginFor } from "./standins/origin";
-import { maxOps } from "./sync";
-import { Writer } from "./writer";
 import { registerApp, registerHeaders } from "./web";
 
 export interface ServiceOptions {
@@ -75,13 +70,6 @@ function besideApp(appPort: number, offset: number, given: number | undefined): 
 
 const bodyLimit = 1024 * 1024;
 const day = 24 * 3600;
-/**
- * What one client (an IPv4 address, an IPv6 /64) may make the service store in a day: accounts,
- * and ops, each of which can add a row. A person makes a few ops a minute at most; a sign-in
- * sends every entry of a device, up to a sync's 20,000.
- */
-const accountsADay = 20;
-const opsADay = 100_000;
 /** Accounts that have stored nothing in this long are removed, and looked for this often. */
 const emptyAccountLife = 30 * day * 1000;
 const expireEvery = 6 * 3600 * 1000;
@@ -94,36 +82,25 @@ export const defaultYoutube = {
   thumbs: "https://i.ytimg.com",
 };
 
-/** Fills the demo catalogue into a database that has never held a catalogue. */
-function ensureCatalogue(db: DB): void {
-  if (getMeta(db, "catalogue") === null) {
-    loadCatalogue(db, demoCatalogue(demoSize, demoSeed), `demo:${demoSize}:${demoSeed}`);
+/** Fills the demo catalogue into a store that has never held a catalogue. */
+async function ensureCatalogue(store: Store): Promise<void> {
+  if ((await store.catalogueSource()) === null) {
+    await store.loadCatalogue(demoCatalogue(demoSize, demoSeed), `demo:${demoSize}:${demoSeed}`);
   }
 }
 
 export async function startService(opts: ServiceOptions): Promise<Service> {
   const host = opts.host ?? "127.0.0.1";
   const standins = opts.standins !== false;
-  // the writes have a connection of their own, which must see the same database
-  if (opts.dbPath === ":memory:") throw new Error("the service needs a database file");
-  const db = openDatabase(opts.dbPath);
+  const store = SqliteStore.open({ dbPath: opts.dbPath, secret: opts.secret });
   let player: { port: number; close(): Promise<void> } | null = null;
   let playerPage: { port: number; close(): Promise<void> } | null = null;
-  let leave: (() => void) | null = null;
-  let writer: Writer | null = null;
   let expiring: NodeJS.Timeout | null = null;
   try {
-    // An import is refused while the service runs, and the service does not start during one.
-    leave = holdDatabase(db, "service", opts.dbPath);
-    ensureCatalogue(db);
-    const listing = new Listing(db);
-    const secret = loadSecret(opts.secret, opts.dbPath);
-    writer = new Writer({ dbPath: opts.dbPath, secret });
-    // its thread starts while the rest is made ready; awaited before the first request
-    const writerReady = writer.start();
-    writerReady.catch(() => undefined);
+    await ensureCatalogue(store);
+    const { listing, searcher } = await loadIndex(store);
     const expire = () =>
-      writer!.expireAccounts(Date.now() - emptyAccountLife).catch((err: unknown) => {
+      store.expireAccounts(Date.now() - emptyAccountLife).catch((err: unknown) => {
         app.log.error({ err }, "empty accounts were not expired");
       });
 
@@ -161,41 +138,17 @@ export async function startService(opts: ServiceOptions): Promise<Service> {
       return reply.code(status).send({ error: status >= 500 ? "internal error" : err.message });
     });
     registerHeaders(app, hosts);
-    const searcher = new Searcher(db, listing);
-    // The indexes read every row: the pages they left in SQLite's cache are given back, so that
-    // the cache holds only what answers read.
-    db.pragma("shrink_memory");
     const deps: ApiDeps = {
-      db,
       listing,
       searcher,
       feed: new Feed(listing, rng(demoSeed)),
-      accounts: new Accounts(db, secret),
-      writer,
-      limits: {
-        account: new RateLimit(10, 1 / 6),
-        accountsDaily: new RateLimit(accountsADay, accountsADay / day),
-        syncClient: new RateLimit(30, 6),
-        syncAccount: new RateLimit(10, 2),
-        // A burst of one whole sign-in (the largest sync), then about 7 ms of merging a second
-        // per account, twice that per address.
-        syncOpsClient: new RateLimit(2 * maxOps, 2000),
-        syncOpsAccount: new RateLimit(maxOps, 1000),
-        syncOpsDaily: new RateLimit(opsADay, opsADay / day),
-      },
+      store,
     };
     registerApi(app, deps);
 
-    const videoStmt = db.prepare("SELECT title, duration, embeddable FROM videos WHERE n = ?");
-    const video = (id: string) => {
+    const video = async (id: string) => {
       const n = listing.byVid.get(id);
-      if (n === undefined) return null;
-      const row = videoStmt.get(n) as {
-        title: string;
-        duration: number;
-        embeddable: number;
-      };
-      return { title: row.title, duration: row.duration, embeddable: row.embeddable === 1 };
+      return n === undefined ? null : store.videoBasics(n);
     };
     if (standins) {
       const s = await import("./standins/index");
@@ -232,7 +185,7 @@ export async function startService(opts: ServiceOptions): Promise<Service> {
       return null;
     });
     await registerApp(app, appDir, hosts, drawStart);
-    await writerReady;
+    await store.ready();
     await app.listen({ port: opts.port, host });
     void expire();
     expiring = setInterval(() => void expire(), expireEvery).unref();
@@ -249,17 +202,13 @@ export async function startService(opts: ServiceOptions): Promise<Service> {
         await app.close();
         await playerPage?.close();
         await player?.close();
-        await writer!.close();
-        leave?.();
-        db.close();
+        await store.close();
       },
     };
   } catch (e) {
     await playerPage?.close();
     await player?.close();
-    await writer?.close();
-    leave?.();
-    db.close();
+    await store.close();
     throw e;
   }
 }

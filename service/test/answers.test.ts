@@ -4,8 +4,10 @@ import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase } from "../src/db";
-import { Listing, sorts, type Filters } from "../src/listing";
+import { sorts, type Filters } from "../src/listing";
 import { Lru } from "../src/lru";
+import { loadIndex } from "../src/searcher";
+import { SqliteCatalogue } from "../src/sqlitecatalogue";
 import { startStack, type Stack } from "./helpers";
 
 interface Raw {
@@ -84,7 +86,7 @@ describe("browse lists", () => {
   it("hold what the filters' predicate takes, in the order of the sort", async () => {
     const s = await startStack(600);
     const db = openDatabase(s.dir + "/data/test.db");
-    const listing = new Listing(db);
+    const { listing } = await loadIndex(new SqliteCatalogue(db));
     db.close();
     await s.stop();
     const area = [...listing.areaIndex.keys()][1];

@@ -7,7 +7,8 @@ import { openDatabase, type DB } from "../src/db";
 import { demoCatalogue, demoTrack, demoTrackJson } from "../src/demo";
 import { ftsQuery } from "../src/fulltext";
 import { Listing, type Filters, type Sort } from "../src/listing";
-import { Searcher } from "../src/searcher";
+import { loadIndex, type Searcher } from "../src/searcher";
+import { SqliteCatalogue } from "../src/sqlitecatalogue";
 
 const none: Filters = { area: null, cat: null, dur: null, zhsubs: false };
 
@@ -28,14 +29,13 @@ describe("Chinese search from memory", () => {
   let searcher: Searcher;
   let queries: string[];
 
-  beforeAll(() => {
+  beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "glintreel-search-"));
     db = openDatabase(join(dir, "test.db"));
     // large enough that the commonest characters match more than 4000 videos
     const catalogue = demoCatalogue(6000, 11);
     loadCatalogue(db, catalogue, "test");
-    listing = new Listing(db);
-    searcher = new Searcher(db, listing);
+    ({ listing, searcher } = await loadIndex(new SqliteCatalogue(db)));
     const pieces = new Set<string>();
     for (const v of catalogue.videos.slice(0, 60)) {
       for (const run of v.title_zh?.match(/\p{Script=Han}+/gu) ?? []) {
@@ -64,18 +64,18 @@ describe("Chinese search from memory", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it("finds the same videos in the same order as the full-text table", () => {
+  it("finds the same videos in the same order as the full-text table", async () => {
     expect(searcher.cjk.ready).toBe(true);
     let large = 0;
     for (const q of queries) {
       const expected = fromTable(db, listing, q);
       if (expected.length > 4000) large++;
-      expect(Array.from(searcher.run(q, none, null)), q).toEqual(expected);
+      expect(Array.from(await searcher.run(q, none, null)), q).toEqual(expected);
     }
     expect(large).toBeGreaterThan(0);
   });
 
-  it("pages, sorts and filters the matches as before", () => {
+  it("pages, sorts and filters the matches as before", async () => {
     const area = [...listing.areaIndex.keys()][2];
     const table: [Filters, Sort | null][] = [
       [none, "views"],
@@ -91,7 +91,7 @@ describe("Chinese search from memory", () => {
         let expected = matches.filter(ok);
         if (sort !== null) expected = Array.from(listing.sortBy(Int32Array.from(expected), sort));
         for (const start of [0, 36, Math.max(0, expected.length - 5), expected.length + 3]) {
-          const page = searcher.page(q, f, sort, start, 36);
+          const page = await searcher.page(q, f, sort, start, 36);
           expect(page.total, `${q} ${JSON.stringify(f)} ${sort}`).toBe(expected.length);
           expect(Array.from(page.ns)).toEqual(expected.slice(start, start + 36));
         }
@@ -99,15 +99,15 @@ describe("Chinese search from memory", () => {
     }
   });
 
-  it("is left to the table when the texts no longer tokenize as the table holds them", () => {
+  it("is left to the table when the texts no longer tokenize as the table holds them", async () => {
     // a title changed behind the search table's back: its token counts no longer agree
     db.prepare(
       "UPDATE videos SET card = json_set(card, '$.title_zh', json_extract(card, '$.title_zh') || '多一个词') WHERE n = 5",
     ).run();
-    const changed = new Searcher(db, new Listing(db));
+    const changed = (await loadIndex(new SqliteCatalogue(db))).searcher;
     expect(changed.cjk.ready).toBe(false);
     for (const q of ["的", "历史", "数 学"]) {
-      expect(Array.from(changed.run(q, none, null)), q).toEqual(fromTable(db, listing, q));
+      expect(Array.from(await changed.run(q, none, null)), q).toEqual(fromTable(db, listing, q));
     }
   });
 });

@@ -6,7 +6,7 @@ import { captionsFor, frameOptions, keyframeAt, notEmbeddableError } from "./opt
 import { escapeXml, httpOrigin } from "./origin";
 import { playerScript, type PlayerConfig } from "./scripts";
 import { frameHue } from "./thumbs";
-import { lookup, type VideoLookup } from "./types";
+import { lookup, type StandinVideo, type VideoLookup } from "./types";
 import { besideServer, listenBeside } from "../sideserver";
 
 const MESSAGES: Record<number, string> = {
@@ -53,7 +53,7 @@ function param(query: Record<string, unknown>, name: string): string | null {
 }
 
 /**
- * The player page for `id`. Reports go to the `origin` query parameter when it is an http(s)
+ * The player page for `id`, which is `v` (null: no such video). Reports go to the `origin` query parameter when it is an http(s)
  * origin, else to the referring page's origin (the embedder, as a browser sends it), else nowhere.
  * The errors come as YouTube's do: 2 for a malformed id, 153 when the request has no referrer
  * (whatever `origin` says: YouTube wants to know which page it is on), 100 for a video it does not
@@ -64,12 +64,11 @@ function embedPage(
   id: string,
   query: Record<string, unknown>,
   referer: string | undefined,
-  video: VideoLookup,
+  v: StandinVideo | null,
   nonce: string,
 ): { status: number; html: string } {
   const options = frameOptions(param(query, "standin"));
   const valid = videoIdPattern.test(id);
-  const v = valid ? lookup(video, id) : null;
   const origin = param(query, "origin");
   const embedder = httpOrigin(referer);
   const target = (origin !== null && httpOrigin(origin) === origin ? origin : null) ?? embedder;
@@ -141,8 +140,10 @@ export async function startPlayerOrigin(deps: {
   app.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>(
     "/embed/:id",
     async (req, reply) => {
+      const { id } = req.params;
+      const v = videoIdPattern.test(id) ? await lookup(deps.video, id) : null;
       const nonce = randomBytes(16).toString("base64");
-      const page = embedPage(req.params.id, req.query, req.headers.referer, deps.video, nonce);
+      const page = embedPage(id, req.query, req.headers.referer, v, nonce);
       return reply
         .code(page.status)
         .header("Content-Security-Policy", csp(nonce))

@@ -13,7 +13,7 @@ const videos: Record<string, StandinVideo> = {
   locked: { title: "Locked", duration: 30, embeddable: false },
   locked3: { title: "Locked too", duration: 30, embeddable: false },
 };
-const video = (id: string): StandinVideo | null => videos[id] ?? null;
+const video = (id: string) => Promise.resolve<StandinVideo | null>(videos[id] ?? null);
 
 /** An 8-bit RGB or palette PNG read back: chunk CRCs checked, IDAT inflated and unfiltered. */
 function decodePng(png: Buffer) {

@@ -125,6 +125,6 @@ export function registerThumbnails(app: FastifyInstance, video: VideoLookup): vo
       .header("X-Content-Type-Options", "nosniff")
       .header("Content-Security-Policy", "default-src 'none'")
       .type("image/png")
-      .send(thumbnailPng(id, kind, lookup(video, id)?.title ?? null));
+      .send(thumbnailPng(id, kind, (await lookup(video, id))?.title ?? null));
   });
 }

@@ -6,11 +6,11 @@ export interface StandinVideo {
   embeddable: boolean;
 }
 
-export type VideoLookup = (id: string) => StandinVideo | null;
+export type VideoLookup = (id: string) => Promise<StandinVideo | null>;
 
 /** The lookup's answer with malformed fields mended: a text title, a finite duration >= 0. */
-export function lookup(video: VideoLookup, id: string): StandinVideo | null {
-  const v = video(id);
+export async function lookup(video: VideoLookup, id: string): Promise<StandinVideo | null> {
+  const v = await video(id);
   if (v === null || typeof v !== "object") return null;
   const d = Number(v.duration);
   return {
