@@ -1,3 +1,5 @@
+import type { Params } from "../../ui/routes";
+
 const keep = /[A-Za-z0-9\-._~]/;
 const utf8 = new TextEncoder();
 
@@ -13,8 +15,7 @@ function enc(text: string): string {
   return out;
 }
 
-/** The filters of a list page, by query key. */
-export type Params = Record<string, string>;
+export type { Params };
 
 /** The query string of a map, in its insertion order, without a leading "?". */
 export function qs(map: Params): string {
