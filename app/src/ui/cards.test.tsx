@@ -1,4 +1,4 @@
-import { render } from "preact";
+import { options, render, type VNode } from "preact";
 import { act } from "preact/test-utils";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import * as i18n from "../core/i18n";
@@ -13,7 +13,7 @@ import {
   videoGrid,
   whyLabel,
 } from "./cards";
-import { withVid } from "../core/fields";
+import { withVid, type VideoRecord } from "../core/fields";
 import * as nav from "./nav";
 import { PageIndex, ScrollParent } from "./pagecontext";
 
@@ -207,5 +207,83 @@ describe("thumbnails", () => {
     expect(img()?.getAttribute("src")).toMatch(/hqdefault\.jpg$/);
     await act(() => void img()!.dispatchEvent(new Event("error")));
     expect(img()).toBeNull();
+  });
+});
+
+describe("thumbnails on a page of cards", () => {
+  // Preact's hook before each component's render: counts those of the thumbnails.
+  type RenderHook = { __r?: (v: VNode) => void };
+  const hooks = options as RenderHook;
+  let drawn: string[] = [];
+  let before: RenderHook["__r"];
+  const records = Array.from({ length: 36 }, (_, i) => ({ vid: "v" + i, duration: 100 }));
+  const all = records.map((r) => r.vid);
+  let box = document.createElement("div");
+  beforeEach(() => {
+    box = document.createElement("div");
+    before = hooks.__r;
+    hooks.__r = (v) => {
+      const vid = v.type === Thumb && (v.props as Partial<{ record: VideoRecord }>).record?.vid;
+      if (typeof vid === "string" && all.includes(vid)) drawn.push(vid);
+      before?.(v);
+    };
+    return async () => {
+      hooks.__r = before;
+      await act(() => render(null, box));
+    };
+  });
+
+  async function page(): Promise<void> {
+    Store.set("progress", { v3: 20, v7: 50 });
+    await act(() =>
+      render(
+        <div>
+          {records.map((r) => (
+            <VideoCard record={r} style={CardStyle.grid} />
+          ))}
+        </div>,
+        box,
+      ),
+    );
+    drawn = [];
+  }
+  const bars = () =>
+    [...box.querySelectorAll(".thumb")].map(
+      (t) => t.querySelector<HTMLElement>(".thumb-watched")?.style.width ?? null,
+    );
+
+  it.each<[string, string[], () => void]>([
+    // as the watch page saves a position every few seconds
+    ["a saved position", ["v3"], () => Store.set("progress", { v3: 40, v7: 50 })],
+    ["a first position", ["v9"], () => Store.set("progress", { v3: 20, v7: 50, v9: 10 })],
+    ["a position gone", ["v7"], () => Store.set("progress", { v3: 20 })],
+    ["the same positions", [], () => Store.set("progress", { v3: 20, v7: 50 })],
+    ["a list change", [], () => Store.set("liked", ["v3"])],
+    ["the other pictures", all, () => Store.set("thumbs", "yt")],
+  ])("on %s, redraws only the thumbnails whose values changed", async (_, redrawn, change) => {
+    await page();
+    await act(() => {
+      change();
+      Store.changed();
+    });
+    expect(drawn.sort()).toEqual([...redrawn].sort());
+    const progress = Store.progress();
+    expect(bars()).toEqual(
+      records.map((r) => {
+        const p = progress.get(r.vid);
+        return p ? p + "%" : null;
+      }),
+    );
+  });
+
+  it("a thumbnail given another video shows that video's part watched", async () => {
+    Store.set("progress", { a: 25, b: 75 });
+    const show = (vid: string, duration: number) =>
+      act(() => render(<Thumb record={{ vid, duration }} radius={0} />, box));
+    await show("a", 100);
+    await show("b", 100);
+    expect(box.querySelector<HTMLElement>(".thumb-watched")?.style.width).toBe("75%");
+    await show("b", 300);
+    expect(box.querySelector<HTMLElement>(".thumb-watched")?.style.width).toBe("25%");
   });
 });

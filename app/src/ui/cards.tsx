@@ -6,6 +6,7 @@ import {
   Virtualizer,
   type VirtualizerOptions,
 } from "@tanstack/virtual-core";
+import { computed } from "@preact/signals";
 import { Component, type VNode } from "preact";
 import {
   useContext,
@@ -17,10 +18,12 @@ import {
   useState,
 } from "preact/hooks";
 import * as api from "../core/api";
+import { fmtDuration } from "../core/format";
 import * as i18n from "../core/i18n";
 import { Store } from "../core/store";
 import { config, originOf } from "../config";
 import * as nav from "./nav";
+import * as routes from "./routes";
 import { isPhoneLayout, windowWidth } from "./theme";
 import { count, seconds, type VideoRecord } from "../core/fields";
 import type { Area } from "./taxonomy";
@@ -47,7 +50,7 @@ export function thumbUrl(id: string, frame?: boolean): string {
 /** Text of the reason line of a feed item, possibly empty. */
 export function whyLabel(code: unknown, taxonomy?: Area[] | null): string {
   if (typeof code !== "string" || code === "") return "";
-  if (!code.startsWith("explore:")) return i18n.t("why." + code);
+  if (!code.startsWith("explore:")) return i18n.tIn("why", code);
   const id = code.slice("explore:".length);
   const label = i18n.t("why.explore");
   const area = taxonomy?.find((a) => a.id === id);
@@ -68,16 +71,29 @@ export function Thumb({
   radius: number;
   eager?: boolean;
 }): VNode {
-  // Reading the counter subscribes: positions and the "thumbs" setting follow the store.
-  const _changes = Store.changes.value;
   const [failed, setFailed] = useState<ReadonlySet<string>>(() => new Set());
   const vid = record.vid;
-  const first = thumbUrl(vid);
+  const d = seconds(record.duration);
+  // The store's counter moves with every saved position and list change, of any video: the card
+  // follows only what it shows, so that a change of another video's values leaves it as it is.
+  const own = useMemo(
+    () => ({
+      frame: computed(() => {
+        const _changes = Store.changes.value;
+        return Store.setting("thumbs") === "frame";
+      }),
+      part: computed(() => {
+        const _changes = Store.changes.value;
+        const p = Store.progressOf(vid);
+        return d !== null && d > 0 && p !== null && p > 0 ? Math.min(1, Math.max(0, p / d)) : null;
+      }),
+    }),
+    [vid, d],
+  );
+  const first = thumbUrl(vid, own.frame.value);
   const second = thumbUrl(vid, false);
   const src = !failed.has(first) ? first : !failed.has(second) ? second : null;
-  const d = seconds(record.duration);
-  const p = Store.progressOf(vid);
-  const part = d !== null && d > 0 && p !== null && p > 0 ? Math.min(1, Math.max(0, p / d)) : null;
+  const part = own.part.value;
   return (
     <div class="thumb" style={radius > 0 ? { borderRadius: radius + "px" } : undefined}>
       {src !== null && (
@@ -91,7 +107,7 @@ export function Thumb({
           onError={() => setFailed((s) => new Set(s).add(src))}
         />
       )}
-      {d !== null && <span class="thumb-dur">{i18n.fmtDuration(d)}</span>}
+      {d !== null && <span class="thumb-dur">{fmtDuration(d)}</span>}
       {record.subs === "zh" && <span class="thumb-zh">{i18n.t("hasZhSubs")}</span>}
       {part !== null && <span class="thumb-watched" style={{ width: part * 100 + "%" }} />}
     </div>
@@ -132,7 +148,7 @@ export function VideoCard({
   const meta = metaLine(record);
   const why = style === CardStyle.compact ? "" : whyLabel(record.why, taxonomy);
   const cls = `vcard vcard-${CardStyle[style]}${phone ? " phone" : ""}`;
-  const path = "/watch/" + encodeURIComponent(vid);
+  const path = routes.build({ kind: "watch", id: vid });
   return (
     <a
       class={cls}
