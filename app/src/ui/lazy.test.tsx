@@ -1,8 +1,8 @@
 import { render, type VNode } from "preact";
 import { act } from "preact/test-utils";
-import { expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { deferred } from "../testing";
-import { lazyPage } from "./lazy";
+import { lazyPage, type LazyPage } from "./lazy";
 import * as nav from "./nav";
 import { PageStack } from "./shell";
 import { State, stateful } from "./state";
@@ -55,4 +55,38 @@ it("a page whose code arrives after another page was pushed still hears of its o
   await travelled();
   expect(told).toEqual(["/ covered", "/b covered", "/b uncovered", "late uncovered"]);
   render(null, box);
+});
+
+describe("a page whose code failed to load", () => {
+  type Try = (box: HTMLElement, page: LazyPage<{ name: string }>) => Promise<unknown>;
+  const open: Try = (box, Page) => act(() => render(<Page name="loaded" />, box));
+  const tapRetry: Try = (box) =>
+    act(() => box.querySelector<HTMLButtonElement>(".err button")?.click());
+  const reopen: Try = async (box, Page) => {
+    await act(() => render(null, box));
+    await open(box, Page);
+  };
+  const preload: Try = (_, Page) => Page.preload().catch(() => undefined);
+
+  it.each<[string, Try, Try]>([
+    ["tapping Retry", open, tapRetry],
+    ["opening the page again", open, reopen],
+    ["opening it after a finger on a link failed to fetch it", preload, open],
+  ])("loads it again on %s", async (_, first, again) => {
+    const load = vi
+      .fn<() => Promise<typeof Watcher>>()
+      .mockRejectedValueOnce(new TypeError("Failed to fetch dynamically imported module"))
+      .mockResolvedValue(Watcher);
+    const Page = lazyPage(load);
+    const box = document.createElement("div");
+    await first(box, Page);
+    await travelled();
+    if (first === open) expect(box.querySelector(".err")).not.toBeNull();
+    await again(box, Page);
+    await travelled();
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(box.querySelector(".err")).toBeNull();
+    expect(box.querySelector("p")?.textContent).toBe("loaded");
+    await act(() => render(null, box));
+  });
 });
