@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { effect } from "@preact/signals";
 import { config } from "../config";
+import { _ago, _trim0, fmtCount, fmtDuration } from "./format";
 import * as i18n from "./i18n";
 import { en } from "./i18n_en";
 import { zh } from "./i18n_zh";
@@ -194,7 +195,7 @@ describe("fmtCount", () => {
     [1e300, ""],
     [NaN, ""],
   ])("zh %d is %j", (n, want) => {
-    expect(inLang("zh", () => i18n.fmtCount(n))).toBe(want);
+    expect(inLang("zh", () => fmtCount(n))).toBe(want);
   });
 
   it.each([
@@ -211,7 +212,7 @@ describe("fmtCount", () => {
     [Infinity, ""],
     [1e300, ""],
   ])("en %d is %j", (n, want) => {
-    expect(inLang("en", () => i18n.fmtCount(n))).toBe(want);
+    expect(inLang("en", () => fmtCount(n))).toBe(want);
   });
 
   it.each([
@@ -221,7 +222,7 @@ describe("fmtCount", () => {
     ["1.0.0", "1.0"],
     ["2.5", "2.5"],
   ])("_trim0(%s) is %s", (text, want) => {
-    expect(i18n._trim0(text)).toBe(want);
+    expect(_trim0(text)).toBe(want);
   });
 });
 
@@ -241,7 +242,7 @@ describe("fmtDuration", () => {
     [NaN, ""],
     [Infinity, ""],
   ])("%d s is %j", (s, want) => {
-    expect(i18n.fmtDuration(s)).toBe(want);
+    expect(fmtDuration(s)).toBe(want);
   });
 });
 
@@ -262,8 +263,8 @@ describe("_ago", () => {
     [800 * day, "2 years ago", "2 年前"],
     [-5 * day, "today", "今天"],
   ])("20240301 seen %d ms later is %s / %s", (ms, wantEn, wantZh) => {
-    expect(inLang("en", () => i18n._ago("20240301", at(ms)))).toBe(wantEn);
-    expect(inLang("zh", () => i18n._ago("20240301T12:00", at(ms)))).toBe(wantZh);
+    expect(inLang("en", () => _ago("20240301", at(ms)))).toBe(wantEn);
+    expect(inLang("zh", () => _ago("20240301T12:00", at(ms)))).toBe(wantZh);
   });
 
   it.each([
@@ -281,15 +282,15 @@ describe("_ago", () => {
     "20260101", // beyond next year, seen in 2024
     "99991231",
   ])("gives the empty text for %j", (text) => {
-    expect(i18n._ago(text, at(day))).toBe("");
+    expect(_ago(text, at(day))).toBe("");
   });
 
   it("accepts the first year and next year", () => {
-    expect(inLang("en", () => i18n._ago("18500101", at(day)))).toBe("174 years ago");
-    expect(inLang("en", () => i18n._ago("20251231", at(day)))).toBe("today");
+    expect(inLang("en", () => _ago("18500101", at(day)))).toBe("174 years ago");
+    expect(inLang("en", () => _ago("20251231", at(day)))).toBe("today");
   });
 
   it("accepts 29 February in a leap year", () => {
-    expect(inLang("en", () => i18n._ago("20240229", at(day)))).toBe("2 days ago");
+    expect(inLang("en", () => _ago("20240229", at(day)))).toBe("2 days ago");
   });
 });

@@ -1,5 +1,5 @@
 // English messages. The Chinese catalogue is typed from this one, so the two keep the same keys.
-import { _ago, _plain, fmtCount } from "./i18n";
+import { _ago, _plain, fmtCount } from "./format";
 
 export const en = {
   views: (n: unknown) => (typeof n === "number" ? fmtCount(n) : _plain(n)) + " views",

@@ -1,5 +1,5 @@
 // Chinese messages, the default interface language.
-import { _ago, _plain, fmtCount } from "./i18n";
+import { _ago, _plain, fmtCount } from "./format";
 import type { Catalogue } from "./i18n_en";
 
 export const zh: Catalogue = {

@@ -1,8 +1,7 @@
 // Messages of the account, settings and about pages: they join the catalogues with the pages' code.
 import { config } from "../../config";
+import { _plain } from "../../core/format";
 import * as i18n from "../../core/i18n";
-
-const _plain = i18n._plain;
 
 export const en = {
   language: "Language",

@@ -1,5 +1,6 @@
 // What the watch page shows under the player: the video's details, its comments and related videos.
 import type { ComponentChildren, VNode } from "preact";
+import { fmtDuration } from "../../core/format";
 import * as i18n from "../../core/i18n";
 import { count, isObj, plausibleYear, seconds, withVid } from "../../core/fields";
 import { Lists } from "../../core/lists";
@@ -27,7 +28,7 @@ function metaText(v: Record<string, unknown>): string {
   if (views !== null) parts.push(i18n.t("views", views));
   if (typeof v.date === "string") parts.push(i18n.t("ago", v.date));
   const d = seconds(v.duration);
-  if (d !== null && d !== 0) parts.push(i18n.fmtDuration(d));
+  if (d !== null && d !== 0) parts.push(fmtDuration(d));
   return parts.filter((s) => s !== "").join(" · ");
 }
 
