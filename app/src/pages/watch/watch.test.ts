@@ -50,7 +50,10 @@ const fakes = vi.hoisted(() => {
 });
 type FakePlayer = InstanceType<typeof fakes.FakePlayer>;
 
-vi.mock("../../player/youtube", () => ({ YoutubePlayer: fakes.FakePlayer }));
+vi.mock("../../player/youtube", async (original) => ({
+  ...(await original<typeof import("../../player/youtube")>()),
+  YoutubePlayer: fakes.FakePlayer,
+}));
 vi.mock("../../core/api", () => ({ getJson: vi.fn(), prefetch: vi.fn() }));
 vi.mock("../../platform/host", () => ({
   acquireWakeLock: vi.fn(),
