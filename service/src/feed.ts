@@ -61,7 +61,21 @@ export class Feed {
     }
   }
 
-  /** One feed answer: up to 18 picks (fewer only when fewer are left), none of them excluded. */
+  /** A feed answer's bytes: the next picks as cards, each with the reason it was picked. */
+  answer(f: Filters, exclude: string[], liked: string[]): Buffer {
+    const picks = this.next(f, exclude, liked, Math.random);
+    const parts: Buffer[] = [Buffer.from("[")];
+    picks.forEach((p, i) => {
+      const card = this.listing.card(p.n);
+      // the card's object, closed again after its reason
+      parts.push(card.subarray(0, card.length - 1));
+      parts.push(Buffer.from(`,"why":${JSON.stringify(p.why)}}${i < picks.length - 1 ? "," : ""}`));
+    });
+    parts.push(Buffer.from("]"));
+    return Buffer.concat(parts);
+  }
+
+  /** One feed's picks: up to 18 (fewer only when fewer are left), none of them excluded. */
   next(f: Filters, exclude: string[], liked: string[], random: Rng): Pick[] {
     const l = this.listing;
     const ok = l.filter(f);

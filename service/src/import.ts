@@ -3,7 +3,7 @@ import { dirname } from "node:path";
 import type { CatalogueIn, TrackIn } from "./catalogue";
 import { CatalogueError, DatabaseBusy, catalogueFromFile, importCatalogue } from "./catalogue";
 import { demoCatalogue, demoSeed, demoTrack } from "./demo";
-import { defaultDbPath } from "./server";
+import { defaultDbPath } from "./app";
 
 // Catalogue commands (stop the service first: it reads the catalogue at start, and an import
 // refuses a database that a running service holds):

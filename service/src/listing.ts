@@ -15,6 +15,8 @@ export interface Filters {
   zhsubs: boolean;
 }
 
+export const noFilters: Filters = { area: null, cat: null, dur: null, zhsubs: false };
+
 export interface Category {
   id: string;
   name: string;

@@ -1,6 +1,7 @@
 import { DatabaseBusy } from "./catalogue";
 import { originSetting } from "./csp";
-import { defaultAppDir, defaultDbPath, defaultYoutube, startService } from "./server";
+import { defaultAppDir, defaultDbPath, defaultYoutube } from "./app";
+import { startService } from "./server";
 
 // `npm start`: the service on PORT (default 8080), HOST (default 127.0.0.1: only this machine;
 // set HOST=0.0.0.0 to reach it from a phone on the same network).

@@ -1,10 +1,11 @@
 // The player page: one YouTube video in a page of its own origin, which the app frames. YouTube's
 // API script runs here, never beside the app's storage and keys; the page reports to the app over
 // a MessagePort it hands to its parent.
+import type { FastifyInstance } from "fastify";
 import { randomBytes } from "node:crypto";
 import { videoIdPattern } from "./ids";
 import { playerOriginFor } from "./standins/origin";
-import { besideServer, listenBeside } from "./sideserver";
+import { besideServer } from "./sideserver";
 
 /** What the page needs to know about the app that frames it and the player it runs. */
 export interface PageEnv {
@@ -271,13 +272,12 @@ function policy(nonce: string, app: string, youtube: { api: string; embed: strin
 }
 
 /**
- * The player page's server: `GET /watch/:id?start=N&app=ORIGIN` (and `autoplay=0` for a page
- * that waits to be played, `activated=1` for the stand-in), and 404 for anything else.
+ * The player page's server, not yet listening: `GET /watch/:id?start=N&app=ORIGIN` (and
+ * `autoplay=0` for a page that waits to be played, `activated=1` for the stand-in), and 404 for
+ * anything else.
  */
-export async function startPlayerPage(deps: {
+export function playerPageServer(deps: {
   apps: AppOrigins;
-  host: string;
-  port: number;
   /** The proxies in front, whose connections carry many clients. */
   trustProxy?: readonly string[];
   youtube: YoutubeFor;
@@ -286,7 +286,7 @@ export async function startPlayerPage(deps: {
    * a browser lets a delegated frame autoplay then, and the stand-in cannot see across origins.
    */
   standins: boolean;
-}): Promise<{ port: number; close(): Promise<void> }> {
+}): FastifyInstance {
   const app = besideServer(deps.trustProxy);
   app.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>(
     "/watch/:id",
@@ -325,5 +325,5 @@ export async function startPlayerPage(deps: {
         .send(html);
     },
   );
-  return listenBeside(app, deps.host, deps.port);
+  return app;
 }

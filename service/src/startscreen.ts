@@ -6,7 +6,7 @@ import { scriptSafe } from "./standins/origin";
 // app's scripts have run. The app's build leaves the renderer beside the built app.
 
 /** The answers the start screen is drawn from; the page carries them for the app to take over. */
-interface StartAnswers {
+export interface StartAnswers {
   taxonomy: string;
   feed: string;
 }

@@ -1,5 +1,5 @@
 import fastifyStatic from "@fastify/static";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join, posix, resolve, sep } from "node:path";
@@ -8,6 +8,8 @@ import type { PolicyHosts } from "./csp";
 import { contentSecurityPolicy, inlineScriptHashes } from "./csp";
 import { Lru } from "./lru";
 import { escapeXml } from "./standins/origin";
+import type { StartAnswers } from "./startscreen";
+import { startScreen } from "./startscreen";
 
 // The app's origin: security headers on every answer, the built app's files, and index.html for
 // every page path so that a shared link such as /watch/<id> opens the app.
@@ -195,14 +197,23 @@ function keepsSomething(req: FastifyRequest): boolean {
   return cookies.some((c) => c.trim() === "glintreel-stored=1");
 }
 
-/** `drawStart` puts the drawn start screen into the page of "/" of a first visit. */
-export async function registerApp(
-  app: FastifyInstance,
-  appDir: string,
-  hosts: PolicyHosts,
-  drawStart: ((html: string) => Promise<string>) | null = null,
-): Promise<void> {
-  const root = resolve(appDir);
+export interface AppPagesOptions {
+  appDir: string;
+  hosts: PolicyHosts;
+  /** What the start screen drawn into the page of "/" of a first visit shows. */
+  startAnswers: () => StartAnswers;
+}
+
+/** The built app's files, and its page for every path of the app's. */
+export const appPages: FastifyPluginAsync<AppPagesOptions> = async (app, opts) => {
+  const { hosts } = opts;
+  const root = resolve(opts.appDir);
+  // the renderer the app's build leaves beside the built app; without it the app draws alone
+  const renderer = resolve(root, "../dist-ssr/prerender.js");
+  const drawStart = await startScreen(renderer, opts.startAnswers).catch((err: unknown) => {
+    app.log.warn({ err }, "the start screen's renderer could not be loaded");
+    return null;
+  });
 
   // Each page navigated to gets its own nonce, on every script element and in the policy: the
   // page's own start script is inline. A copy to keep names the hashes of the built page's inline
@@ -277,4 +288,4 @@ export async function registerApp(
     }
     return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
   });
-}
+};

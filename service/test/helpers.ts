@@ -1,6 +1,8 @@
+import type { LightMyRequestResponse } from "fastify";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync, inflateSync } from "node:zlib";
 import type { CatalogueIn } from "../src/catalogue";
 import { loadCatalogue } from "../src/catalogue";
 import { openDatabase } from "../src/db";
@@ -91,3 +93,23 @@ export interface Envelope {
   items: Card[];
   total: number;
 }
+
+/** An injected answer as fetch gives one: decoded from the encoding it was sent in. */
+export function asResponse(r: LightMyRequestResponse): Response {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(r.headers)) {
+    for (const v of Array.isArray(value) ? value : [value]) {
+      if (v !== undefined) headers.append(name, String(v));
+    }
+  }
+  const decode = decoders[String(r.headers["content-encoding"] ?? "")];
+  const bytes = decode ? decode(r.rawPayload) : r.rawPayload;
+  const bodiless = r.statusCode === 204 || r.statusCode === 304;
+  return new Response(bodiless ? null : new Uint8Array(bytes), { status: r.statusCode, headers });
+}
+
+const decoders: Record<string, (b: Buffer) => Buffer> = {
+  gzip: gunzipSync,
+  deflate: inflateSync,
+  br: brotliDecompressSync,
+};

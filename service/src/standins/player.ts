@@ -1,5 +1,6 @@
 // The player origin: a second small server, like YouTube's embed host, whose /embed/<id> page
 // plays a generated picture and talks to the page that embeds it.
+import type { FastifyInstance } from "fastify";
 import { randomBytes } from "node:crypto";
 import { videoIdPattern } from "../ids";
 import { captionsFor, frameOptions, keyframeAt, notEmbeddableError } from "./options";
@@ -7,7 +8,7 @@ import { escapeXml, httpOrigin } from "./origin";
 import { playerScript, type PlayerConfig } from "./scripts";
 import { frameHue } from "./thumbs";
 import { lookup, type StandinVideo, type VideoLookup } from "./types";
-import { besideServer, listenBeside } from "../sideserver";
+import { besideServer } from "../sideserver";
 
 const MESSAGES: Record<number, string> = {
   2: "This video address is not valid.",
@@ -130,12 +131,11 @@ function csp(nonce: string): string {
   ].join("; ");
 }
 
-export async function startPlayerOrigin(deps: {
+/** The player origin's server, not yet listening. */
+export function standinPlayer(deps: {
   video: VideoLookup;
-  host: string;
-  port: number;
   trustProxy?: readonly string[];
-}): Promise<{ port: number; close(): Promise<void> }> {
+}): FastifyInstance {
   const app = besideServer(deps.trustProxy);
   app.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>(
     "/embed/:id",
@@ -154,5 +154,5 @@ export async function startPlayerOrigin(deps: {
         .send(page.html);
     },
   );
-  return listenBeside(app, deps.host, deps.port);
+  return app;
 }

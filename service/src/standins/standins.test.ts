@@ -1,7 +1,8 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { crc32, inflateSync } from "node:zlib";
-import { registerStandins, startPlayerOrigin, type StandinVideo } from "./index";
+import { asResponse } from "../../test/helpers";
+import { standinPlayer, standins, type StandinVideo } from "./index";
 import { captionsFor, keyframeAt, notEmbeddableError } from "./options";
 import { hsl } from "./raster";
 import { frameHue } from "./thumbs";
@@ -76,7 +77,7 @@ describe("main-origin stand-ins", () => {
   let app: FastifyInstance;
   beforeAll(async () => {
     app = Fastify();
-    registerStandins(app, {
+    await app.register(standins, {
       video,
       standinPort: () => 9999,
       appHosts: ["localhost", "127.0.0.1", "[::1]"],
@@ -166,21 +167,17 @@ describe("main-origin stand-ins", () => {
 });
 
 describe("player origin", () => {
-  let base = "";
-  let close: () => Promise<void> = async () => {};
-  beforeAll(async () => {
-    const server = await startPlayerOrigin({ video, host: "127.0.0.1", port: 0 });
-    base = `http://127.0.0.1:${server.port}`;
-    close = () => server.close();
-  });
-  afterAll(() => close());
+  const server = standinPlayer({ video });
+  afterAll(() => server.close());
+  const get = async (path: string, headers: Record<string, string> = {}) =>
+    asResponse(await server.inject({ url: path, headers }));
 
   // a browser's request from a page of the embedder, unless a test says otherwise
   const embed = async (
     path: string,
     headers: Record<string, string> = { referer: "http://a.test/" },
   ) => {
-    const res = await fetch(base + path, { headers });
+    const res = await get(path, headers);
     return { res, html: await res.text() };
   };
 
@@ -206,7 +203,7 @@ describe("player origin", () => {
       autoplayAllowed: false,
     });
     expect(html).toContain('<button id="big" type="button" aria-label="Play" hidden>');
-    const again = await fetch(base + "/embed/talk1");
+    const again = await get("/embed/talk1");
     expect(again.headers.get("content-security-policy")).not.toContain(nonce);
   });
 
@@ -342,8 +339,8 @@ describe("player origin", () => {
   });
 
   it("answers other paths with 404", async () => {
-    expect((await fetch(base + "/embed/")).status).toBe(404);
-    expect((await fetch(base + "/")).status).toBe(404);
+    expect((await get("/embed/")).status).toBe(404);
+    expect((await get("/")).status).toBe(404);
   });
 });
 
