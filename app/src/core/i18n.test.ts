@@ -3,7 +3,7 @@ import { effect } from "@preact/signals";
 import { config } from "../config";
 import { _ago, _trim0, fmtCount, fmtDuration } from "./format";
 import * as i18n from "./i18n";
-import { en } from "./i18n_en";
+import { en, type Catalogue } from "./i18n_en";
 import { zh } from "./i18n_zh";
 import * as me from "../pages/me/i18n_me";
 import * as subtitles from "../ui/i18n_subtitles";
@@ -49,6 +49,26 @@ describe("catalogues", () => {
     expect(tree(me.en)).toContain("acct.summaryIn:function");
   });
 
+  it("are typed so that a Chinese one without a key, or with a key of its own, fails the type check", () => {
+    const { home: _home, ...noHome } = zh;
+    // @ts-expect-error: "home" is missing
+    const _lacking: Catalogue = noHome;
+    // @ts-expect-error: English has no "homePage"
+    const _extra: Catalogue = { ...zh, homePage: "首页" };
+    const { lastSync: _lastSync, ...acct } = me.zh.acct;
+    // @ts-expect-error: "acct.lastSync" is missing
+    const _partLacking: typeof me.en = { ...me.zh, acct };
+    // @ts-expect-error: English has no "acct.signUp"
+    const _partExtra: typeof me.en = { ...me.zh, acct: { ...me.zh.acct, signUp: "注册" } };
+  });
+
+  it("name a top-level key two parts share, where one part would replace the other", () => {
+    type Parts = { core: { home: string; why: object }; watch: { why: object; pipBack: string } };
+    const _shared: i18n.Shared<Parts> = "why";
+    // @ts-expect-error: only one part has "home"
+    const _own: i18n.Shared<Parts> = "home";
+  });
+
   it("keep the two texts that end with a space", () => {
     expect([en.story, me.en.acct.lastSync, zh.story, me.zh.acct.lastSync]).toEqual([
       "Story: ",
@@ -74,17 +94,9 @@ describe("catalogues", () => {
 });
 
 describe("t", () => {
-  it.each([
+  it.each<[i18n.Lang, i18n.MessageKey, unknown, string]>([
     ["en", "acct.err.rate", undefined, "Too many attempts. Try again later."],
     ["zh", "acct.err.rate", undefined, "尝试次数太多，请过一会儿再试。"],
-    ["en", "why.unknownReason", undefined, "why.unknownReason"],
-    ["zh", "why.unknownReason", undefined, "why.unknownReason"],
-    ["zh", "acct", undefined, "acct"],
-    ["en", "about_", undefined, "about_"],
-    ["en", "about_.0", undefined, "about_.0"],
-    ["en", "home.x", undefined, "home.x"],
-    ["zh", "why.toString", undefined, "why.toString"],
-    ["zh", "constructor", 1, "constructor"],
     ["en", "views", 12345, "12K views"],
     ["zh", "views", 12345, "1.2万次观看"],
     ["en", "results", 1234, "1234 videos"],
@@ -98,7 +110,7 @@ describe("t", () => {
     ["en", "recN", undefined, "null recommenders"],
     ["en", "sortScore", undefined, "HN score"],
   ])("%s %s(%s) is %j", (code, key, arg, want) => {
-    expect(inLang(code as i18n.Lang, () => i18n.t(key, arg))).toBe(want);
+    expect(inLang(code, () => i18n.t(key, arg))).toBe(want);
   });
 
   it("passes the date text to the age message", () => {
@@ -106,6 +118,54 @@ describe("t", () => {
     const today = `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, "0")}${String(d.getDate()).padStart(2, "0")}`;
     expect(inLang("en", () => i18n.t("ago", today))).toBe("today");
     expect(inLang("en", () => i18n.t("ago"))).toBe("");
+  });
+
+  it("takes only the keys of messages, the parts' included, and gives back any other", () => {
+    expect(i18n.t("pipHint")).toMatch(/^在视频页播放时/);
+    // @ts-expect-error: misspelt
+    expect(i18n.t("pipHnt")).toBe("pipHnt");
+    // @ts-expect-error: a group
+    expect(i18n.t("acct")).toBe("acct");
+    // @ts-expect-error: a list
+    expect(i18n.t("about_")).toBe("about_");
+    // @ts-expect-error: a list's member
+    expect(i18n.t("about_.0")).toBe("about_.0");
+    // @ts-expect-error: below a text
+    expect(i18n.t("home.x")).toBe("home.x");
+    // @ts-expect-error: Object.prototype
+    expect(i18n.t("constructor", 1)).toBe("constructor");
+  });
+
+  it("takes the keys of groups and lists in tRaw, and names the keys of a group", () => {
+    expect(i18n.tRaw("why")).toBe(zh.why);
+    // @ts-expect-error: misspelt
+    expect(i18n.tRaw("abuot_")).toBeNull();
+    const _names: i18n.KeyIn<"acct">[] = ["intro", "err.rate"];
+    // @ts-expect-error: misspelt
+    const _misspelt: i18n.KeyIn<"ss"> = "whit";
+  });
+});
+
+describe("tIn", () => {
+  it.each<[i18n.Lang, i18n.MessageGroup, string, string]>([
+    ["en", "stance", "strong_rec", "Strong rec"],
+    ["zh", "level", "advanced", "高级"],
+    ["en", "acct.err", "offline", "Could not connect. Try again later."],
+    ["en", "why", "unknownReason", "why.unknownReason"],
+    ["zh", "why", "unknownReason", "why.unknownReason"],
+    ["zh", "why", "toString", "why.toString"],
+    ["en", "stance", "__proto__", "stance.__proto__"],
+    ["zh", "acct", "err", "acct.err"],
+    ["en", "why", "classic.x", "why.classic.x"],
+  ])("%s %s %j is %j", (code, group, member, want) => {
+    expect(inLang(code, () => i18n.tIn(group, member))).toBe(want);
+  });
+
+  it("takes only the keys of groups", () => {
+    // @ts-expect-error: misspelt
+    expect(i18n.tIn("stances", "rec")).toBe("stances.rec");
+    // @ts-expect-error: a message
+    expect(i18n.tIn("home", "x")).toBe("home.x");
   });
 });
 

@@ -1,13 +1,59 @@
-// Message lookup, localised record fields and the interface language.
+// Message lookup, typed message keys, localised record fields and the interface language.
 import { isObj } from "./fields";
 import { _plain } from "./format";
 import { lang, zh, type Lang } from "./lang";
 import { Store } from "./store";
-import { en } from "./i18n_en";
+import { en, type Catalogue } from "./i18n_en";
 import { zh as zhCatalogue } from "./i18n_zh";
 
 export { lang, zh, type Lang };
 export type AboutPiece = string | { label: string; href: string };
+
+/**
+ * The English catalogues by part. A part that loads with its page's code adds its member from its
+ * own file (`declare module "…/core/i18n"`), so that core names no page and `t` still knows every
+ * key. Each Chinese catalogue is typed from its English one.
+ */
+export interface Messages {
+  core: Catalogue;
+}
+
+/** The top-level keys two parts share: the part added later would replace the other's there. */
+export type Shared<M> = {
+  [P in keyof M]: keyof M[P] & { [Q in Exclude<keyof M, P>]: keyof M[Q] }[Exclude<keyof M, P>];
+}[keyof M];
+/** Compiles only while no two parts share a top-level key. */
+type NoneShared<S extends never> = S;
+type _PartsApart = NoneShared<Shared<Messages>>;
+
+/** A text, or a function of the message's one argument. */
+type Message = string | ((arg: unknown) => string);
+
+/** Every dotted path of a catalogue with what is found there. */
+type Entries<T, P extends string = ""> = {
+  [K in keyof T & string]: T[K] extends Message
+    ? [`${P}${K}`, "message"]
+    : T[K] extends readonly unknown[]
+      ? [`${P}${K}`, "list"]
+      : T[K] extends object
+        ? [`${P}${K}`, "group"] | Entries<T[K], `${P}${K}.`>
+        : never;
+}[keyof T & string];
+
+type AllEntries = { [P in keyof Messages]: Entries<Messages[P]> }[keyof Messages];
+
+/** The keys `t` takes: "home", "acct.err.rate". */
+export type MessageKey = Extract<AllEntries, [string, "message"]>[0];
+/** The keys of the groups of messages: "why", "acct.err". */
+export type MessageGroup = Extract<AllEntries, [string, "group"]>[0];
+/** The keys `tRaw` takes: messages, groups and lists. */
+export type CatalogueKey = AllEntries[0];
+/** The keys under a group, without its prefix: `KeyIn<"ss">` is "white" | "warm" | …. */
+export type KeyIn<G extends MessageGroup> = MessageKey extends infer K
+  ? K extends `${G}.${infer N}`
+    ? N
+    : never
+  : never;
 
 function current(): object {
   return zh() ? zhCatalogue : en;
@@ -22,12 +68,22 @@ export function _lookup(map: unknown, key: string): unknown {
   return v ?? null;
 }
 
-export function t(key: string, arg?: unknown): string {
+/** The message in the current language, else in English, else the key itself. */
+function message(key: string, arg?: unknown): string {
   let v = _lookup(current(), key);
   if (v === null) v = _lookup(en, key);
   if (typeof v === "function") return String((v as (a: unknown) => unknown)(arg ?? null));
   return typeof v === "string" ? v : key;
 }
+
+/** `message` itself, taking only the keys of the catalogues. */
+export const t: (key: MessageKey, arg?: unknown) => string = message;
+
+/**
+ * The message of a code that comes with the data (a feed item's reason, a comment's stance): the
+ * code is not known to the type check, so one the group lacks shows as its dotted key.
+ */
+export const tIn = (group: MessageGroup, code: string): string => message(group + "." + code);
 
 /** Messages of code that loads on its own, in both languages; they join the catalogues. */
 export function addMessages(part: { en: object; zh: object }): void {
@@ -35,7 +91,7 @@ export function addMessages(part: { en: object; zh: object }): void {
   Object.assign(zhCatalogue, part.zh);
 }
 
-export function tRaw(key: string): unknown {
+export function tRaw(key: CatalogueKey): unknown {
   return _lookup(current(), key);
 }
 

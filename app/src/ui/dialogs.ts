@@ -49,7 +49,7 @@ export function confirmDialog(text: string): Promise<boolean> {
     for (const [value, key] of [
       ["cancel", "cancel"],
       ["ok", "ok"],
-    ]) {
+    ] as const) {
       const b = document.createElement("button");
       b.value = value;
       b.className = "confirm-" + value;

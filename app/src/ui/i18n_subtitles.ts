@@ -65,4 +65,10 @@ export const zh: typeof en = {
   },
 };
 
+declare module "../core/i18n" {
+  interface Messages {
+    subtitles: typeof en;
+  }
+}
+
 i18n.addMessages({ en, zh });

@@ -87,7 +87,7 @@ export function _on(tab: string, current: string): boolean {
 }
 
 // [path, label key and icon name]
-const bottomTabs: [string, string][] = [
+const bottomTabs: [string, i18n.MessageKey][] = [
   ["/", "home"],
   ["/browse?dur=xlong", "longs"],
   ["/categories", "categories"],
@@ -95,7 +95,7 @@ const bottomTabs: [string, string][] = [
   ["/settings", "settings"],
 ];
 
-const railItems: [string, string][] = [
+const railItems: [string, i18n.MessageKey][] = [
   ["/", "home"],
   ["/browse?dur=xlong", "longs"],
   ["/categories", "categories"],

@@ -16,7 +16,7 @@ const SLIDERS: readonly (readonly ["size" | "pos" | "bg", number, number, number
 ];
 
 /** Names of the swatches' message keys, for screen readers. */
-const COLOR_NAMES: Record<SubColor, string> = {
+const COLOR_NAMES: Record<SubColor, i18n.KeyIn<"ss">> = {
   "#ffffff": "white",
   "#f3ead6": "warm",
   "#ffd60a": "yellow",
@@ -58,11 +58,11 @@ function Slider(p: { s: SubStyle; slider: (typeof SLIDERS)[number] }): VNode {
   const value = p.s[key];
   const thumb = Math.min(max, Math.max(min, value));
   return (
-    <Row label={i18n.t("ss." + key)} value={`${value}%`} group={false}>
+    <Row label={i18n.t(`ss.${key}`)} value={`${value}%`} group={false}>
       <input
         type="range"
         class="ssp-range"
-        aria-label={i18n.t("ss." + key)}
+        aria-label={i18n.t(`ss.${key}`)}
         aria-valuetext={`${value}%`}
         min={min}
         max={max}
@@ -101,7 +101,7 @@ function PresetTiles(p: { marked: SubPreset | null }): VNode {
               </span>
             </PreviewBackdrop>
           </span>
-          <span class="ssp-name">{t("ss." + name)}</span>
+          <span class="ssp-name">{t(`ss.${name}`)}</span>
         </Tap>
       ))}
     </div>
@@ -109,7 +109,7 @@ function PresetTiles(p: { marked: SubPreset | null }): VNode {
 }
 
 /** One of the named choices (typeface, edge) as a segmented row. */
-function Choice<T extends string>(p: {
+function Choice<T extends i18n.KeyIn<"ss">>(p: {
   label: string;
   options: readonly T[];
   value: T;
@@ -119,7 +119,7 @@ function Choice<T extends string>(p: {
     <Row label={p.label}>
       <div class="ssp-scroll">
         <Seg
-          options={p.options.map((o): [T, string] => [o, i18n.t("ss." + o)])}
+          options={p.options.map((o): [T, string] => [o, i18n.t(`ss.${o}`)])}
           value={p.value}
           onChange={p.onPick}
           bg="rgba(255, 255, 255, 0.08)"
@@ -147,7 +147,7 @@ export function StylePanel(p: { labelSize: number }): VNode {
             <Tap
               key={c}
               class="ssp-swatch"
-              label={t("ss." + COLOR_NAMES[c])}
+              label={t(`ss.${COLOR_NAMES[c]}`)}
               pressed={c === s.color}
               style={{ background: hexColor(c) }}
               onTap={() => saveSubStyle(s.copyWith({ color: c }))}

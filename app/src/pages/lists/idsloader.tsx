@@ -62,8 +62,15 @@ export class _IdsLoader {
   }
 }
 
+const emptyKeys: Record<ListName, i18n.MessageKey> = {
+  liked: "emptyLiked",
+  history: "emptyHistory",
+  later: "emptyLater",
+  hidden: "emptyHidden",
+};
+
 export function emptyText(name: ListName): string {
-  return i18n.t("empty" + name.charAt(0).toUpperCase() + name.slice(1));
+  return i18n.t(emptyKeys[name]);
 }
 
 /** Follows the store's change counter from creation to removal. */

@@ -9,11 +9,15 @@ import { filterChips } from "./filterchips";
 import { qs, type Params } from "./qs";
 
 export const pageSize = 36;
-const sortKeys = ["score", "views", "new", "old", "hn"] as const;
 
-function sortLabel(key: string): string {
-  return "sort" + key.charAt(0).toUpperCase() + key.slice(1);
-}
+/** The orders of the sort menu, each with its label's key. */
+const sorts: readonly (readonly [string, i18n.MessageKey])[] = [
+  ["score", "sortScore"],
+  ["views", "sortViews"],
+  ["new", "sortNew"],
+  ["old", "sortOld"],
+  ["hn", "sortHn"],
+];
 
 /** The request of page `index` of a list of `endpoint` with the filters `p`. */
 export function listPath(endpoint: string, p: Params, index: number): string {
@@ -92,7 +96,7 @@ export class _PagedListState extends State<PagedListProps> {
         <widgets.DropMenu
           label={i18n.t("sort")}
           value={current}
-          options={sortKeys.map((k) => ({ value: k, label: i18n.t(sortLabel(k)) }))}
+          options={sorts.map(([k, label]) => ({ value: k, label: i18n.t(label) }))}
           onPick={(v) => this.change({ ...this.p, sort: v })}
         />
       </span>

@@ -41,7 +41,7 @@ export function listSummary(): string {
 }
 
 function errorText(word: Status): string {
-  return i18n.t("acct.err." + word);
+  return i18n.tIn("acct.err", word);
 }
 
 function Card(p: { title?: string; hint?: string; children?: ComponentChildren }): VNode {

@@ -146,4 +146,10 @@ export const zh: typeof en = {
   ],
 };
 
+declare module "../../core/i18n" {
+  interface Messages {
+    me: typeof en;
+  }
+}
+
 i18n.addMessages({ en, zh });

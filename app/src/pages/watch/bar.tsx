@@ -17,7 +17,7 @@ import { youtubeUrl } from "./links";
 /** The class of the style panel's tap group: a touch outside it closes the panel. */
 export const PANEL_GROUP = "panel-group";
 
-const modeKeys: Record<Mode, string> = {
+const modeKeys: Record<Mode, i18n.MessageKey> = {
   zh: "subsZh",
   bi: "subsBi",
   src: "subsSrc",

@@ -83,7 +83,7 @@ export class _CommentState extends State<{ record: Record<string, unknown> }> {
     return (
       <article class="vc">
         <div class="vc-head">
-          {stance !== "" && <span class={"vc-stance " + look}>{i18n.t("stance." + stance)}</span>}
+          {stance !== "" && <span class={"vc-stance " + look}>{i18n.tIn("stance", stance)}</span>}
           {url ? (
             <a
               class="vc-author"

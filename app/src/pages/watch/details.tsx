@@ -101,7 +101,7 @@ function Tags({ video }: { video: Record<string, unknown> }): VNode {
         return <widgets.HChip key={i} label={i18n.L(c, "name")} onTap={open} />;
       })}
       <widgets.HChip outlined label={i18n.t("recN", n ?? 0)} />
-      {level !== "" && <widgets.HChip outlined label={i18n.t("level." + level)} />}
+      {level !== "" && <widgets.HChip outlined label={i18n.tIn("level", level)} />}
     </div>
   );
 }

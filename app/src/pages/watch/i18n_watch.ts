@@ -14,4 +14,10 @@ export const zh: typeof en = {
   playerStalled: "播放器没有加载出来。可能是网络或内容拦截器挡住了 YouTube。",
 };
 
+declare module "../../core/i18n" {
+  interface Messages {
+    watch: typeof en;
+  }
+}
+
 i18n.addMessages({ en, zh });
