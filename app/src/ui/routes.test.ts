@@ -101,15 +101,3 @@ describe("paths the app does not write", () => {
     expect(build(r)).toBe("/browse?__proto__=x&cat=7");
   });
 });
-
-describe("ids that no URI can hold", () => {
-  // encodeURIComponent throws on a lone surrogate: a card or a link of such an id would throw
-  it.each<[Route, string]>([
-    [{ kind: "watch", id: "a\uD800b" }, "/watch/a%EF%BF%BDb"],
-    [{ kind: "watch", id: "\uDC00\uD83D\uDE00\uD83D" }, "/watch/%EF%BF%BD%F0%9F%98%80%EF%BF%BD"],
-    [{ kind: "browse", params: { cat: "\uDFFF" } }, "/browse?cat=%EF%BF%BD"],
-    [{ kind: "search", params: { q: "\uD800" } }, "/search?q=%EF%BF%BD"],
-  ])("%j is written with U+FFFD, as the browser would", (route, path) => {
-    expect(build(route)).toBe(path);
-  });
-});

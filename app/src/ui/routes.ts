@@ -33,13 +33,6 @@ function decoded(text: string): string {
   }
 }
 
-// A lone surrogate, which encodeURIComponent refuses; the browser's URL parser writes U+FFFD.
-const lone = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-
-function component(text: string): string {
-  return encodeURIComponent(text.replace(lone, "\uFFFD"));
-}
-
 /** "?" and the query, or nothing for no query. */
 function query(text: string): string {
   return text && "?" + text;
@@ -49,7 +42,7 @@ function query(text: string): string {
 function filters(params: Params): string {
   return query(
     Object.entries(params)
-      .map(([k, v]) => component(k) + "=" + component(v))
+      .map(([k, v]) => encodeURIComponent(k) + "=" + encodeURIComponent(v))
       .join("&"),
   );
 }
@@ -65,15 +58,13 @@ export function parse(path: string): Route {
   // fromEntries defines own members, so a "__proto__" key stays a plain key.
   const params: Params = q < 0 ? {} : Object.fromEntries(new URLSearchParams(noHash.slice(q + 1)));
   if (name === "/" || name === "") return { kind: "home", params };
-  if (name === "/browse") return { kind: "browse", params };
-  if (name === "/search") return { kind: "search", params };
   if (name.startsWith(watchPrefix)) {
     return { kind: "watch", id: decoded(name.slice(watchPrefix.length)) };
   }
-  const word = name.slice(1);
-  if (name.startsWith("/") && named.includes(word)) return { kind: word as Named };
-  if (name.startsWith("/") && lists.includes(word))
-    return { kind: "saved", name: word as ListName };
+  const word = name.startsWith("/") ? name.slice(1) : "";
+  if (word === "browse" || word === "search") return { kind: word, params };
+  if (named.includes(word)) return { kind: word as Named };
+  if (lists.includes(word)) return { kind: "saved", name: word as ListName };
   return { kind: "notFound", path };
 }
 
@@ -88,7 +79,7 @@ export function build(r: Route): string {
       // typed text goes as a form sends it, a space as "+"
       return "/search" + query(new URLSearchParams(r.params).toString());
     case "watch":
-      return watchPrefix + component(r.id);
+      return watchPrefix + encodeURIComponent(r.id);
     case "saved":
       return "/" + r.name;
     case "notFound":
