@@ -1,7 +1,7 @@
 import { get } from "node:http";
 import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startStack, type Stack } from "../test/helpers";
+import { startStack, type ListeningStack } from "../test/helpers";
 import { clientBounds, clientKey } from "./clients";
 
 describe("clientKey", () => {
@@ -62,7 +62,7 @@ async function hold(port: number, n: number) {
 }
 
 describe("the servers' bounds on a client", () => {
-  let stack: Stack;
+  let stack: ListeningStack;
   let ports: [string, number][];
   beforeAll(async () => {
     stack = await startStack(50, undefined, { standins: true });
@@ -113,7 +113,7 @@ describe("the servers' bounds on a client", () => {
 });
 
 describe("behind a trusted proxy", () => {
-  let stack: Stack;
+  let stack: ListeningStack;
   beforeAll(async () => {
     stack = await startStack(50, undefined, { trustProxy: ["127.0.0.1"] });
   });

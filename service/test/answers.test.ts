@@ -1,5 +1,4 @@
 import { writeFileSync } from "node:fs";
-import { request } from "node:http";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -8,38 +7,18 @@ import { sorts, type Filters } from "../src/listing";
 import { Lru } from "../src/lru";
 import { loadIndex } from "../src/searcher";
 import { SqliteCatalogue } from "../src/sqlitecatalogue";
-import { startStack, type Stack } from "./helpers";
-
-interface Raw {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
+import { injectStack, type Stack } from "./helpers";
 
 /** The answer as it travels: fetch would decompress it. */
-function raw(base: string, path: string, encoding?: string): Promise<Raw> {
-  return new Promise((resolve, reject) => {
-    const req = request(base + path, {
-      headers: encoding ? { "accept-encoding": encoding } : {},
-    });
-    req.on("response", (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-      );
-    });
-    req.on("error", reject);
-    req.end();
-  });
-}
+const raw = (s: Stack, path: string, encoding?: string) =>
+  s.raw(path, encoding ? { "accept-encoding": encoding } : {});
 
 describe("read answers", () => {
   let s: Stack;
   let vids: string[];
   let subbed: string;
   beforeAll(async () => {
-    s = await startStack(400);
+    s = await injectStack(400);
     const db = openDatabase(s.dir + "/data/test.db");
     vids = db.prepare("SELECT vid FROM videos ORDER BY n").pluck().all() as string[];
     subbed = db
@@ -64,27 +43,27 @@ describe("read answers", () => {
       "/api/taxonomy",
     ];
     for (const path of paths) {
-      const plain = await raw(s.base, path);
+      const plain = await raw(s, path);
       for (const encoding of ["gzip, deflate, br", "gzip", undefined]) {
-        const a = await raw(s.base, path, encoding);
+        const a = await raw(s, path, encoding);
         expect(a.status, path).toBe(plain.status);
-        const large = plain.body.length >= 1024 && plain.status === 200;
+        const large = plain.bytes.length >= 1024 && plain.status === 200;
         const gzipped = large && encoding !== undefined;
         expect(a.headers["content-encoding"], path).toBe(gzipped ? "gzip" : undefined);
         if (large) expect(a.headers.vary, path).toContain("accept-encoding");
-        const body = gzipped ? gunzipSync(a.body) : a.body;
-        expect(body.toString(), path).toBe(plain.body.toString());
-        if (gzipped) expect(a.body.length, path).toBeLessThan(plain.body.length);
+        const body = gzipped ? gunzipSync(a.bytes) : a.bytes;
+        expect(body.toString(), path).toBe(plain.body);
+        if (gzipped) expect(a.bytes.length, path).toBeLessThan(plain.bytes.length);
       }
     }
-    const lookup = await raw(s.base, `/api/videos?ids=${vids.slice(0, 200).join(",")}`, "gzip");
-    expect((JSON.parse(gunzipSync(lookup.body).toString()) as unknown[]).length).toBe(200);
+    const lookup = await raw(s, `/api/videos?ids=${vids.slice(0, 200).join(",")}`, "gzip");
+    expect((JSON.parse(gunzipSync(lookup.bytes).toString()) as unknown[]).length).toBe(200);
   });
 });
 
 describe("browse lists", () => {
   it("hold what the filters' predicate takes, in the order of the sort", async () => {
-    const s = await startStack(600);
+    const s = await injectStack(600);
     const db = openDatabase(s.dir + "/data/test.db");
     const { listing } = await loadIndex(new SqliteCatalogue(db));
     db.close();
@@ -133,7 +112,7 @@ describe("Lru", () => {
 describe("the page of /", () => {
   it("is the same page in gzip as uncompressed, each answer with its own nonce", async () => {
     const scripts = '<script type="module" src="/a.js"></script><script>1</script>'.repeat(3);
-    const s = await startStack(100);
+    const s = await injectStack(100);
     try {
       const page = `<!doctype html><head>${scripts}</head><body>${"x".repeat(70000)}<div id="app"></div><script></script></body>`;
       writeFileSync(join(s.dir, "app", "index.html"), page);
@@ -141,12 +120,12 @@ describe("the page of /", () => {
       await new Promise((r) => setTimeout(r, 1100));
       const nonces = new Set<string>();
       for (const encoding of ["gzip", "br, gzip", undefined, "gzip"]) {
-        const a = await raw(s.base, "/", encoding);
+        const a = await raw(s, "/", encoding);
         const nonce = /'nonce-([^']+)'/.exec(String(a.headers["content-security-policy"]))?.[1];
         expect(nonce).toBeTruthy();
         nonces.add(nonce as string);
         expect(a.headers["content-encoding"]).toBe(encoding ? "gzip" : undefined);
-        const body = (encoding ? gunzipSync(a.body) : a.body).toString();
+        const body = (encoding ? gunzipSync(a.bytes) : a.bytes).toString();
         const player = `<meta name="glintreel-player" content="${s.service.playerPageOrigin}">`;
         expect(body).toBe(
           page

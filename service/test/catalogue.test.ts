@@ -15,7 +15,7 @@ import {
 import { openDatabase } from "../src/db";
 import { demoCatalogue } from "../src/demo";
 import { durBucket } from "../src/listing";
-import { startService } from "../src/server";
+import { buildApp } from "../src/app";
 
 describe("demo catalogue", () => {
   const demo = demoCatalogue();
@@ -169,10 +169,9 @@ describe("catalogue files", () => {
     const db = openDatabase(dbPath);
     loadCatalogue(db, parseCatalogue(JSON.parse(JSON.stringify(good))), "file:test");
     db.close();
-    const svc = await startService({ port: 0, dbPath, appDir: dir, standins: false, quiet: true });
+    const { app } = await buildApp({ dbPath, appDir: dir, standins: false, quiet: true });
     try {
-      const base = `http://127.0.0.1:${svc.port}`;
-      const subs = await (await fetch(`${base}/api/subs/abcdefghijk`)).json();
+      const subs: unknown = (await app.inject("/api/subs/abcdefghijk")).json();
       expect(subs).toEqual({
         segs: [
           [1, 2, "a", "甲"],
@@ -180,14 +179,12 @@ describe("catalogue files", () => {
         ],
         zh: false,
       });
-      const cards = (await (
-        await fetch(`${base}/api/videos?ids=abcdefghijk,bcdefghijkl`)
-      ).json()) as {
-        subs?: string;
-      }[];
+      const cards = (await app.inject("/api/videos?ids=abcdefghijk,bcdefghijkl")).json<
+        { subs?: string }[]
+      >();
       expect(cards.map((c) => c.subs)).toEqual(["zh", "src"]);
     } finally {
-      await svc.close();
+      await app.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });
@@ -198,20 +195,11 @@ describe("first start", () => {
     const dir = mkdtempSync(join(tmpdir(), "glintreel-first-"));
     const dbPath = join(dir, "data", "glintreel.db");
     const total = async () => {
-      const svc = await startService({
-        port: 0,
-        dbPath,
-        appDir: dir,
-        standins: false,
-        quiet: true,
-      });
+      const { app } = await buildApp({ dbPath, appDir: dir, standins: false, quiet: true });
       try {
-        const e = (await (
-          await fetch(`http://127.0.0.1:${svc.port}/api/browse?page=0`)
-        ).json()) as { total: number };
-        return e.total;
+        return (await app.inject("/api/browse?page=0")).json<{ total: number }>().total;
       } finally {
-        await svc.close();
+        await app.close();
       }
     };
     try {
@@ -233,31 +221,30 @@ describe("an import beside a running service", () => {
   const tsx = join(serviceDir, "../node_modules/.bin/tsx");
   const small: CatalogueIn = demoCatalogue(5, 1);
 
+  type Get = (path: string) => Promise<{ statusCode: number; json<T>(): T }>;
+
   async function withService(
-    run: (ctx: { dir: string; dbPath: string; base: string }) => Promise<void>,
+    run: (ctx: { dir: string; dbPath: string; get: Get }) => Promise<void>,
   ): Promise<void> {
     const dir = mkdtempSync(join(tmpdir(), "glintreel-import-"));
     const dbPath = join(dir, "glintreel.db");
     const db = openDatabase(dbPath);
     loadCatalogue(db, demoCatalogue(40, 2), "test");
     db.close();
-    const svc = await startService({ port: 0, dbPath, appDir: dir, standins: false, quiet: true });
+    const { app } = await buildApp({ dbPath, appDir: dir, standins: false, quiet: true });
     try {
-      await run({ dir, dbPath, base: `http://127.0.0.1:${svc.port}` });
+      await run({ dir, dbPath, get: (path) => app.inject(path) });
     } finally {
-      await svc.close();
+      await app.close();
     }
     try {
       // once the service has stopped, the import goes ahead
       importCatalogue(dbPath, small, "test");
-      const after = await startService({ port: 0, dbPath, appDir: dir, standins: false });
+      const after = await buildApp({ dbPath, appDir: dir, standins: false });
       try {
-        const e = (await (await fetch(`http://127.0.0.1:${after.port}/api/browse`)).json()) as {
-          total: number;
-        };
-        expect(e.total).toBe(5);
+        expect((await after.app.inject("/api/browse")).json<{ total: number }>().total).toBe(5);
       } finally {
-        await after.close();
+        await after.app.close();
       }
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -265,23 +252,23 @@ describe("an import beside a running service", () => {
   }
 
   it("is refused with a clear message, and the service keeps answering from its catalogue", () =>
-    withService(async ({ dbPath, base }) => {
+    withService(async ({ dbPath, get }) => {
       expect(() => importCatalogue(dbPath, small, "test")).toThrow(
         /in use by a running service; stop the service/,
       );
       for (let page = 0; page < 2; page++) {
-        const r = await fetch(`${base}/api/browse?sort=views&page=${page}`);
-        expect(r.status).toBe(200);
-        const e = (await r.json()) as { items: { vid: string }[]; total: number };
+        const r = await get(`/api/browse?sort=views&page=${page}`);
+        expect(r.statusCode).toBe(200);
+        const e = r.json<{ items: { vid: string }[]; total: number }>();
         expect(e.total).toBe(40);
         expect(e.items.every((c) => typeof c.vid === "string")).toBe(true);
       }
       const vid = small.videos[0].vid;
-      expect((await fetch(`${base}/api/video/${vid}`)).status).toBe(404);
+      expect((await get(`/api/video/${vid}`)).statusCode).toBe(404);
     }));
 
   it("from the command line, says why and leaves the database as it was", () =>
-    withService(async ({ dir, base }) => {
+    withService(async ({ dir, get }) => {
       const file = join(dir, "catalogue.json");
       // written by a Windows editor: a byte-order mark first
       writeFileSync(file, "\ufeff" + JSON.stringify({ ...small, videos: [] }));
@@ -289,9 +276,7 @@ describe("an import beside a running service", () => {
       const r = spawnSync(tsx, ["src/import.ts", file], { cwd: serviceDir, env, encoding: "utf8" });
       expect(r.status).toBe(1);
       expect(r.stderr).toMatch(/^not loaded: .*in use by a running service; /);
-      expect(((await (await fetch(`${base}/api/browse`)).json()) as { total: number }).total).toBe(
-        40,
-      );
+      expect((await get("/api/browse")).json<{ total: number }>().total).toBe(40);
     }));
 
   it("is one at a time, and a service does not start in the middle of one", async () => {
@@ -301,9 +286,9 @@ describe("an import beside a running service", () => {
     try {
       const leave = holdDatabase(other, "import", dbPath);
       expect(() => importCatalogue(dbPath, small, "test")).toThrow(/another import is loading/);
-      await expect(
-        startService({ port: 0, dbPath, appDir: dir, standins: false, quiet: true }),
-      ).rejects.toThrow(/an import is loading a catalogue/);
+      await expect(buildApp({ dbPath, appDir: dir, standins: false, quiet: true })).rejects.toThrow(
+        /an import is loading a catalogue/,
+      );
       leave();
       importCatalogue(dbPath, small, "test");
     } finally {

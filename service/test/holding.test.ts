@@ -10,7 +10,7 @@ import { DatabaseBusy, importCatalogue, loadCatalogue } from "../src/catalogue";
 import type { HolderKind } from "../src/catalogue";
 import { getMeta, openDatabase } from "../src/db";
 import { demoCatalogue } from "../src/demo";
-import { startService } from "../src/server";
+import { buildApp } from "../src/app";
 
 const serviceDir = fileURLToPath(new URL("..", import.meta.url));
 
@@ -57,8 +57,8 @@ describe("holding a database", () => {
   const load = (source = "second") =>
     new Promise<void>((resolve) => resolve(importCatalogue(dbPath, demoCatalogue(5, 1), source)));
   const serve = async () => {
-    const svc = await startService({ port: 0, dbPath, appDir: dir, standins: false, quiet: true });
-    await svc.close();
+    const { app } = await buildApp({ dbPath, appDir: dir, standins: false, quiet: true });
+    await app.close();
   };
 
   it.each([
@@ -79,13 +79,13 @@ describe("holding a database", () => {
 
   it("lets services run side by side, and an import in once the last has ended", async () => {
     const child = await holder("service");
-    const svc = await startService({ port: 0, dbPath, appDir: dir, standins: false, quiet: true });
+    const { app } = await buildApp({ dbPath, appDir: dir, standins: false, quiet: true });
     try {
       await killed(child);
       // the killed one holds nothing, the one still running does
       await expect(load()).rejects.toThrow(/in use by a running service/);
     } finally {
-      await svc.close();
+      await app.close();
     }
     await load();
     const db = openDatabase(dbPath);

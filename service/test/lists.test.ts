@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TrackKind, type VideoIn } from "../src/catalogue";
 import type { Card, Envelope, Stack } from "./helpers";
-import { startStack } from "./helpers";
+import { injectStack } from "./helpers";
 
 let s: Stack;
 let byVid: Map<string, VideoIn>;
 let catArea: Map<string, string>;
 
 beforeAll(async () => {
-  s = await startStack(300);
+  s = await injectStack(300);
   byVid = new Map(s.catalogue.videos.map((v) => [v.vid, v]));
   catArea = new Map(s.catalogue.areas.flatMap((a) => a.categories.map((c) => [c.id, a.id])));
 });
@@ -420,7 +420,7 @@ describe("unknown API paths", () => {
     ["POST", "/api/browse"],
     ["DELETE", "/api/sync"],
   ])("%s %s answers 404 JSON", async (method, path) => {
-    const r = await fetch(s.base + path, { method });
+    const r = await s.request(path, { method });
     expect(r.status).toBe(404);
     expect(await r.json()).toEqual({ error: expect.any(String) as unknown });
   });

@@ -5,7 +5,7 @@ import { openDatabase } from "../src/db";
 import type { AccountState, Op as StoreOp } from "../src/sync";
 import { clampTimes, SyncStore } from "../src/sync";
 import type { Stack } from "./helpers";
-import { startStack } from "./helpers";
+import { injectStack } from "./helpers";
 
 type Op = [string, string, number, number];
 
@@ -24,7 +24,7 @@ async function sync(s: Stack, number: string, ops: Op[]): Promise<AccountState> 
 describe("sync merge", () => {
   let s: Stack;
   beforeAll(async () => {
-    s = await startStack(40);
+    s = await injectStack(40);
   });
   afterAll(() => s.stop());
 
@@ -286,7 +286,7 @@ describe("sync store", () => {
 describe("sync input", () => {
   let s: Stack;
   beforeAll(async () => {
-    s = await startStack(20);
+    s = await injectStack(20);
   });
   afterAll(() => s.stop());
 
@@ -324,7 +324,7 @@ describe("sync input", () => {
 describe("rate limits", () => {
   let s: Stack;
   beforeAll(async () => {
-    s = await startStack(20);
+    s = await injectStack(20);
   });
   afterAll(() => s.stop());
 
@@ -387,7 +387,7 @@ const bigBatch = (tag: string): Op[] =>
 describe("budget of ops", () => {
   let s: Stack;
   beforeAll(async () => {
-    s = await startStack(20);
+    s = await injectStack(20);
   });
   afterAll(() => s.stop());
 
@@ -419,7 +419,7 @@ describe("budget of ops", () => {
 describe("what a POST must be", () => {
   let s: Stack;
   beforeAll(async () => {
-    s = await startStack(20);
+    s = await injectStack(20);
   });
   afterAll(() => s.stop());
 
@@ -431,7 +431,7 @@ describe("what a POST must be", () => {
     [null, ""],
   ])("answers 415 for %s, as a cross-site form would send", async (type, body) => {
     for (const path of ["/api/account", "/api/sync"]) {
-      const r = await fetch(s.base + path, {
+      const r = await s.request(path, {
         method: "POST",
         headers: type === null ? {} : { "content-type": type },
         body,
@@ -442,7 +442,7 @@ describe("what a POST must be", () => {
   });
 
   it("takes JSON as the app sends it, with or without a charset", async () => {
-    const r = await fetch(s.base + "/api/account", {
+    const r = await s.request("/api/account", {
       method: "POST",
       headers: { "content-type": "application/json; charset=utf-8" },
       body: "{}",
@@ -470,7 +470,7 @@ describe("what a POST must be", () => {
 
 describe("behind a proxy", () => {
   const from = (s: Stack, address: string) =>
-    fetch(s.base + "/api/account", {
+    s.request("/api/account", {
       method: "POST",
       headers: { "content-type": "application/json", "x-forwarded-for": address },
       body: "{}",
@@ -482,7 +482,7 @@ describe("behind a proxy", () => {
   };
 
   it("keys the limits on the client that a trusted proxy names", async () => {
-    const s = await startStack(20, undefined, { trustProxy: ["127.0.0.1"] });
+    const s = await injectStack(20, undefined, { trustProxy: ["127.0.0.1"] });
     try {
       expect(await statuses(s, "203.0.113.7", 11)).toEqual([...Array<number>(10).fill(200), 429]);
       expect(await statuses(s, "203.0.113.8", 1)).toEqual([200]);
@@ -492,7 +492,7 @@ describe("behind a proxy", () => {
   });
 
   it("ignores X-Forwarded-For unless told to trust the proxy", async () => {
-    const s = await startStack(20);
+    const s = await injectStack(20);
     try {
       expect(await statuses(s, "203.0.113.7", 10)).toEqual(Array<number>(10).fill(200));
       expect(await statuses(s, "203.0.113.8", 1)).toEqual([429]);

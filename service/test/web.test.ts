@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { networkInterfaces, tmpdir } from "node:os";
-import { createServer, request, type IncomingHttpHeaders } from "node:http";
+import { writeFileSync } from "node:fs";
+import { networkInterfaces } from "node:os";
+import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
@@ -9,69 +9,45 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PolicyHosts } from "../src/csp";
 import { appHostNames, contentSecurityPolicy } from "../src/csp";
 import { playerPageOrigin } from "../src/playerpage";
-import type { Service, ServiceOptions } from "../src/server";
-import { startService } from "../src/server";
+import type { ServiceOptions } from "../src/server";
 import { withPlayerMeta } from "../src/web";
-import type { Stack } from "./helpers";
-import { startStack } from "./helpers";
+import type { ListeningStack, Server, Stack } from "./helpers";
+import { injectStack, startStack } from "./helpers";
 
 let s: Stack;
+// for the paths that must go out exactly as written: inject would normalise their dot segments
+let sockets: ListeningStack;
 beforeAll(async () => {
-  s = await startStack(20);
+  s = await injectStack(20);
+  sockets = await startStack(20);
 });
-afterAll(() => s.stop());
+afterAll(async () => {
+  await s.stop();
+  await sockets.stop();
+});
 
-/**
- * A request whose path goes out exactly as written (fetch would normalise dot segments), and
- * whose answer is left as sent (fetch would decode it).
- */
-function raw(
+/** The answer as sent (fetch would decode it), of `on`'s app or player page. */
+const raw = (
   path: string,
   headers: Record<string, string> = {},
-  port = s.service.port,
-): Promise<{ status: number; headers: IncomingHttpHeaders; bytes: Buffer; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, path, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () => {
-        const bytes = Buffer.concat(chunks);
-        resolve({
-          status: res.statusCode ?? 0,
-          headers: res.headers,
-          bytes,
-          body: bytes.toString(),
-        });
-      });
-    });
-    req.on("error", reject);
-    req.end();
-  });
-}
+  on: Stack = s,
+  server: Server = "app",
+) => on.raw(path, headers, server);
 
 /** How a browser asks for a page it navigates to. */
 const navigation = { "sec-fetch-mode": "navigate" };
 
-// A service with its stand-ins, as the demo and the browser tests run it.
+// A service with its stand-ins, as the demo and the browser tests run it; it listens, since the
+// ports its pages name are the point.
 async function withStandins(
   options: Partial<ServiceOptions>,
-  run: (svc: Service) => Promise<void> | void,
+  run: (svc: ListeningStack) => Promise<void> | void,
 ): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), "glintreel-origin-"));
-  writeFileSync(join(dir, "index.html"), '<!doctype html><div id="app"></div>');
-  const svc = await startService({
-    port: 0,
-    host: "127.0.0.1",
-    dbPath: join(dir, "db.sqlite"),
-    appDir: dir,
-    quiet: true,
-    ...options,
-  });
+  const svc = await startStack(20, undefined, { standins: true, ...options });
   try {
     await run(svc);
   } finally {
-    await svc.close();
-    rmSync(dir, { recursive: true, force: true });
+    await svc.stop();
   }
 }
 
@@ -174,7 +150,7 @@ describe("the app's origin", () => {
   ])(
     "answers %s, another spelling of the page's path, as the page with its nonce",
     async (path) => {
-      const r = await raw(path);
+      const r = await raw(path, {}, sockets);
       expect(r.status).toBe(200);
       expect(r.headers["cache-control"]).toBe("no-cache");
       const nonce = /<script nonce="([^"]+)"/.exec(r.body)?.[1] as string;
@@ -227,7 +203,7 @@ describe("the app's origin", () => {
     "/..%2Foutside.txt",
     "/%2e%2e%5coutside.txt",
   ])("never leaves the app folder: %s", async (path) => {
-    const r = await raw(path);
+    const r = await raw(path, {}, sockets);
     expect(r.body).not.toContain("outside the app");
   });
 
@@ -251,23 +227,12 @@ describe("the page the service worker keeps", () => {
     '<!doctype html><html><head><meta charset="utf-8" /><script src="/registerSW.js" defer></script></head>' +
     `<body><div id="app"></div><script>${start}</script><script type="module">\r\nlet a = 1;\r\n</script></body></html>`;
   const sha = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
-  let k: Service;
-  let dir: string;
+  let k: Stack;
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), "glintreel-kept-"));
-    writeFileSync(join(dir, "index.html"), page);
-    k = await startService({
-      port: 0,
-      dbPath: join(dir, "db.sqlite"),
-      appDir: dir,
-      standins: false,
-      quiet: true,
-    });
+    k = await injectStack(20);
+    writeFileSync(join(k.dir, "app", "index.html"), page);
   });
-  afterAll(async () => {
-    await k.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => k.stop());
   const scriptSrc = (csp: unknown) => /script-src ([^;]+)/.exec(String(csp))?.[1];
 
   // The worker asks with fetch; it serves the copy again for every later navigation, so a nonce
@@ -282,12 +247,12 @@ describe("the page the service worker keeps", () => {
       const r = await raw(
         "/index.html",
         { "sec-fetch-mode": mode, "accept-encoding": encoding },
-        k.port,
+        k,
       );
       expect(r.status).toBe(200);
       const decode = { br: brotliDecompressSync, gzip: gunzipSync }[encoding];
       const body = (decode ? decode(r.bytes) : r.bytes).toString();
-      expect(body).toBe(withPlayerMeta(page, k.playerPageOrigin));
+      expect(body).toBe(withPlayerMeta(page, k.service.playerPageOrigin));
       expect(scriptSrc(r.headers["content-security-policy"])).toBe(
         `'self' ${sha(start)} ${sha("\nlet a = 1;\n")}`,
       );
@@ -296,7 +261,7 @@ describe("the page the service worker keeps", () => {
   );
 
   it.each([{}, navigation])("navigated to (%j), has a nonce of its own", async (headers) => {
-    const [a, b] = [await raw("/index.html", headers, k.port), await raw("/", headers, k.port)];
+    const [a, b] = [await raw("/index.html", headers, k), await raw("/", headers, k)];
     const nonces = [a, b].map(
       (r) => /'nonce-([^']+)'/.exec(scriptSrc(r.headers["content-security-policy"]) ?? "")?.[1],
     );
@@ -415,34 +380,36 @@ describe("the player page's and the stand-in player's origins", () => {
 
   it("come from the service's own addresses, whatever the Host header says", () =>
     withStandins({}, async (svc) => {
-      const own = `127.0.0.1:${svc.port}`;
+      const own = `127.0.0.1:${svc.service.port}`;
       for (const [host, name] of [
         [own, "127.0.0.1"],
-        [`localhost:${svc.port}`, "localhost"],
+        [`localhost:${svc.service.port}`, "localhost"],
         ["evil.example", "127.0.0.1"],
-        [`attacker.example:${svc.port}`, "127.0.0.1"],
+        [`attacker.example:${svc.service.port}`, "127.0.0.1"],
       ]) {
-        const page = await raw("/", { host }, svc.port);
+        const page = await raw("/", { host }, svc);
         expect(page.status).toBe(200);
-        const playerPage = `http://${name}:${svc.playerPagePort}`;
+        const playerPage = `http://${name}:${svc.service.playerPagePort}`;
         expect(frameSrc(page.headers["content-security-policy"])).toBe(playerPage);
         expect(meta(page.body)).toBe(playerPage);
-        const api = await raw("/iframe_api", { host }, svc.port);
-        expect(scriptOrigin(api.body)).toBe(`http://${name}:${svc.standinPort}`);
+        const api = await raw("/iframe_api", { host }, svc);
+        expect(scriptOrigin(api.body)).toBe(`http://${name}:${svc.service.standinPort}`);
       }
     }));
 
   it("tell the stand-in's script, through the player page, of the app's user activation", () =>
     withStandins({}, async (svc) => {
-      const app = encodeURIComponent(`http://127.0.0.1:${svc.port}`);
+      const app = encodeURIComponent(`http://127.0.0.1:${svc.service.port}`);
       const src = async (query: string) =>
         /<script src="([^"]+)"/.exec(
-          (await raw(`/watch/abc?app=${app}${query}`, {}, svc.playerPagePort)).body,
+          (await raw(`/watch/abc?app=${app}${query}`, {}, svc, "playerPage")).body,
         )?.[1];
-      expect(await src("&activated=1")).toBe(`http://127.0.0.1:${svc.port}/iframe_api?activated=1`);
-      expect(await src("&activated=yes")).toBe(`http://127.0.0.1:${svc.port}/iframe_api`);
+      expect(await src("&activated=1")).toBe(
+        `http://127.0.0.1:${svc.service.port}/iframe_api?activated=1`,
+      );
+      expect(await src("&activated=yes")).toBe(`http://127.0.0.1:${svc.service.port}/iframe_api`);
       const told = async (path: string) =>
-        /const EMBEDDER_ACTIVATED = (\w+);/.exec((await raw(path, {}, svc.port)).body)?.[1];
+        /const EMBEDDER_ACTIVATED = (\w+);/.exec((await raw(path, {}, svc)).body)?.[1];
       expect([await told("/iframe_api?activated=1"), await told("/iframe_api")]).toEqual([
         "true",
         "false",
@@ -453,14 +420,14 @@ describe("the player page's and the stand-in player's origins", () => {
     withStandins(
       { publicOrigin: "https://glint.example", playerOrigin: "https://player.glint.example" },
       async (svc) => {
-        for (const host of [`127.0.0.1:${svc.port}`, "evil.example"]) {
-          const page = await raw("/watch/x", { host }, svc.port);
+        for (const host of [`127.0.0.1:${svc.service.port}`, "evil.example"]) {
+          const page = await raw("/watch/x", { host }, svc);
           expect(frameSrc(page.headers["content-security-policy"])).toBe(
             "https://player.glint.example",
           );
           expect(meta(page.body)).toBe("https://player.glint.example");
-          expect(scriptOrigin((await raw("/iframe_api", { host }, svc.port)).body)).toBe(
-            `http://glint.example:${svc.standinPort}`,
+          expect(scriptOrigin((await raw("/iframe_api", { host }, svc)).body)).toBe(
+            `http://glint.example:${svc.service.standinPort}`,
           );
         }
       },
@@ -478,12 +445,12 @@ describe("the player page's and the stand-in player's origins", () => {
       if (port > 65000) continue;
       try {
         await withStandins({ port }, (svc) => {
-          expect([svc.port, svc.playerPagePort, svc.standinPort]).toEqual([
+          expect([svc.service.port, svc.service.playerPagePort, svc.service.standinPort]).toEqual([
             port,
             port + 1,
             port + 2,
           ]);
-          expect(svc.playerPageOrigin).toBe(`http://127.0.0.1:${port + 1}`);
+          expect(svc.service.playerPageOrigin).toBe(`http://127.0.0.1:${port + 1}`);
         });
         return;
       } catch (e) {
@@ -494,8 +461,8 @@ describe("the player page's and the stand-in player's origins", () => {
 });
 
 describe("the player page", () => {
-  const app = (svc: { port: number }) => `http://127.0.0.1:${svc.port}`;
-  const page = (path: string, port = s.service.playerPagePort) => raw(path, {}, port);
+  const app = (on: Stack) => `http://127.0.0.1:${on.service.port}`;
+  const page = (path: string, on: Stack = s) => raw(path, {}, on, "playerPage");
   const directives = (csp: unknown) =>
     Object.fromEntries(
       String(csp)
@@ -504,7 +471,7 @@ describe("the player page", () => {
     );
 
   it("answers with its own policy, a fresh nonce and no caching", async () => {
-    const origin = app(s.service);
+    const origin = app(s);
     const r = await page(`/watch/dQw4w9WgXcQ?start=42&app=${encodeURIComponent(origin)}`);
     expect(r.status).toBe(200);
     expect(r.headers["content-type"]).toBe("text/html; charset=utf-8");
@@ -542,7 +509,7 @@ describe("the player page", () => {
     ["start=1e400", 0],
     ["start=3&start=4", 0],
   ])("takes %j as start %i", async (query, start) => {
-    const r = await page(`/watch/abc?${query}&app=${encodeURIComponent(app(s.service))}`);
+    const r = await page(`/watch/abc?${query}&app=${encodeURIComponent(app(s))}`);
     expect(r.status).toBe(200);
     expect(r.body).toContain(`start: ${start},`);
   });
@@ -552,7 +519,7 @@ describe("the player page", () => {
     ["autoplay=0", 0],
     ["autoplay=no", 1],
   ])("with %j plays at once: %i", async (query, autoplay) => {
-    const r = await page(`/watch/abc?${query}&app=${encodeURIComponent(app(s.service))}`);
+    const r = await page(`/watch/abc?${query}&app=${encodeURIComponent(app(s))}`);
     expect(r.body).toContain(`autoplay: ${autoplay},`);
   });
 
@@ -590,7 +557,7 @@ describe("the player page", () => {
     "/",
     "/embed/abc",
   ])("answers %s with 404", async (path) => {
-    const r = await page(`${path}?app=${encodeURIComponent(app(s.service))}`);
+    const r = await page(`${path}?app=${encodeURIComponent(app(s))}`);
     expect(r.status).toBe(404);
     expect(r.headers["content-type"]).toMatch(/^text\/plain/);
   });
@@ -600,12 +567,12 @@ describe("the player page", () => {
       for (const host of ["127.0.0.1", "localhost"]) {
         // the dev server's port: the page follows the app's origin, not the service's
         const origin = `http://${host}:5173`;
-        const r = await page(`/watch/abc?app=${encodeURIComponent(origin)}`, svc.playerPagePort);
+        const r = await page(`/watch/abc?app=${encodeURIComponent(origin)}`, svc);
         const d = directives(r.headers["content-security-policy"]);
         expect(d["script-src"]).toMatch(new RegExp(`^'nonce-[^']+' ${origin}$`));
-        expect(d["frame-src"]).toBe(`http://${host}:${svc.standinPort}`);
+        expect(d["frame-src"]).toBe(`http://${host}:${svc.service.standinPort}`);
         expect(r.body).toContain(`<script src="${origin}/iframe_api"`);
-        expect(r.body).toContain(`host: "http://${host}:${svc.standinPort}"`);
+        expect(r.body).toContain(`host: "http://${host}:${svc.service.standinPort}"`);
       }
     }));
 
@@ -617,7 +584,7 @@ describe("the player page", () => {
         ["https://glint.example:8443", 400],
         [app(svc), 400],
       ] as const) {
-        const r = await page(`/watch/abc?app=${encodeURIComponent(origin)}`, svc.playerPagePort);
+        const r = await page(`/watch/abc?app=${encodeURIComponent(origin)}`, svc);
         expect(r.status).toBe(status);
       }
     }));
@@ -637,7 +604,7 @@ describe("the start screen drawn into the page of /", () => {
     };`;
   let d: Stack;
   beforeAll(async () => {
-    d = await startStack(20, renderer);
+    d = await injectStack(20, renderer);
   });
   afterAll(() => d.stop());
 
@@ -663,13 +630,13 @@ describe("the start screen drawn into the page of /", () => {
     ["/watch/dQw4w9WgXcQ", ""],
     ["/", "theme=dark; glintreel-stored=1"],
   ])("leaves %s undrawn (cookie %j)", async (path, cookie) => {
-    const html = await (await fetch(d.base + path, { headers: { cookie } })).text();
+    const html = await (await d.request(path, { headers: { cookie } })).text();
     expect(html).toContain('<div id="app"></div>');
     expect(html).not.toContain("data-answer");
   });
 
   it("draws for a cookie that only looks like the app's", async () => {
-    const r = await fetch(d.base + "/", {
+    const r = await d.request("/", {
       headers: { cookie: "glintreel-stored=0; x=glintreel-stored=1" },
     });
     expect(await r.text()).toContain("data-drawn");

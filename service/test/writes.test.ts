@@ -3,14 +3,14 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { Accounts, loadSecret } from "../src/accounts";
 import { openDatabase } from "../src/db";
-import type { Stack } from "./helpers";
+import type { ListeningStack } from "./helpers";
 import { startStack } from "./helpers";
 
 // Writes (new accounts, syncs) against reads, and what one client can make the service store.
 
 type Op = [string, string, number, number];
 
-function from(s: Stack, address: string, path: string, body: unknown): Promise<Response> {
+function from(s: ListeningStack, address: string, path: string, body: unknown): Promise<Response> {
   return fetch(s.base + path, {
     method: "POST",
     headers: { "content-type": "application/json", "x-forwarded-for": address },
@@ -18,7 +18,7 @@ function from(s: Stack, address: string, path: string, body: unknown): Promise<R
   });
 }
 
-async function newAccount(s: Stack, address: string): Promise<string> {
+async function newAccount(s: ListeningStack, address: string): Promise<string> {
   const r = await from(s, address, "/api/account", {});
   expect(r.status).toBe(200);
   return ((await r.json()) as { account: string }).account;
@@ -28,7 +28,7 @@ const likes = (n: number, t: number): Op[] =>
   Array.from({ length: n }, (_, k): Op => ["liked", `w${k}`, 1, t]);
 
 /** Holds the database's write lock from another connection, as a slow commit elsewhere would. */
-function holdWrites(s: Stack): () => void {
+function holdWrites(s: ListeningStack): () => void {
   const other = new Database(join(s.dir, "data", "test.db"));
   other.exec("BEGIN IMMEDIATE");
   return () => {
@@ -38,7 +38,7 @@ function holdWrites(s: Stack): () => void {
 }
 
 describe("writes beside reads", () => {
-  let s: Stack;
+  let s: ListeningStack;
   beforeAll(async () => {
     s = await startStack(40, undefined, { trustProxy: ["127.0.0.1"] });
   });
@@ -86,7 +86,7 @@ describe("writes beside reads", () => {
 });
 
 describe("what one client can make the service store in a day", () => {
-  let s: Stack;
+  let s: ListeningStack;
   let clock = Date.now();
   beforeAll(async () => {
     // before the start: the limits read the clock they find
