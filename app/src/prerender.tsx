@@ -7,6 +7,7 @@ import { Store } from "./core/store";
 import { prefetchHome } from "./pages/lists/feed";
 import { _drawGridsWith, GridRow, type GridProps } from "./ui/cards";
 import * as nav from "./ui/nav";
+import * as routes from "./ui/routes";
 import { Shell } from "./ui/shell";
 import { isPhoneLayout, windowWidth } from "./ui/theme";
 
@@ -58,7 +59,7 @@ _drawGridsWith(FlowGrid);
  */
 export async function renderStartScreen(taxonomy: string, feed: string): Promise<string> {
   await Store.init();
-  nav.stack.value = [{ key: 0, path: "/" }];
+  nav.stack.value = [{ key: 0, path: routes.homePath }];
   let markup = "";
   for (const layout of ["phone", "wide"] as const) {
     // an adopted answer serves one request: each drawing's home page asks again

@@ -1,5 +1,6 @@
 import { signal } from "@preact/signals";
 import { createContext } from "preact";
+import { homePath, parse } from "./routes";
 
 /** One page of the inner stack: `key` tells pages with equal paths apart. */
 export interface Entry {
@@ -8,7 +9,7 @@ export interface Entry {
 }
 
 /** Path (query included) of the top page; follows the stack one task later. */
-export const currentPath = signal("/");
+export const currentPath = signal(homePath);
 /** True while the watch page shows its player in fullscreen. */
 export const immersive = signal(false);
 /** Allowed orientations, fixed once at start-up; empty places no restriction. */
@@ -202,8 +203,8 @@ export function start(): void {
     for (const x of restored) nextKey = Math.max(nextKey, x.key + 1);
     stack.value = restored;
   } else {
-    const home = location.pathname === "/" || location.pathname === "";
-    stack.value = home ? [entry(path)] : [entry("/"), entry(path)];
+    const home = parse(path).kind === "home";
+    stack.value = home ? [entry(path)] : [entry(homePath), entry(path)];
     history.replaceState(stateOf(stack.value.slice(0, 1)), "", stack.value[0].path);
     if (stack.value.length > 1) history.pushState(stateOf(stack.value), "", path);
   }

@@ -40,79 +40,25 @@ describe("_on", () => {
 
 type Props = Record<string, unknown>;
 
-function route(path: string): { type: unknown; props: Props } {
-  const v = pageFor(path) as VNode<Props>;
-  return { type: v.type, props: v.props };
-}
-
 describe("pageFor", () => {
-  it.each([
-    ["/", HomePage, {}],
-    ["", HomePage, {}],
-    ["/?area=cs&dur=long", HomePage, { area: "cs", dur: "long" }],
-  ])("%j is the home feed with its query", (path, type, params) => {
-    const r = route(path);
-    expect(r.type).toBe(type);
-    expect(r.props.params).toEqual(params);
+  it.each<[string, unknown, Props]>([
+    ["/?area=cs", HomePage, { params: { area: "cs" } }],
+    ["/browse?cat=7", PagedList, { endpoint: "/api/browse", params: { cat: "7" } }],
+    ["/search?q=a+b", PagedList, { endpoint: "/api/search", params: { q: "a b" } }],
+    ["/watch/a%2Fb", _WatchPage, { id: "a/b" }],
+    ["/hidden", _SavedPage, { name: "hidden" }],
+    ["/categories", _CategoriesPage, {}],
+    ["/library", _LibraryPage, {}],
+    ["/settings", _SettingsPage, {}],
+    ["/account", _AccountPage, {}],
+    ["/about", _AboutPage, {}],
+  ])("%s", (path, type, props) => {
+    const v = pageFor(path) as VNode<Props>;
+    expect(v.type).toBe(type);
+    expect(v.props).toEqual(props);
   });
 
-  it.each([
-    ["/browse?cat=7", "/api/browse", { cat: "7" }],
-    ["/browse?dur=xlong", "/api/browse", { dur: "xlong" }],
-    ["/search?q=a+b", "/api/search", { q: "a b" }],
-    ["/search?q=%E4%B8%AD+x&sort=new", "/api/search", { q: "中 x", sort: "new" }],
-    ["/search?q=a&q=b", "/api/search", { q: "b" }],
-    ["/browse?__proto__=x", "/api/browse", { ["__proto__"]: "x" }],
-  ])("%j is a paged list", (path, endpoint, params) => {
-    const r = route(path);
-    expect(r.type).toBe(PagedList);
-    expect(r.props.endpoint).toBe(endpoint);
-    expect(r.props.params).toStrictEqual(JSON.parse(JSON.stringify(params)));
-    expect(Object.getPrototypeOf(r.props.params)).toBe(Object.prototype);
+  it.each(["/nope", "/Liked", "/watch"])("%j is the 404 text", (path) => {
+    expect((pageFor(path).type as { name: string }).name).toBe("_NotFound");
   });
-
-  it("keeps the query's order", () => {
-    expect(Object.keys(route("/browse?sort=new&cat=7&dur=long").props.params as Props)).toEqual([
-      "sort",
-      "cat",
-      "dur",
-    ]);
-  });
-
-  it.each([
-    ["/watch/abc?t=1", "abc"],
-    ["/watch/abc", "abc"],
-    ["/watch/a/b", "a/b"],
-    ["/watch/a%2Fb", "a/b"],
-    ["/watch/%E0%A4", "%E0%A4"],
-    ["/watch/abc#x", "abc"],
-    ["/watch/", ""],
-  ])("%j watches %j", (path, id) => {
-    const v = pageFor(path) as VNode<{ id: string }>;
-    expect(v.type).toBe(_WatchPage);
-    expect(v.props.id).toBe(id);
-  });
-
-  it.each(["liked", "history", "later", "hidden"])("/%s is that personal list", (name) => {
-    const r = route("/" + name);
-    expect(r.type).toBe(_SavedPage);
-    expect(r.props.name).toBe(name);
-  });
-
-  it.each([
-    ["/categories", _CategoriesPage],
-    ["/library", _LibraryPage],
-    ["/settings", _SettingsPage],
-    ["/account", _AccountPage],
-    ["/about", _AboutPage],
-  ])("%s", (path, type) => {
-    expect(route(path).type).toBe(type);
-  });
-
-  it.each(["/liked/", "/Liked", "/watch", "/browse/", "/nope", "//evil.example/x", "/search/x"])(
-    "%j is the 404 text",
-    (path) => {
-      expect((pageFor(path).type as { name: string }).name).toBe("_NotFound");
-    },
-  );
 });

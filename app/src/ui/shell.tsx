@@ -3,7 +3,6 @@ import { useEffect, useMemo, useState } from "preact/hooks";
 import * as api from "../core/api";
 import * as i18n from "../core/i18n";
 import { Pip } from "../core/pip";
-import type { ListName } from "../core/store";
 import { HomePage } from "../pages/lists/home";
 import { listPath, PagedList } from "../pages/lists/paged";
 import { Ico } from "./icons";
@@ -11,6 +10,8 @@ import { lazyPage } from "./lazy";
 import * as nav from "./nav";
 import { AppPage } from "./page";
 import { PageIndex } from "./pagecontext";
+import * as routes from "./routes";
+import type { Route } from "./routes";
 import { isPhoneLayout, palette } from "./theme";
 import "./shell.css";
 
@@ -31,10 +32,10 @@ export const _AccountPage = lazyPage(() =>
 );
 export const _AboutPage = lazyPage(() => import("../pages/me/about").then((m) => m.AboutPage));
 // A finger going down on a link fetches the code of its page, and a list's first answer.
-nav.pageCode.preload = (text) => {
-  const { path, params } = _parse(text);
-  if (path === "/browse") void api.prefetch(listPath("/api/browse", params, 0));
-  const page = pageFor(text).type as { preload?: () => Promise<unknown> };
+nav.pageCode.preload = (path) => {
+  const r = routes.parse(path);
+  if (r.kind === "browse") void api.prefetch(listPath("/api/browse", r.params, 0));
+  const page = pageOf(r).type as { preload?: () => Promise<unknown> };
   page.preload?.().catch(() => undefined);
 };
 
@@ -42,69 +43,61 @@ function _NotFound(): VNode {
   return <AppPage sections={[<div class="p404">404</div>]} />;
 }
 
-const savedLists: readonly string[] = ["/liked", "/history", "/later", "/hidden"];
+/** The page of each kind of route. */
+const pages: { [K in Route["kind"]]: (r: Extract<Route, { kind: K }>) => VNode } = {
+  home: (r) => <HomePage params={r.params} />,
+  browse: (r) => <PagedList endpoint="/api/browse" params={r.params} />,
+  search: (r) => <PagedList endpoint="/api/search" params={r.params} />,
+  watch: (r) => <_WatchPage id={r.id} />,
+  saved: (r) => <_SavedPage name={r.name} />,
+  categories: () => <_CategoriesPage />,
+  library: () => <_LibraryPage />,
+  settings: () => <_SettingsPage />,
+  account: () => <_AccountPage />,
+  about: () => <_AboutPage />,
+  notFound: () => <_NotFound />,
+};
 
-/** Splits an app path into its path part and its decoded, insertion-ordered query. */
-export function _parse(text: string): { path: string; params: Record<string, string> } {
-  const noHash = text.split("#", 1)[0];
-  const q = noHash.indexOf("?");
-  const path = q < 0 ? noHash : noHash.slice(0, q);
-  // fromEntries defines own members, so a "__proto__" key stays a plain key.
-  const params = q < 0 ? {} : Object.fromEntries(new URLSearchParams(noHash.slice(q + 1)));
-  return { path, params };
+function pageOf(r: Route): VNode {
+  return (pages[r.kind] as (r: Route) => VNode)(r);
 }
 
-function decoded(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
+/** The page for an app path. */
+export function pageFor(path: string): VNode {
+  return pageOf(routes.parse(path));
 }
 
-/** The page for an app path; paths compare exactly (case and trailing "/" count). */
-export function pageFor(text: string): VNode {
-  const { path, params } = _parse(text);
-  if (path === "/" || path === "") return <HomePage params={params} />;
-  if (path.startsWith("/watch/")) return <_WatchPage id={decoded(path.slice("/watch/".length))} />;
-  if (path === "/browse") return <PagedList endpoint="/api/browse" params={params} />;
-  if (path === "/search") return <PagedList endpoint="/api/search" params={params} />;
-  if (path === "/categories") return <_CategoriesPage />;
-  if (savedLists.includes(path)) return <_SavedPage name={path.slice(1) as ListName} />;
-  if (path === "/library") return <_LibraryPage />;
-  if (path === "/settings") return <_SettingsPage />;
-  if (path === "/account") return <_AccountPage />;
-  if (path === "/about") return <_AboutPage />;
-  return <_NotFound />;
-}
+const libraryPath = routes.build({ kind: "library" });
 
-const libraryPaths: readonly string[] = ["/liked", "/history", "/later", "/hidden", "/library"];
-
-/** Whether the tab or rail item for `tab` lights up on the path `current`. */
+/** Whether the tab or rail item for the path `tab` lights up on the path `current`. */
 export function _on(tab: string, current: string): boolean {
   if (tab === current) return true;
-  return tab === "/library" && libraryPaths.includes(_parse(current).path);
+  const k = routes.parse(current).kind;
+  return tab === libraryPath && (k === "library" || k === "saved");
 }
+
+const named = (kind: "categories" | "account" | "settings" | "about") => routes.build({ kind });
+const saved = (name: "liked" | "history" | "later") => routes.build({ kind: "saved", name });
 
 // [path, label key and icon name]
 const bottomTabs: [string, i18n.MessageKey][] = [
-  ["/", "home"],
-  ["/browse?dur=xlong", "longs"],
-  ["/categories", "categories"],
-  ["/library", "library"],
-  ["/settings", "settings"],
+  [routes.homePath, "home"],
+  [routes.longsPath, "longs"],
+  [named("categories"), "categories"],
+  [libraryPath, "library"],
+  [named("settings"), "settings"],
 ];
 
 const railItems: [string, i18n.MessageKey][] = [
-  ["/", "home"],
-  ["/browse?dur=xlong", "longs"],
-  ["/categories", "categories"],
-  ["/liked", "liked"],
-  ["/history", "history"],
-  ["/later", "later"],
-  ["/account", "account"],
-  ["/settings", "settings"],
-  ["/about", "about"],
+  [routes.homePath, "home"],
+  [routes.longsPath, "longs"],
+  [named("categories"), "categories"],
+  [saved("liked"), "liked"],
+  [saved("history"), "history"],
+  [saved("later"), "later"],
+  [named("account"), "account"],
+  [named("settings"), "settings"],
+  [named("about"), "about"],
 ];
 
 /** An item of the bars: a real link, so that it works before the scripts have taken over. */
@@ -211,7 +204,7 @@ export const PageStack: FunctionComponent<{ pageFor: PageFor }> = (p) => {
 /** The frame: the inner stack of pages with the bottom bar or the side rail. */
 export function Shell(): VNode {
   const phone = isPhoneLayout();
-  const onWatch = nav.currentPath.value.startsWith("/watch/");
+  const onWatch = routes.parse(nav.currentPath.value).kind === "watch";
   const barsHidden = nav.immersive.value || Pip.wholeApp;
   const bottom = phone && !barsHidden;
   const rail = !phone && !onWatch && !barsHidden;

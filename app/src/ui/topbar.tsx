@@ -4,6 +4,7 @@ import * as i18n from "../core/i18n";
 import { Tap } from "./controls";
 import { Ico } from "./icons";
 import * as nav from "./nav";
+import * as routes from "./routes";
 import { PageIndex } from "./pagecontext";
 import { State, stateful } from "./state";
 import { isPhoneLayout } from "./theme";
@@ -48,7 +49,7 @@ class _TopBarState extends State<{ query?: string; below: boolean }> {
     if (!text) return;
     this.field?.blur();
     this.setState(() => (this.searching = false));
-    nav.push("/search?" + new URLSearchParams({ q: text }).toString());
+    nav.push(routes.build({ kind: "search", params: { q: text } }));
   };
 
   build(): VNode {
@@ -62,7 +63,7 @@ class _TopBarState extends State<{ query?: string; below: boolean }> {
             <Ico name="back" />
           </Tap>
         )}
-        <Tap class="wordmark" label="GlintReel 中文版" onTap={() => nav.go("/")}>
+        <Tap class="wordmark" label="GlintReel 中文版" onTap={() => nav.go(routes.homePath)}>
           <span>Glint</span>
           <b>Reel</b>
           <small>中文</small>

@@ -3,6 +3,7 @@ import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import * as i18n from "../../core/i18n";
 import { count } from "../../core/fields";
 import * as nav from "../../ui/nav";
+import * as routes from "../../ui/routes";
 import { State, stateful } from "../../ui/state";
 import * as widgets from "../../ui/widgets";
 import "./lists.css";
@@ -29,7 +30,7 @@ function AreaBlock({ area, tiles }: { area: widgets.Area; tiles: number }): VNod
     <section class="cat-area">
       <widgets.Tap
         class="cat-head"
-        onTap={() => nav.push("/browse?area=" + encodeURIComponent(idOf(area.id)))}
+        onTap={() => nav.push(routes.build({ kind: "browse", params: { area: idOf(area.id) } }))}
       >
         <span class="cat-name">{i18n.L(area, "name")}</span>
         {n !== null && <span class="cat-count">{"  " + i18n.t("videos", n)}</span>}
@@ -38,7 +39,7 @@ function AreaBlock({ area, tiles }: { area: widgets.Area; tiles: number }): VNod
         {widgets.categoriesOf(area).map((c) => (
           <widgets.Tap
             class="cat-tile"
-            onTap={() => nav.push("/browse?cat=" + encodeURIComponent(idOf(c.id)))}
+            onTap={() => nav.push(routes.build({ kind: "browse", params: { cat: idOf(c.id) } }))}
           >
             <span class="cat-tile-name">{i18n.L(c, "name")}</span>
             <span class="cat-tile-count">{countText(c.count) ?? ""}</span>

@@ -3,6 +3,7 @@ import * as i18n from "../../core/i18n";
 import { Store, type ListName } from "../../core/store";
 import type { VideoRecord } from "../../core/fields";
 import * as nav from "../../ui/nav";
+import * as routes from "../../ui/routes";
 import { isPhoneLayout } from "../../ui/theme";
 import { stateful } from "../../ui/state";
 import * as widgets from "../../ui/widgets";
@@ -37,7 +38,7 @@ export class _LibraryPageState extends _ListsState<object> {
         <widgets.Btn
           label={i18n.t("all")}
           kind={widgets.BtnKind.ghost}
-          onTap={() => nav.push("/" + name)}
+          onTap={() => nav.push(routes.build({ kind: "saved", name }))}
         />
       );
       sections.push(
@@ -63,7 +64,7 @@ export class _LibraryPageState extends _ListsState<object> {
           <widgets.Btn
             label={i18n.t("all")}
             kind={widgets.BtnKind.ghost}
-            onTap={() => nav.push("/hidden")}
+            onTap={() => nav.push(routes.build({ kind: "saved", name: "hidden" }))}
           />
         }
       />,

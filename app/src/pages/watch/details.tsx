@@ -7,6 +7,7 @@ import { Lists } from "../../core/lists";
 import { Store, type ListName } from "../../core/store";
 import { openExternal, share } from "../../platform/host";
 import * as nav from "../../ui/nav";
+import * as routes from "../../ui/routes";
 import { isPhoneLayout } from "../../ui/theme";
 import * as widgets from "../../ui/widgets";
 import { Comments } from "./comments";
@@ -97,7 +98,9 @@ function Tags({ video }: { video: Record<string, unknown> }): VNode {
     <div class="vd-tags">
       {objectsOf(video, "categories").map((c, i) => {
         const id = str(c.id);
-        const open = id ? () => nav.push("/browse?cat=" + encodeURIComponent(id)) : undefined;
+        const open = id
+          ? () => nav.push(routes.build({ kind: "browse", params: { cat: id } }))
+          : undefined;
         return <widgets.HChip key={i} label={i18n.L(c, "name")} onTap={open} />;
       })}
       <widgets.HChip outlined label={i18n.t("recN", n ?? 0)} />

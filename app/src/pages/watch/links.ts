@@ -1,5 +1,6 @@
 // Addresses of a video outside the app.
 import { config, originOf } from "../../config";
+import * as routes from "../../ui/routes";
 
 /** YouTube's own watch page, for what cannot play here. */
 export function youtubeUrl(vid: string): string {
@@ -8,5 +9,5 @@ export function youtubeUrl(vid: string): string {
 
 /** The service's watch page of the video: the link that is shared. */
 export function shareUrl(vid: string): string {
-  return originOf(config.serviceOrigin) + "/watch/" + encodeURIComponent(vid);
+  return originOf(config.serviceOrigin) + routes.build({ kind: "watch", id: vid });
 }
