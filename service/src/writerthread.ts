@@ -1,7 +1,7 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { Accounts } from "./accounts";
 import { openDatabase } from "./db";
-import { SyncStore } from "./sync";
+import { SyncStore } from "./sqlitesync";
 import type { Job, Reply, WriterData } from "./writer";
 
 // The service's writes, on a thread of their own: a commit waits for the disk, and while it

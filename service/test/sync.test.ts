@@ -2,8 +2,9 @@ import { statSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Accounts, loadSecret } from "../src/accounts";
 import { openDatabase } from "../src/db";
+import { SyncStore } from "../src/sqlitesync";
 import type { AccountState, Op as StoreOp } from "../src/sync";
-import { clampTimes, SyncStore } from "../src/sync";
+import { clampTimes } from "../src/sync";
 import type { Stack } from "./helpers";
 import { injectStack } from "./helpers";
 
