@@ -1,5 +1,6 @@
-import type { VNode } from "preact";
-import { describe, expect, it } from "vitest";
+import { render, type VNode } from "preact";
+import { act } from "preact/test-utils";
+import { describe, expect, it, vi } from "vitest";
 import { HomePage } from "../pages/lists/home";
 import { PagedList } from "../pages/lists/paged";
 import {
@@ -12,7 +13,11 @@ import {
   _SettingsPage,
   _WatchPage,
   pageFor,
+  Shell,
 } from "./shell";
+import * as nav from "./nav";
+import { State, stateful } from "./state";
+import { windowWidth } from "./theme";
 
 describe("_on", () => {
   it.each([
@@ -60,5 +65,49 @@ describe("pageFor", () => {
 
   it.each(["/nope", "/Liked", "/watch"])("%j is the 404 text", (path) => {
     expect((pageFor(path).type as { name: string }).name).toBe("_NotFound");
+  });
+});
+
+describe("a page that throws while it is built", () => {
+  let broken = true;
+  let disposed = 0;
+  class _BoomState extends State<object> {
+    override dispose(): void {
+      disposed++;
+    }
+    build(): VNode {
+      if (broken) throw new Error("boom");
+      return <p>mended</p>;
+    }
+  }
+  const Boom = stateful(_BoomState);
+  const pages = (path: string): VNode => (path === "/boom" ? <Boom /> : <p>{path}</p>);
+  const slots = (box: HTMLElement): Element[] => [...box.querySelectorAll(".slot")];
+
+  it("shows a retry in its own slot, the page below and the bottom bar stay, and retry rebuilds it", async () => {
+    windowWidth.value = 390;
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    history.replaceState(null, "", "/boom");
+    nav.start();
+    const box = document.createElement("div");
+    await act(() => render(<Shell pageFor={pages} />, box));
+
+    const [below, top] = slots(box);
+    expect(below.querySelector("p")?.textContent).toBe("/");
+    expect(top.querySelector(".err button")).not.toBeNull();
+    expect(top.querySelector(".tb-back")).not.toBeNull();
+    expect(box.querySelector(".bbar")).not.toBeNull();
+    expect(logged).toHaveBeenCalledWith(expect.objectContaining({ message: "boom" }));
+    expect(disposed).toBe(1);
+
+    await act(() => top.querySelector<HTMLButtonElement>(".err button")?.click());
+    expect(top.querySelector(".err")).not.toBeNull();
+    broken = false;
+    await act(() => top.querySelector<HTMLButtonElement>(".err button")?.click());
+    expect(top.querySelector(".err")).toBeNull();
+    expect(top.querySelector("p")?.textContent).toBe("mended");
+    expect(below.querySelector("p")?.textContent).toBe("/");
+    await act(() => render(null, box));
+    logged.mockRestore();
   });
 });

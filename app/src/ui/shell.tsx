@@ -1,10 +1,11 @@
-import type { ComponentChildren, FunctionComponent, VNode } from "preact";
+import { Component, type ComponentChildren, type FunctionComponent, type VNode } from "preact";
 import { useEffect, useMemo, useState } from "preact/hooks";
 import * as api from "../core/api";
 import * as i18n from "../core/i18n";
 import { Pip } from "../core/pip";
 import { HomePage } from "../pages/lists/home";
 import { listPath, PagedList } from "../pages/lists/paged";
+import { ErrorRetry } from "./controls";
 import { Ico } from "./icons";
 import { lazyPage } from "./lazy";
 import * as nav from "./nav";
@@ -160,6 +161,29 @@ let shellShown = false;
 
 type PageFor = (path: string) => VNode;
 
+/**
+ * Holds what a page throws while it is built: the page shows a retry in its own frame, and the
+ * other pages and the bars stay. The retry builds the page afresh.
+ */
+class PageBoundary extends Component<{ children: ComponentChildren }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static override getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(e: unknown): void {
+    if (import.meta.env.DEV) console.error(e);
+  }
+
+  private retry = (): void => this.setState({ failed: false });
+
+  override render(): ComponentChildren {
+    if (!this.state.failed) return this.props.children;
+    return <AppPage sections={[<ErrorRetry onRetry={this.retry} />]} />;
+  }
+}
+
 /** One page of the stack; pages below the top stay mounted, hidden, keeping their scroll. */
 function PageSlot(p: { entry: nav.Entry; index: number; top: boolean; pageFor: PageFor }): VNode {
   const lang = i18n.lang.value;
@@ -177,7 +201,9 @@ function PageSlot(p: { entry: nav.Entry; index: number; top: boolean; pageFor: P
       aria-hidden={!p.top}
     >
       <nav.PageRoute.Provider value={p.entry}>
-        <PageIndex.Provider value={p.index}>{page}</PageIndex.Provider>
+        <PageIndex.Provider value={p.index}>
+          <PageBoundary>{page}</PageBoundary>
+        </PageIndex.Provider>
       </nav.PageRoute.Provider>
     </section>
   );
@@ -201,8 +227,8 @@ export const PageStack: FunctionComponent<{ pageFor: PageFor }> = (p) => {
   );
 };
 
-/** The frame: the inner stack of pages with the bottom bar or the side rail. */
-export function Shell(): VNode {
+/** The frame: the inner stack of pages with the bottom bar or the side rail; `pageFor` for tests. */
+export function Shell(p: { pageFor?: PageFor }): VNode {
   const phone = isPhoneLayout();
   const onWatch = routes.parse(nav.currentPath.value).kind === "watch";
   const barsHidden = nav.immersive.value || Pip.wholeApp;
@@ -215,7 +241,7 @@ export function Shell(): VNode {
     <div class={bottom ? "shell" : "shell no-bbar"}>
       {rail && <_SideNav />}
       <div class="shell-main">
-        <PageStack pageFor={pageFor} />
+        <PageStack pageFor={p.pageFor ?? pageFor} />
         {bottom && <_BottomBar />}
       </div>
     </div>
