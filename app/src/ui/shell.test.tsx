@@ -2,13 +2,13 @@ import { render, type VNode } from "preact";
 import { act } from "preact/test-utils";
 import { describe, expect, it, vi } from "vitest";
 import { HomePage } from "../pages/lists/home";
-import { PagedList } from "../pages/lists/paged";
 import {
   _AboutPage,
   _AccountPage,
   _CategoriesPage,
   _LibraryPage,
   _on,
+  _PagedList,
   _SavedPage,
   _SettingsPage,
   _WatchPage,
@@ -48,8 +48,8 @@ type Props = Record<string, unknown>;
 describe("pageFor", () => {
   it.each<[string, unknown, Props]>([
     ["/?area=cs", HomePage, { params: { area: "cs" } }],
-    ["/browse?cat=7", PagedList, { endpoint: "/api/browse", params: { cat: "7" } }],
-    ["/search?q=a+b", PagedList, { endpoint: "/api/search", params: { q: "a b" } }],
+    ["/browse?cat=7", _PagedList, { endpoint: "/api/browse", params: { cat: "7" } }],
+    ["/search?q=a+b", _PagedList, { endpoint: "/api/search", params: { q: "a b" } }],
     ["/watch/a%2Fb", _WatchPage, { id: "a/b" }],
     ["/hidden", _SavedPage, { name: "hidden" }],
     ["/categories", _CategoriesPage, {}],

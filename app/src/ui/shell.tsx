@@ -4,7 +4,7 @@ import * as api from "../core/api";
 import * as i18n from "../core/i18n";
 import { Pip } from "../core/pip";
 import { HomePage } from "../pages/lists/home";
-import { listPath, PagedList } from "../pages/lists/paged";
+import { listPath } from "../pages/lists/qs";
 import { ErrorRetry } from "./controls";
 import { Ico } from "./icons";
 import { lazyPage } from "./lazy";
@@ -31,6 +31,7 @@ export const _SettingsPage = lazyPage(() =>
 export const _AccountPage = lazyPage(() =>
   import("../pages/me/account").then((m) => m.AccountPage),
 );
+export const _PagedList = lazyPage(() => import("../pages/lists/paged").then((m) => m.PagedList));
 export const _AboutPage = lazyPage(() => import("../pages/me/about").then((m) => m.AboutPage));
 // A finger going down on a link fetches the code of its page, and a list's first answer.
 nav.pageCode.preload = (path) => {
@@ -47,8 +48,8 @@ function _NotFound(): VNode {
 /** The page of each kind of route. */
 const pages: { [K in Route["kind"]]: (r: Extract<Route, { kind: K }>) => VNode } = {
   home: (r) => <HomePage params={r.params} />,
-  browse: (r) => <PagedList endpoint="/api/browse" params={r.params} />,
-  search: (r) => <PagedList endpoint="/api/search" params={r.params} />,
+  browse: (r) => <_PagedList endpoint="/api/browse" params={r.params} />,
+  search: (r) => <_PagedList endpoint="/api/search" params={r.params} />,
   watch: (r) => <_WatchPage id={r.id} />,
   saved: (r) => <_SavedPage name={r.name} />,
   categories: () => <_CategoriesPage />,

@@ -36,6 +36,9 @@ class _TopBarState extends State<{ query?: string; below: boolean }> {
     this.setState();
   };
 
+  // the results page's code comes while the text is typed
+  private onFocus = (): void => nav.pageCode.preload(routes.build({ kind: "search", params: {} }));
+
   private onBlur = (): void => {
     if (!this.searching) return;
     setTimeout(() => {
@@ -79,6 +82,7 @@ class _TopBarState extends State<{ query?: string; below: boolean }> {
               placeholder={i18n.t("searchPh")}
               value={this.text}
               onInput={(e) => (this.ctl = e.currentTarget.value)}
+              onFocus={this.onFocus}
               onBlur={this.onBlur}
             />
             <button

@@ -6,7 +6,7 @@ import { State, stateful } from "../../ui/state";
 import * as widgets from "../../ui/widgets";
 import { Endless, type Part } from "./endless";
 import { filterChips } from "./filterchips";
-import { qs, type Params } from "./qs";
+import { listPath, type Params } from "./qs";
 
 export const pageSize = 36;
 
@@ -18,11 +18,6 @@ const sorts: readonly (readonly [string, i18n.MessageKey])[] = [
   ["old", "sortOld"],
   ["hn", "sortHn"],
 ];
-
-/** The request of page `index` of a list of `endpoint` with the filters `p`. */
-export function listPath(endpoint: string, p: Params, index: number): string {
-  return endpoint + "?" + qs({ ...p, page: String(index) });
-}
 
 interface PagedListProps {
   endpoint: string;

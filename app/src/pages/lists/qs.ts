@@ -23,3 +23,8 @@ export function qs(map: Params): string {
     .map(([k, v]) => (v === "" ? enc(k) : enc(k) + "=" + enc(v)))
     .join("&");
 }
+
+/** The request of page `index` of a list of `endpoint` with the filters `p`. */
+export function listPath(endpoint: string, p: Params, index: number): string {
+  return endpoint + "?" + qs({ ...p, page: String(index) });
+}
