@@ -119,6 +119,7 @@ async function fillEmpty(store: Store): Promise<void> {
   }
 }
 
+/** The service over the SQLite database at `settings.dbPath`, held until the app closes. */
 export async function buildApp(settings: AppSettings): Promise<BuiltApp> {
   const store = SqliteStore.open({ dbPath: settings.dbPath, secret: settings.secret });
   try {
@@ -129,6 +130,7 @@ export async function buildApp(settings: AppSettings): Promise<BuiltApp> {
   }
 }
 
+/** The app over a store that is open: the routes are the same whichever store it is. */
 async function appOver(store: Store, settings: AppSettings): Promise<BuiltApp> {
   const host = settings.host ?? "127.0.0.1";
   const withStandins = settings.standins !== false;
