@@ -123,7 +123,12 @@ export async function injectStack(
   settings: Partial<AppSettings> = {},
 ): Promise<Stack> {
   const { dir, dbPath, appDir, catalogue } = makeFolder(size, renderer);
-  const built = await buildApp({ dbPath, appDir, standins: false, quiet: true, ...settings });
+  const built = await buildApp({ dbPath, appDir, standins: false, quiet: true, ...settings }).catch(
+    (e: unknown) => {
+      rmSync(dir, { recursive: true, force: true });
+      throw e;
+    },
+  );
   const servers: Record<Server, FastifyInstance> = { app: built.app, playerPage: built.playerPage };
   const request = async (path: string, init: Request = {}) =>
     asResponse(
@@ -204,6 +209,9 @@ export async function startStack(
     standins: false,
     quiet: true,
     ...options,
+  }).catch((e: unknown) => {
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
   });
   const base = `http://127.0.0.1:${service.port}`;
   const request = (path: string, init?: Request) => fetch(base + path, init);

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
+import { connect, type AddressInfo } from "node:net";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -457,6 +457,22 @@ describe("the player page's and the stand-in player's origins", () => {
         if ((e as { code?: string }).code !== "EADDRINUSE" || attempt >= 3) throw e;
       }
     }
+  });
+
+  it("are let go of with the app", async () => {
+    const svc = await startStack(20, undefined, { standins: true });
+    const { port, playerPagePort, standinPort } = svc.service;
+    await svc.stop();
+    const reached = (p: number) =>
+      new Promise<string>((resolve) => {
+        const socket = connect({ host: "127.0.0.1", port: p }, () => {
+          socket.destroy();
+          resolve("open");
+        });
+        socket.on("error", (e: NodeJS.ErrnoException) => resolve(e.code ?? "error"));
+      });
+    const all = await Promise.all([port, playerPagePort, standinPort].map(reached));
+    expect(all).toEqual(Array(3).fill("ECONNREFUSED"));
   });
 });
 
