@@ -5,14 +5,7 @@ import { isObj } from "./fields";
 
 export type ListName = "liked" | "later" | "history" | "hidden";
 export type StoreKey =
-  | ListName
-  | Setting
-  | "progress"
-  | "syncOps"
-  | "syncedAt"
-  | "account"
-  | "lang"
-  | "subStyle";
+  ListName | Setting | "progress" | "syncOps" | "syncedAt" | "account" | "lang" | "subStyle";
 
 /** The user's choices kept as one string each: the values offered, and the one read when none is stored. */
 export const settings = {
