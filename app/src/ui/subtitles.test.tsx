@@ -1,8 +1,8 @@
 import { render } from "preact";
 import { act } from "preact/test-utils";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { lang } from "../core/i18n";
-import { saveSubStyle, SubStyle, subStyle, type SubPreset } from "../core/substyle";
+import { SubStyle, subStyle, type SubPreset } from "../core/substyle";
 import {
   _css,
   _edgeShadow,
@@ -14,12 +14,6 @@ import {
   SubtitleOverlay,
 } from "./subtitles";
 
-vi.mock("../core/substyle", async (original) => {
-  const m = await original<typeof import("../core/substyle")>();
-  return { ...m, saveSubStyle: vi.fn(m.saveSubStyle) };
-});
-const saved = vi.mocked(saveSubStyle);
-
 const named = (name: SubPreset): SubStyle => SubStyle.presets.find(([n]) => n === name)![1];
 const withSize = (size: number): SubStyle => SubStyle.def.copyWith({ size });
 
@@ -28,7 +22,6 @@ beforeEach(() => {
   localStorage.clear();
   lang.value = "en";
   subStyle.value = SubStyle.def;
-  saved.mockClear();
   box = document.createElement("div");
   document.body.appendChild(box);
 });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as api from "../../core/api";
 import { Lists } from "../../core/lists";
 import { Store } from "../../core/store";
+import { _LibraryPageState } from "./library";
 import { _SavedPageState } from "./saved";
 import { deferred, unmountAll, mount, recs, settle } from "../../testing";
 import { lifecycle } from "../../ui/state";
@@ -114,5 +115,17 @@ describe("SavedPage", () => {
     expect(lookups).toHaveLength(1);
     expect(s.loader.failed.has("history")).toBe(false);
     expect(s.loader.records.get("history")).toEqual([]);
+  });
+});
+
+describe("LibraryPage", () => {
+  it("looks up the first 12 ids of history, liked and later, and nothing for an empty list", () => {
+    Store.set("history", ids(20));
+    Store.set("later", ["w"]);
+    const s = mount(_LibraryPageState, {});
+    expect(lookups.map((l) => idsOf(l.path))).toEqual([ids(12), ["w"]]);
+    expect(s.loader.records.get("liked")).toEqual([]);
+    Store.changed();
+    expect(lookups).toHaveLength(2);
   });
 });
