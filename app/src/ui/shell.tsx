@@ -237,6 +237,10 @@ export function Shell(p: { pageFor?: PageFor }): VNode {
   const rail = !phone && !onWatch && !barsHidden;
   useEffect(() => {
     shellShown = true;
+    // The lists a tab or a search opens come once the first screen has what it asked for.
+    const fetch = () => void _PagedList.preload().catch(() => undefined);
+    if (typeof requestIdleCallback === "function") requestIdleCallback(fetch);
+    else setTimeout(fetch, 0);
   }, []);
   return (
     <div class={bottom ? "shell" : "shell no-bbar"}>
