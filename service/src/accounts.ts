@@ -8,14 +8,19 @@ import { accountPattern } from "./ids";
 
 const minSecretLength = 32;
 
+/** The HMAC key of the setting; null when it is not set. */
+export function secretSetting(setting: string | undefined): Buffer | null {
+  if (setting === undefined || setting === "") return null;
+  if (setting.length < minSecretLength) {
+    throw new Error(`GLINTREEL_SECRET needs at least ${minSecretLength} characters`);
+  }
+  return Buffer.from(setting, "utf8");
+}
+
 /** The HMAC key: the setting if given, else a random key kept beside the database. */
 export function loadSecret(setting: string | undefined, dbPath: string): Buffer {
-  if (setting !== undefined && setting !== "") {
-    if (setting.length < minSecretLength) {
-      throw new Error(`GLINTREEL_SECRET needs at least ${minSecretLength} characters`);
-    }
-    return Buffer.from(setting, "utf8");
-  }
+  const given = secretSetting(setting);
+  if (given !== null) return given;
   if (dbPath === ":memory:") return randomBytes(32);
   const file = join(dirname(dbPath), "secret.key");
   if (!existsSync(file)) {
@@ -30,6 +35,17 @@ export function loadSecret(setting: string | undefined, dbPath: string): Buffer 
   const text = readFileSync(file, "utf8").trim();
   if (!/^[0-9a-f]{64}$/.test(text)) throw new Error(`${file} does not hold a 64-digit hex key`);
   return Buffer.from(text, "hex");
+}
+
+export function accountHash(secret: Buffer, number: string): Buffer {
+  return createHmac("sha256", secret).update(number).digest();
+}
+
+/** A random account number: 16 digits, the first not 0. */
+export function drawNumber(): string {
+  let number = String(randomInt(1, 10));
+  for (let i = 0; i < 15; i++) number += String(randomInt(0, 10));
+  return number;
 }
 
 export class Accounts {
@@ -49,22 +65,19 @@ export class Accounts {
     );
   }
 
-  private hash(number: string): Buffer {
-    return createHmac("sha256", this.secret).update(number).digest();
-  }
-
   /** A new account number; a collision with an existing one draws again. */
   create(): string {
     for (;;) {
-      let number = String(randomInt(1, 10));
-      for (let i = 0; i < 15; i++) number += String(randomInt(0, 10));
-      if (this.insert.run(this.hash(number), Date.now()).changes === 1) return number;
+      const number = drawNumber();
+      if (this.insert.run(accountHash(this.secret, number), Date.now()).changes === 1) {
+        return number;
+      }
     }
   }
 
   find(number: string): number | null {
     if (!accountPattern.test(number)) return null;
-    const row = this.lookup.get(this.hash(number)) as { id: number } | undefined;
+    const row = this.lookup.get(accountHash(this.secret, number)) as { id: number } | undefined;
     return row ? row.id : null;
   }
 

@@ -368,6 +368,95 @@ function dateNumber(d: string | undefined): number {
   return d ? Number(d) : 0;
 }
 
+/** A video as the catalogue's tables keep it, whichever the store. */
+export interface VideoStored {
+  n: number;
+  vid: string;
+  /** The list record, JSON. */
+  card: string;
+  /** The rest of the page's record, JSON. */
+  detail: string;
+  title: string;
+  views: number;
+  date: number;
+  duration: number;
+  subs: Subs;
+  score: number;
+  hnLast: number;
+  level: string | null;
+  embeddable: boolean;
+  cats: string[];
+  /** The stored lines as JSON; null for a generated track. */
+  track: { kind: TrackKind; complete: boolean; segs: string | null } | null;
+  /** The full-text columns: title, title_zh, channel, summary, summary_zh, topics. */
+  text: string[];
+}
+
+/** The catalogue's videos as stored, one at a time, numbered in the file's order. */
+export function* storedVideos(cat: CatalogueIn): Generator<VideoStored> {
+  const catNames = new Map(
+    cat.areas.flatMap((a) => a.categories.map((c) => [c.id, `${c.name} ${c.name_zh ?? ""}`])),
+  );
+  let n = 0;
+  for (const v of cat.videos) {
+    const t = trackInfo(v.track);
+    const card = {
+      vid: v.vid,
+      title: v.title,
+      title_zh: v.title_zh,
+      channel: v.channel,
+      views: v.views,
+      date: v.date,
+      duration: v.duration,
+      subs: subsWord(t.subs),
+    };
+    const detail = {
+      summary: v.summary,
+      summary_zh: v.summary_zh,
+      why: v.why,
+      why_zh: v.why_zh,
+      quote: v.quote,
+      hn: v.hn,
+      level: v.level,
+      mentions: v.mentions ?? [],
+      related: v.related ?? [],
+      embeddable: v.embeddable !== false,
+    };
+    yield {
+      n: n++,
+      vid: v.vid,
+      card: JSON.stringify(card),
+      detail: JSON.stringify(detail),
+      title: v.title,
+      views: v.views ?? 0,
+      date: dateNumber(v.date),
+      duration: Math.round(v.duration ?? 0),
+      subs: t.subs,
+      score: v.hn?.score ?? v.hn?.recommenders ?? 0,
+      hnLast: dateNumber(v.hn?.last ?? v.date),
+      level: v.level ?? null,
+      embeddable: v.embeddable !== false,
+      // a category named twice counts once
+      cats: [...new Set(v.categories)],
+      track: v.track
+        ? {
+            kind: t.kind,
+            complete: t.complete,
+            segs: "generated" in v.track ? null : JSON.stringify(v.track.segs),
+          }
+        : null,
+      text: [
+        v.title,
+        v.title_zh ?? "",
+        v.channel ?? "",
+        v.summary ?? "",
+        v.summary_zh ?? "",
+        v.categories.map((c) => catNames.get(c)).join(" "),
+      ],
+    };
+  }
+}
+
 /** Replaces the catalogue tables with the given catalogue, in one transaction. */
 export function loadCatalogue(db: DB, cat: CatalogueIn, source: string): void {
   const insArea = db.prepare("INSERT INTO areas (id, pos, name, name_zh) VALUES (?, ?, ?, ?)");
@@ -379,14 +468,11 @@ export function loadCatalogue(db: DB, cat: CatalogueIn, source: string): void {
     `INSERT INTO videos (n, vid, card, detail, title, views, date, duration, subs, score, hn_last,
        level, embeddable) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const insVideoCat = db.prepare("INSERT OR IGNORE INTO video_cats (n, cat, pos) VALUES (?, ?, ?)");
+  const insVideoCat = db.prepare("INSERT INTO video_cats (n, cat, pos) VALUES (?, ?, ?)");
   const insTrack = db.prepare("INSERT INTO tracks (n, kind, complete, segs) VALUES (?, ?, ?, ?)");
   const insSearch = db.prepare(
     `INSERT INTO search (rowid, title, title_zh, channel, summary, summary_zh, topics)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const catNames = new Map(
-    cat.areas.flatMap((a) => a.categories.map((c) => [c.id, `${c.name} ${c.name_zh ?? ""}`])),
   );
   db.transaction(() => {
     db.exec(`DELETE FROM areas; DELETE FROM categories; DELETE FROM videos; DELETE FROM video_cats;
@@ -409,61 +495,27 @@ export function loadCatalogue(db: DB, cat: CatalogueIn, source: string): void {
         ),
       );
     });
-    cat.videos.forEach((v, n) => {
-      const t = trackInfo(v.track);
-      const card = {
-        vid: v.vid,
-        title: v.title,
-        title_zh: v.title_zh,
-        channel: v.channel,
-        views: v.views,
-        date: v.date,
-        duration: v.duration,
-        subs: subsWord(t.subs),
-      };
-      const detail = {
-        summary: v.summary,
-        summary_zh: v.summary_zh,
-        why: v.why,
-        why_zh: v.why_zh,
-        quote: v.quote,
-        hn: v.hn,
-        level: v.level,
-        mentions: v.mentions ?? [],
-        related: v.related ?? [],
-        embeddable: v.embeddable !== false,
-      };
-      const score = v.hn?.score ?? v.hn?.recommenders ?? 0;
+    for (const v of storedVideos(cat)) {
+      const { n } = v;
       insVideo.run(
         n,
         v.vid,
-        JSON.stringify(card),
-        JSON.stringify(detail),
+        v.card,
+        v.detail,
         v.title,
-        v.views ?? 0,
-        dateNumber(v.date),
-        Math.round(v.duration ?? 0),
-        t.subs,
-        score,
-        dateNumber(v.hn?.last ?? v.date),
-        v.level ?? null,
-        v.embeddable === false ? 0 : 1,
+        v.views,
+        v.date,
+        v.duration,
+        v.subs,
+        v.score,
+        v.hnLast,
+        v.level,
+        v.embeddable ? 1 : 0,
       );
-      v.categories.forEach((c, i) => insVideoCat.run(n, c, i));
-      if (v.track) {
-        const segs = "generated" in v.track ? null : JSON.stringify(v.track.segs);
-        insTrack.run(n, t.kind, t.complete ? 1 : 0, segs);
-      }
-      insSearch.run(
-        n,
-        indexText(v.title),
-        indexText(v.title_zh),
-        indexText(v.channel),
-        indexText(v.summary),
-        indexText(v.summary_zh),
-        indexText(v.categories.map((c) => catNames.get(c)).join(" ")),
-      );
-    });
+      v.cats.forEach((c, i) => insVideoCat.run(n, c, i));
+      if (v.track) insTrack.run(n, v.track.kind, v.track.complete ? 1 : 0, v.track.segs);
+      insSearch.run(n, ...v.text.map(indexText));
+    }
     setMeta(db, "catalogue", source);
   })();
 }

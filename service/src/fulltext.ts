@@ -65,3 +65,24 @@ export function ftsExpression(kept: QueryUnit[] | null): string | null {
     })
     .join(" ");
 }
+
+const cjkCharOnly = new RegExp(`^[${cjkClass}]$`, "u");
+const tokenRun = new RegExp(`[${cjkClass}]|(?:(?![${cjkClass}])[\\p{L}\\p{N}\\p{Co}])+`, "gu");
+const diacritics = /\p{M}/gu;
+
+/**
+ * A text's tokens as the SQLite full-text table keeps them: each CJK character alone, other runs
+ * of letters and digits as words, lower-cased and without diacritics.
+ */
+export function textTokens(text: string): string[] {
+  const out: string[] = [];
+  for (const run of text.normalize("NFKC").matchAll(tokenRun)) {
+    const t = run[0];
+    out.push(
+      cjkCharOnly.test(t)
+        ? t
+        : t.toLowerCase().normalize("NFD").replace(diacritics, "").normalize("NFC"),
+    );
+  }
+  return out;
+}

@@ -1,22 +1,8 @@
 import type { DB } from "./db";
-import { videoIdPattern } from "./ids";
-import type { AccountState, ListName, Moved, Op } from "./sync";
-import { clampTimes, listNames } from "./sync";
+import type { AccountState, Moved, Op } from "./sync";
+import { clampTimes, kept, listCode, progressCode, pruneSlack, stateFrom } from "./sync";
 
 // An account's lists as rows of the entries table, one per (list, id), merged as sync.ts says.
-
-/** Newest entries shown per list; history and hidden have the caps of the app's lists. */
-const shown: Record<ListName, number> = {
-  liked: 10000,
-  later: 10000,
-  history: 500,
-  hidden: 2000,
-  progress: 10000,
-};
-/** Rows kept per list, removals included; older rows are forgotten, ties in time by id. */
-export const kept = 10000;
-/** Rows beyond the cap removed per list and sync on top of the sync's own ops. */
-const pruneSlack = 1000;
 
 export class SyncStore {
   private upsert;
@@ -72,12 +58,12 @@ export class SyncStore {
 
   private apply(account: number, ops: Op[], now: number): void {
     const movedBefore = ([list, id]: Op) =>
-      this.moved.get(account, listNames.indexOf(list), id) as Moved | undefined;
+      this.moved.get(account, listCode(list), id) as Moved | undefined;
     const added = new Map<number, number>();
     for (const [list, id, value, t, sent] of clampTimes(ops, now, movedBefore)) {
-      const code = listNames.indexOf(list);
+      const code = listCode(list);
       // On a list any non-zero value means "on the list".
-      const v = code === 4 ? value : Math.min(value, 1);
+      const v = code === progressCode ? value : Math.min(value, 1);
       this.upsert.run(account, code, id, v, t, sent, sent === null ? null : t);
       added.set(code, (added.get(code) ?? 0) + 1);
     }
@@ -92,20 +78,9 @@ export class SyncStore {
   }
 
   state(account: number): AccountState {
-    // No prototype: an id such as "__proto__" is just a key.
-    const progress = Object.create(null) as Record<string, number>;
-    const state: AccountState = { liked: [], later: [], history: [], hidden: [], progress };
-    listNames.forEach((list, code) => {
-      // Ids that are not video ids, stored before they were refused, are left out: no op could
-      // remove them any more.
-      if (list !== "progress") {
-        const ids = this.selectIds.all(account, code, shown[list]) as string[];
-        state[list] = ids.filter((id) => videoIdPattern.test(id));
-        return;
-      }
-      const rows = this.selectPositions.all(account, code, shown[list]) as [string, number][];
-      for (const [vid, value] of rows) if (videoIdPattern.test(vid)) progress[vid] = value;
-    });
-    return state;
+    return stateFrom(
+      (code, cap) => this.selectIds.all(account, code, cap) as string[],
+      (cap) => this.selectPositions.all(account, progressCode, cap) as [string, number][],
+    );
   }
 }

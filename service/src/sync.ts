@@ -102,3 +102,45 @@ export function clampTimes(
   for (const p of placed) if (Number.isNaN(p[3])) p[3] = moved.get(p[4]!)!;
   return placed;
 }
+
+/** Newest entries answered per list; history and hidden have the caps of the app's lists. */
+export const shown: Record<ListName, number> = {
+  liked: 10000,
+  later: 10000,
+  history: 500,
+  hidden: 2000,
+  progress: 10000,
+};
+/** Rows kept per list, removals included; older rows are forgotten, ties in time by id. */
+export const kept = 10000;
+/** Rows beyond the cap removed per list and sync on top of the sync's own ops. */
+export const pruneSlack = 1000;
+
+/** A list's number in the store. */
+export const listCode = (list: ListName): number => listNames.indexOf(list);
+export const progressCode = listCode("progress");
+
+/**
+ * The state from each list's newest rows that are on it (value not 0), newest first, ties by id:
+ * `ids` of a list, `positions` of progress, each at most `shown` of them.
+ */
+export function stateFrom(
+  ids: (code: number, cap: number) => string[],
+  positions: (cap: number) => [string, number][],
+): AccountState {
+  // No prototype: an id such as "__proto__" is just a key.
+  const progress = Object.create(null) as Record<string, number>;
+  const state: AccountState = { liked: [], later: [], history: [], hidden: [], progress };
+  listNames.forEach((list, code) => {
+    // Ids that are not video ids, stored before they were refused, are left out: no op could
+    // remove them any more.
+    if (list !== "progress") {
+      state[list] = ids(code, shown[list]).filter((id) => videoIdPattern.test(id));
+      return;
+    }
+    for (const [vid, value] of positions(shown[list])) {
+      if (videoIdPattern.test(vid)) progress[vid] = value;
+    }
+  });
+  return state;
+}

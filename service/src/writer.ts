@@ -1,10 +1,9 @@
 import { Worker } from "node:worker_threads";
+import { Backlog, workOf } from "./backlog";
 import type { Op } from "./sync";
 
 // The writes of accounts and syncs, handed one at a time to a thread of their own (see
-// writerthread.ts). The work waiting there is bounded: past the cap a sync is refused with the
-// time the queue needs to make room for it, so that syncs cannot pile up without end however
-// many clients send them.
+// writerthread.ts), their backlog bounded.
 
 export type Job =
   | { kind: "merge"; account: string; ops: Op[]; now: number }
@@ -20,17 +19,6 @@ export interface WriterData {
   secret: Uint8Array;
 }
 
-/** A job's cost in ops: its ops, and the commit and the answer, which cost as much as this many. */
-export function workOf(ops: number): number {
-  return ops + commitWork;
-}
-
-const commitWork = 200;
-/** Work waiting at once: a few of the largest syncs. */
-export const maxQueuedWork = 80_000;
-/** Ops merged a millisecond, until the first jobs have been timed. */
-const firstRate = 100;
-
 interface Waiting {
   work: number;
   resolve(value: string | number | null): void;
@@ -42,9 +30,7 @@ export class Writer {
   private ready: Promise<void> | null = null;
   private waiting = new Map<number, Waiting>();
   private nextId = 1;
-  private queued = 0;
-  /** Work done a millisecond, smoothed over the last jobs. */
-  private rate = firstRate;
+  private backlog = new Backlog();
   private closing = false;
 
   constructor(private data: WriterData) {}
@@ -69,14 +55,9 @@ export class Writer {
     return this.ready;
   }
 
-  /**
-   * Seconds until the queue has room for a job of `work`, or 0 when it has room now. A job is
-   * always taken when nothing waits, however large.
-   */
+  /** Seconds until the queue has room for a job of `work`; 0: it has room now. */
   wait(work: number): number {
-    const over = this.queued + work - maxQueuedWork;
-    if (over <= 0 || this.queued === 0) return 0;
-    return Math.max(1, Math.ceil(over / this.rate / 1000));
+    return this.backlog.wait(work);
   }
 
   /** The account's state as JSON once the ops are merged; null when there is no such account. */
@@ -98,7 +79,7 @@ export class Writer {
   private async send(job: Job, work: number): Promise<string | number | null> {
     await this.start();
     const id = this.nextId++;
-    this.queued += work;
+    this.backlog.add(work);
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { work, resolve, reject });
       this.worker!.postMessage({ id, job });
@@ -109,18 +90,16 @@ export class Writer {
     const w = this.waiting.get(reply.id);
     if (!w) return;
     this.waiting.delete(reply.id);
-    this.queued -= w.work;
-    if (reply.ok) {
-      this.rate = 0.8 * this.rate + 0.2 * (w.work / Math.max(reply.ms, 0.01));
-      w.resolve(reply.value);
-    } else w.reject(new Error(reply.error));
+    this.backlog.done(w.work, reply.ok ? reply.ms : null);
+    if (reply.ok) w.resolve(reply.value);
+    else w.reject(new Error(reply.error));
   }
 
   /** The thread ended: what waited fails, and the next job starts a new thread. */
   private lost(e: Error): void {
     for (const w of this.waiting.values()) w.reject(e);
     this.waiting.clear();
-    this.queued = 0;
+    this.backlog.clear();
     this.worker = null;
     this.ready = this.closing ? this.ready : null;
   }
