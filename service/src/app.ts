@@ -1,18 +1,15 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import { fileURLToPath } from "node:url";
 import { accountApi } from "./accountapi";
-import { AnswerCache } from "./answers";
 import { catalogueApi } from "./catalogueapi";
+import { LiveIndex } from "./catalogueindex";
 import { boundedServers } from "./clients";
 import type { PolicyHosts } from "./csp";
 import { appHostNames } from "./csp";
 import { demoCatalogue, demoSeed, demoSize } from "./demo";
-import { Feed } from "./feed";
 import { noFilters } from "./listing";
 import type { PlayerPageSite } from "./playerpage";
 import { playerPageOrigin, playerPageServer } from "./playerpage";
-import { rng } from "./random";
-import { loadIndex } from "./searcher";
 import { SqliteStore } from "./sqlitestore";
 import type { Store } from "./storage";
 import { playerOriginFor } from "./standins/origin";
@@ -25,7 +22,15 @@ import { appPages, registerHeaders } from "./web";
 export interface AppSettings {
   /** The address to listen on; the host names the app is known under follow from it. */
   host?: string;
+  /** The SQLite database file; not used with `databaseUrl`. */
   dbPath: string;
+  /**
+   * A PostgreSQL database (postgres://…) to keep everything in instead, which several instances
+   * may share; they need the same `secret`.
+   */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL this instance keeps at most. */
+  poolSize?: number;
   appDir?: string;
   /** Offline stand-ins for YouTube's thumbnails, API script and player (default on). */
   standins?: boolean;
@@ -119,9 +124,22 @@ async function fillEmpty(store: Store): Promise<void> {
   }
 }
 
-/** The service over the SQLite database at `settings.dbPath`, held until the app closes. */
+/** The store the settings name: PostgreSQL at `databaseUrl`, else the SQLite file at `dbPath`. */
+async function openStore(settings: AppSettings): Promise<Store> {
+  if (settings.databaseUrl === undefined) {
+    return SqliteStore.open({ dbPath: settings.dbPath, secret: settings.secret });
+  }
+  const { PgStore } = await import("./pgstore");
+  return PgStore.open({
+    url: settings.databaseUrl,
+    poolSize: settings.poolSize,
+    secret: settings.secret,
+  });
+}
+
+/** The service over the store the settings name, held until the app closes. */
 export async function buildApp(settings: AppSettings): Promise<BuiltApp> {
-  const store = SqliteStore.open({ dbPath: settings.dbPath, secret: settings.secret });
+  const store = await openStore(settings);
   try {
     return await appOver(store, settings);
   } catch (e) {
@@ -135,8 +153,6 @@ async function appOver(store: Store, settings: AppSettings): Promise<BuiltApp> {
   const host = settings.host ?? "127.0.0.1";
   const withStandins = settings.standins !== false;
   await fillEmpty(store);
-  const { listing, searcher } = await loadIndex(store);
-  const feed = new Feed(listing, rng(demoSeed));
 
   const app = Fastify({
     logger: settings.quiet ? false : { level: "warn" },
@@ -172,17 +188,18 @@ async function appOver(store: Store, settings: AppSettings): Promise<BuiltApp> {
     return reply.code(status).send({ error: status >= 500 ? "internal error" : err.message });
   });
   registerHeaders(app, hosts);
-  // one budget for the kept answers of lists and of videos
-  const answers = new AnswerCache();
-  await app.register(catalogueApi, { listing, searcher, feed, answers });
-  await app.register(videoApi, { listing, store, answers });
+  const index = await LiveIndex.load(store, (err) => {
+    app.log.error({ err }, "the new catalogue was not taken up");
+  });
+  await app.register(catalogueApi, { index });
+  await app.register(videoApi, { index, store });
   await app.register(accountApi, { store });
 
   let standinPlayer: FastifyInstance | null = null;
   if (withStandins) {
     const s = await import("./standins/index");
     const video = async (id: string) => {
-      const n = listing.byVid.get(id);
+      const n = index.current.listing.byVid.get(id);
       return n === undefined ? null : store.videoBasics(n);
     };
     await app.register(s.standins, { video, standinPort: () => standinPort, appHosts });
@@ -205,9 +222,9 @@ async function appOver(store: Store, settings: AppSettings): Promise<BuiltApp> {
     appDir: settings.appDir ?? defaultAppDir,
     hosts,
     startAnswers: () => ({
-      taxonomy: listing.taxonomyJson,
+      taxonomy: index.current.listing.taxonomyJson,
       // a first visit's feed: nothing watched, hidden or liked yet
-      feed: feed.answer(noFilters, [], []).toString(),
+      feed: index.current.feed.answer(noFilters, [], []).toString(),
     }),
   });
 

@@ -1,19 +1,14 @@
 import type { FastifyPluginCallback, FastifyRequest } from "fastify";
-import type { Answer, AnswerCache } from "./answers";
 import { fail, json, send } from "./answers";
-import type { Feed } from "./feed";
-import type { Dur, Filters, Listing, Sort } from "./listing";
+import type { LiveIndex } from "./catalogueindex";
+import type { Dur, Filters, Sort } from "./listing";
 import { durations, sorts } from "./listing";
-import type { Searcher } from "./searcher";
 
 // The catalogue's lists, answered from the index in memory: its areas and categories, browsing,
 // search, the home feed and a lookup of records by id.
 
 export interface CatalogueApiOptions {
-  listing: Listing;
-  searcher: Searcher;
-  feed: Feed;
-  answers: AnswerCache;
+  index: LiveIndex;
 }
 
 const pageSize = 36;
@@ -59,30 +54,30 @@ function stringList(v: unknown, max: number): string[] | null {
   return v;
 }
 
-export const catalogueApi: FastifyPluginCallback<CatalogueApiOptions> = (app, opts, done) => {
-  const { listing, searcher, feed, answers } = opts;
+export const catalogueApi: FastifyPluginCallback<CatalogueApiOptions> = (app, { index }, done) => {
+  // Each request answers from the index of the moment, whole: a newer catalogue replaces it.
+  app.get("/api/taxonomy", (req, reply) => send(req, reply, index.current.taxonomy));
 
-  const taxonomy: Answer = { raw: Buffer.from(listing.taxonomyJson), gz: null };
-  app.get("/api/taxonomy", (req, reply) => send(req, reply, taxonomy));
-
-  app.get("/api/browse", (req: FastifyRequest<{ Querystring: Query }>, reply) =>
-    answers.cached(req, reply, () => {
+  app.get("/api/browse", (req: FastifyRequest<{ Querystring: Query }>, reply) => {
+    const { listing, answers } = index.current;
+    return answers.cached(req, reply, () => {
       const start = pageOf(req.query) * pageSize;
       const sort = sortOf(req.query) ?? "score";
       const { ns, total } = listing.browsePage(filtersOf(req.query), sort, start, pageSize);
       return listing.cardsJoined(`{"items":[`, ns, `],"total":${total}}`);
-    }),
-  );
+    });
+  });
 
-  app.get("/api/search", (req: FastifyRequest<{ Querystring: Query }>, reply) =>
-    answers.cached(req, reply, async () => {
+  app.get("/api/search", (req: FastifyRequest<{ Querystring: Query }>, reply) => {
+    const { listing, searcher, answers } = index.current;
+    return answers.cached(req, reply, async () => {
       const q = (one(req.query, "q") ?? "").slice(0, 500);
       const start = pageOf(req.query) * pageSize;
       const f = filtersOf(req.query);
       const found = await searcher.page(q, f, sortOf(req.query), start, pageSize);
       return listing.cardsJoined(`{"items":[`, found.ns, `],"total":${found.total}}`);
-    }),
-  );
+    });
+  });
 
   app.post("/api/feed", (req: FastifyRequest<{ Querystring: Query; Body: unknown }>, reply) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
@@ -93,11 +88,12 @@ export const catalogueApi: FastifyPluginCallback<CatalogueApiOptions> = (app, op
     if (exclude === null || liked === null) {
       return fail(reply, 400, `exclude and liked: arrays of at most ${maxFeedIds} ids`);
     }
-    return json(req, reply, feed.answer(filtersOf(req.query), exclude, liked));
+    return json(req, reply, index.current.feed.answer(filtersOf(req.query), exclude, liked));
   });
 
-  app.get("/api/videos", (req: FastifyRequest<{ Querystring: Query }>, reply) =>
-    answers.cached(req, reply, () => {
+  app.get("/api/videos", (req: FastifyRequest<{ Querystring: Query }>, reply) => {
+    const { listing, answers } = index.current;
+    return answers.cached(req, reply, () => {
       const ids = (one(req.query, "ids") ?? "").split(",").slice(0, maxLookup);
       const ns: number[] = [];
       const seen = new Set<number>();
@@ -109,7 +105,7 @@ export const catalogueApi: FastifyPluginCallback<CatalogueApiOptions> = (app, op
         }
       }
       return listing.cardsJoined("[", ns, "]");
-    }),
-  );
+    });
+  });
   done();
 };

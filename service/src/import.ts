@@ -4,14 +4,17 @@ import type { CatalogueIn, TrackIn } from "./catalogue";
 import { CatalogueError, DatabaseBusy, catalogueFromFile, importCatalogue } from "./catalogue";
 import { demoCatalogue, demoSeed, demoTrack } from "./demo";
 import { defaultDbPath } from "./app";
+import { importIntoPg, shownUrl } from "./pgstore";
+import { SettingError } from "./storage";
 
-// Catalogue commands (stop the service first: it reads the catalogue at start, and an import
-// refuses a database that a running service holds):
+// Catalogue commands. Into SQLite, stop the service first: it reads the catalogue at start, and an
+// import refuses a database that a running service holds. Into PostgreSQL (DATABASE_URL set), the
+// instances keep running and take the new catalogue up once it is loaded whole.
 //   tsx src/import.ts <file.json>          load a catalogue file into the database
 //   tsx src/import.ts --demo <N>           load a generated demo catalogue of N videos
 //   tsx src/import.ts --write <N> <file>   write a generated catalogue of N videos as a file,
 //                                          making its folder if need be
-// The database is GLINTREEL_DB (default service/data/glintreel.db). Keep catalogue files in
+// The database is DATABASE_URL, else GLINTREEL_DB (default service/data/glintreel.db). Keep catalogue files in
 // service/data too (data/demo.json): git and the format check leave that folder alone.
 
 const usage = "usage: import.ts <file.json> | --demo <N> | --write <N> <file.json>";
@@ -40,16 +43,19 @@ function expanded(cat: CatalogueIn): CatalogueIn {
 
 const [first, second, third] = process.argv.slice(2);
 const dbPath = process.env.GLINTREEL_DB || defaultDbPath;
+const databaseUrl = process.env.DATABASE_URL || undefined;
 
-function load(catalogue: CatalogueIn, source: string, what: string): void {
+async function load(catalogue: CatalogueIn, source: string, what: string): Promise<void> {
   try {
-    importCatalogue(dbPath, catalogue, source);
+    if (databaseUrl === undefined) importCatalogue(dbPath, catalogue, source);
+    else await importIntoPg(databaseUrl, catalogue, source);
   } catch (e) {
-    if (!(e instanceof DatabaseBusy)) throw e;
+    if (!(e instanceof DatabaseBusy || e instanceof SettingError)) throw e;
     console.error(`not loaded: ${e.message}`);
     process.exit(1);
   }
-  console.log(`loaded ${catalogue.videos.length} ${what} into ${dbPath}`);
+  const into = databaseUrl === undefined ? dbPath : shownUrl(databaseUrl);
+  console.log(`loaded ${catalogue.videos.length} ${what} into ${into}`);
 }
 
 if (first === "--write" && third) {
@@ -58,7 +64,7 @@ if (first === "--write" && third) {
   console.log(`wrote ${third}`);
 } else if (first === "--demo") {
   const n = count(second);
-  load(demoCatalogue(n, demoSeed), `demo:${n}:${demoSeed}`, `demo videos`);
+  await load(demoCatalogue(n, demoSeed), `demo:${n}:${demoSeed}`, `demo videos`);
 } else if (first && !first.startsWith("--")) {
   let catalogue: CatalogueIn;
   try {
@@ -68,7 +74,7 @@ if (first === "--write" && third) {
     console.error(`${first}: not loaded: ${why}`);
     process.exit(1);
   }
-  load(catalogue, `file:${first}`, `videos from ${first}`);
+  await load(catalogue, `file:${first}`, `videos from ${first}`);
 } else {
   console.error(usage);
   process.exit(2);

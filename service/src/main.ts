@@ -1,10 +1,12 @@
 import { DatabaseBusy } from "./catalogue";
+import { SettingError } from "./storage";
 import { originSetting } from "./csp";
 import { defaultAppDir, defaultDbPath, defaultYoutube } from "./app";
 import { startService } from "./server";
 
 // `npm start`: the service on PORT (default 8080), HOST (default 127.0.0.1: only this machine;
-// set HOST=0.0.0.0 to reach it from a phone on the same network).
+// set HOST=0.0.0.0 to reach it from a phone on the same network). Its data is in the SQLite file
+// GLINTREEL_DB, or in PostgreSQL at DATABASE_URL (with GLINTREEL_SECRET, and DATABASE_POOL_SIZE).
 
 const env = process.env;
 
@@ -36,11 +38,23 @@ function trustProxySetting(text: string | undefined): string[] {
   return list;
 }
 
+/** DATABASE_POOL_SIZE: connections to PostgreSQL this instance keeps at most. */
+function poolSetting(text: string | undefined): number | undefined {
+  if (!text) return undefined;
+  if (!/^\d{1,4}$/.test(text)) {
+    console.error(`DATABASE_POOL_SIZE must be a whole number, not ${text}`);
+    process.exit(1);
+  }
+  return Number(text);
+}
+
 const starting = startService({
   port,
   playerPort,
   host,
   dbPath: env.GLINTREEL_DB || defaultDbPath,
+  databaseUrl: env.DATABASE_URL || undefined,
+  poolSize: poolSetting(env.DATABASE_POOL_SIZE),
   appDir: env.APP_DIR || defaultAppDir,
   standins,
   secret: env.GLINTREEL_SECRET,
@@ -54,7 +68,7 @@ const starting = startService({
   },
 });
 const service = await starting.catch((e: unknown) => {
-  if (!(e instanceof DatabaseBusy)) throw e;
+  if (!(e instanceof DatabaseBusy || e instanceof SettingError)) throw e;
   console.error(`not started: ${e.message}`);
   process.exit(1);
 });

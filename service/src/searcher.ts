@@ -3,7 +3,7 @@ import { ftsExpression, queryUnits, type QueryUnit } from "./fulltext";
 import type { Filters, Sort } from "./listing";
 import { Listing } from "./listing";
 import { Lru } from "./lru";
-import type { Store, TextRows } from "./storage";
+import type { CatalogueRows, Store, TextRows } from "./storage";
 
 // Search answers: full-text matches in relevance order, or in the order of a sort, then filtered
 // in memory. Matches are kept per query so that paging and re-sorting cost no new search.
@@ -113,12 +113,20 @@ export class Searcher {
   }
 }
 
-/** The catalogue's index in memory, read once through the store: its lists and its searches. */
+type TextStore = Pick<Store, "textMatches">;
+
+/** The catalogue's index in memory, made from the store's rows: its lists and its searches. */
+export function indexOf(
+  rows: CatalogueRows,
+  store: TextStore,
+): { listing: Listing; searcher: Searcher } {
+  const listing = new Listing(rows);
+  return { listing, searcher: new Searcher(listing, rows.text, store) };
+}
+
+/** The index, read once through the store. */
 export function loadIndex(
-  store: Pick<Store, "readCatalogue" | "textMatches">,
+  store: Pick<Store, "readCatalogue"> & TextStore,
 ): Promise<{ listing: Listing; searcher: Searcher }> {
-  return store.readCatalogue((rows) => {
-    const listing = new Listing(rows);
-    return { listing, searcher: new Searcher(listing, rows.text, store) };
-  });
+  return store.readCatalogue((rows) => indexOf(rows, store));
 }

@@ -6,7 +6,8 @@ import { RateLimit } from "./limits";
 import { SqliteCatalogue } from "./sqlitecatalogue";
 import type { Store, Want } from "./storage";
 import type { Op } from "./sync";
-import { workOf, Writer } from "./writer";
+import { workOf } from "./backlog";
+import { Writer } from "./writer";
 
 // The store in one SQLite file: reads on this thread's connection, writes on the writer's thread
 // (see writer.ts), and the rate limits' buckets in this process's memory.
@@ -52,6 +53,10 @@ export class SqliteStore extends SqliteCatalogue implements Store {
       db.close();
       throw e;
     }
+  }
+
+  onCatalogue(): void {
+    // an import is refused while the service holds the database
   }
 
   createAccount(): Promise<string> {

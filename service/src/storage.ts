@@ -6,6 +6,9 @@ import type { Op } from "./sync";
 // records and tracks read per request), accounts and their lists, and the rate limits' buckets.
 // Whatever another store would fetch over a network is a promise.
 
+/** A store's setting is wrong, or the database it names cannot be used: the message says which. */
+export class SettingError extends Error {}
+
 /** A video's row as the in-memory index takes it. */
 export interface VideoRow {
   /** Its place in the catalogue, from 0: the index's number for it. */
@@ -100,7 +103,15 @@ export interface Store {
   catalogueSource(): Promise<string | null>;
   /** Replaces the catalogue; accounts and their lists stay. */
   loadCatalogue(catalogue: CatalogueIn, source: string): Promise<void>;
-  /** Runs `build` over the catalogue's rows; what the reading held may be given back after. */
+  /**
+   * Calls `listener` when another process has loaded a newer catalogue, which the next
+   * `readCatalogue` reads.
+   */
+  onCatalogue(listener: () => void): void;
+  /**
+   * Runs `build` over the catalogue's rows; what the reading held may be given back after. From
+   * the moment `build` is called, the reads per video answer for the catalogue it was given.
+   */
   readCatalogue<T>(build: (rows: CatalogueRows) => T): Promise<T>;
   /**
    * The videos whose full text holds every unit: by relevance (best first, ties by n) where

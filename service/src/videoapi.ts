@@ -1,6 +1,6 @@
 import type { FastifyPluginCallback, FastifyRequest } from "fastify";
-import type { AnswerCache } from "./answers";
 import { fail } from "./answers";
+import type { LiveIndex } from "./catalogueindex";
 import { videoIdPattern } from "./ids";
 import type { Listing } from "./listing";
 import type { Store } from "./storage";
@@ -8,20 +8,22 @@ import type { Store } from "./storage";
 // One video: its whole record for its page, and its subtitle track, read from the store.
 
 export interface VideoApiOptions {
-  listing: Listing;
+  index: LiveIndex;
   store: Pick<Store, "videoRecord" | "trackJson">;
-  answers: AnswerCache;
 }
 
 type ById = FastifyRequest<{ Params: { id: string } }>;
 
 export const videoApi: FastifyPluginCallback<VideoApiOptions> = (app, opts, done) => {
-  const { listing, store, answers } = opts;
-  const numberOf = (id: string) => (videoIdPattern.test(id) ? listing.byVid.get(id) : undefined);
+  const { index, store } = opts;
+  const numberOf = (listing: Listing, id: string) =>
+    videoIdPattern.test(id) ? listing.byVid.get(id) : undefined;
 
-  app.get("/api/video/:id", (req: ById, reply) =>
-    answers.cached(req, reply, async () => {
-      const n = numberOf(req.params.id);
+  // The store is asked in the same step as the index is read, so that both are of one catalogue.
+  app.get("/api/video/:id", (req: ById, reply) => {
+    const { listing, answers } = index.current;
+    return answers.cached(req, reply, async () => {
+      const n = numberOf(listing, req.params.id);
       if (n === undefined) {
         void fail(reply, 404, "unknown video");
         return null;
@@ -44,16 +46,17 @@ export const videoApi: FastifyPluginCallback<VideoApiOptions> = (app, opts, done
       };
       const text = JSON.stringify(record);
       return listing.cardsJoined(`${text.slice(0, -1)},"related":[`, relatedNs, "]}");
-    }),
-  );
+    });
+  });
 
-  app.get("/api/subs/:id", (req: ById, reply) =>
-    answers.cached(req, reply, async () => {
-      const n = numberOf(req.params.id);
+  app.get("/api/subs/:id", (req: ById, reply) => {
+    const { listing, answers } = index.current;
+    return answers.cached(req, reply, async () => {
+      const n = numberOf(listing, req.params.id);
       const track = n === undefined ? null : await store.trackJson(n);
       if (track === null) void fail(reply, 404, "no subtitle track");
       return track;
-    }),
-  );
+    });
+  });
   done();
 };

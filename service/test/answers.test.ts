@@ -7,7 +7,7 @@ import { sorts, type Filters } from "../src/listing";
 import { Lru } from "../src/lru";
 import { loadIndex } from "../src/searcher";
 import { SqliteCatalogue } from "../src/sqlitecatalogue";
-import { injectStack, type Stack } from "./helpers";
+import { injectStack, onPostgres, type Stack } from "./helpers";
 
 /** The answer as it travels: fetch would decompress it. */
 const raw = (s: Stack, path: string, encoding?: string) =>
@@ -19,13 +19,8 @@ describe("read answers", () => {
   let subbed: string;
   beforeAll(async () => {
     s = await injectStack(400);
-    const db = openDatabase(s.dir + "/data/test.db");
-    vids = db.prepare("SELECT vid FROM videos ORDER BY n").pluck().all() as string[];
-    subbed = db
-      .prepare("SELECT v.vid FROM tracks t JOIN videos v ON v.n = t.n LIMIT 1")
-      .pluck()
-      .get() as string;
-    db.close();
+    vids = s.catalogue.videos.map((v) => v.vid);
+    subbed = (s.catalogue.videos.find((v) => v.track) as { vid: string }).vid;
   });
   afterAll(() => s.stop());
 
@@ -61,7 +56,7 @@ describe("read answers", () => {
   });
 });
 
-describe("browse lists", () => {
+describe.skipIf(onPostgres)("browse lists", () => {
   it("hold what the filters' predicate takes, in the order of the sort", async () => {
     const s = await injectStack(600);
     const db = openDatabase(s.dir + "/data/test.db");

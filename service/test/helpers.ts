@@ -4,14 +4,22 @@ import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync, inflateSync } from "node:zlib";
+import { inject } from "vitest";
+import { Accounts, loadSecret } from "../src/accounts";
 import type { AppSettings, Service } from "../src/app";
 import { buildApp } from "../src/app";
 import type { CatalogueIn } from "../src/catalogue";
 import { loadCatalogue } from "../src/catalogue";
 import { openDatabase } from "../src/db";
 import { demoCatalogue } from "../src/demo";
+import { importIntoPg, PgStore } from "../src/pgstore";
 import type { ServiceOptions } from "../src/server";
 import { startService } from "../src/server";
+import { createDatabase } from "./pgcluster";
+
+/** The stacks of this run keep their data in PostgreSQL, each in a database of its own. */
+export const onPostgres = process.env.GLINTREEL_TEST_STORE === "postgres";
+export const testSecret = "a test key, not a secret: 32 characters or more";
 
 export const indexHtml =
   '<!doctype html><html><head><meta charset="utf-8" /><script type="module" src="/assets/app-1a2b.js"></script></head><body><div id="app"></div></body></html>';
@@ -38,6 +46,10 @@ export interface Stack {
   catalogue: CatalogueIn;
   /** Its ports and origins; where nothing listens, the ports are 0. */
   service: Service;
+  /** The PostgreSQL database the stack keeps its data in; undefined on SQLite. */
+  databaseUrl: string | undefined;
+  /** Accounts made in the store directly, past the limits of account creation. */
+  accounts(n: number): Promise<string[]>;
   /** A request as fetch makes one, with fetch's headers; the answer decoded as fetch does. */
   request(path: string, init?: Request): Promise<Response>;
   get(path: string): Promise<Response>;
@@ -90,15 +102,25 @@ function rawOf(r: LightMyRequestResponse): Raw {
   };
 }
 
-/** A folder with a database holding a small generated catalogue, and a built app of one page. */
-function makeFolder(size: number, renderer: string | undefined) {
+/**
+ * A folder with a database holding a small generated catalogue (or a PostgreSQL database, in
+ * the postgres run), and a built app of one page.
+ */
+async function makeFolder(size: number, renderer: string | undefined) {
   const dir = mkdtempSync(join(tmpdir(), "glintreel-test-"));
   const dbPath = join(dir, "data", "test.db");
   const catalogue = demoCatalogue(size, 7);
   mkdirSync(join(dir, "data"));
-  const db = openDatabase(dbPath);
-  loadCatalogue(db, catalogue, "test");
-  db.close();
+  let store: Partial<AppSettings> = {};
+  if (onPostgres) {
+    const databaseUrl = await createDatabase(inject("pgUrl"));
+    await importIntoPg(databaseUrl, catalogue, "test");
+    store = { databaseUrl, secret: testSecret };
+  } else {
+    const db = openDatabase(dbPath);
+    loadCatalogue(db, catalogue, "test");
+    db.close();
+  }
   const appDir = join(dir, "app");
   mkdirSync(join(appDir, "assets"), { recursive: true });
   writeFileSync(join(appDir, "index.html"), indexHtml);
@@ -109,7 +131,21 @@ function makeFolder(size: number, renderer: string | undefined) {
     mkdirSync(join(dir, "dist-ssr"));
     writeFileSync(join(dir, "dist-ssr", "prerender.js"), renderer);
   }
-  return { dir, dbPath, appDir, catalogue };
+  const accounts = async (n: number): Promise<string[]> => {
+    if (store.databaseUrl !== undefined) {
+      const pg = await PgStore.open({ url: store.databaseUrl, secret: testSecret });
+      const numbers: string[] = [];
+      for (let i = 0; i < n; i++) numbers.push(await pg.createAccount());
+      await pg.close();
+      return numbers;
+    }
+    const handle = openDatabase(dbPath);
+    const made = new Accounts(handle, loadSecret(undefined, dbPath));
+    const numbers = Array.from({ length: n }, () => made.create());
+    handle.close();
+    return numbers;
+  };
+  return { dir, dbPath, appDir, catalogue, store, accounts };
 }
 
 /**
@@ -122,13 +158,18 @@ export async function injectStack(
   renderer?: string,
   settings: Partial<AppSettings> = {},
 ): Promise<Stack> {
-  const { dir, dbPath, appDir, catalogue } = makeFolder(size, renderer);
-  const built = await buildApp({ dbPath, appDir, standins: false, quiet: true, ...settings }).catch(
-    (e: unknown) => {
-      rmSync(dir, { recursive: true, force: true });
-      throw e;
-    },
-  );
+  const { dir, dbPath, appDir, catalogue, store, accounts } = await makeFolder(size, renderer);
+  const built = await buildApp({
+    dbPath,
+    appDir,
+    standins: false,
+    quiet: true,
+    ...store,
+    ...settings,
+  }).catch((e: unknown) => {
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
+  });
   const servers: Record<Server, FastifyInstance> = { app: built.app, playerPage: built.playerPage };
   const request = async (path: string, init: Request = {}) =>
     asResponse(
@@ -142,6 +183,8 @@ export async function injectStack(
   return {
     dir,
     catalogue,
+    databaseUrl: store.databaseUrl,
+    accounts,
     service: {
       port: 0,
       playerPagePort: 0,
@@ -201,13 +244,14 @@ export async function startStack(
   renderer?: string,
   options: Partial<ServiceOptions> = {},
 ): Promise<ListeningStack> {
-  const { dir, dbPath, appDir, catalogue } = makeFolder(size, renderer);
+  const { dir, dbPath, appDir, catalogue, store, accounts } = await makeFolder(size, renderer);
   const service = await startService({
     port: 0,
     dbPath,
     appDir,
     standins: false,
     quiet: true,
+    ...store,
     ...options,
   }).catch((e: unknown) => {
     rmSync(dir, { recursive: true, force: true });
@@ -219,6 +263,8 @@ export async function startStack(
     base,
     dir,
     catalogue,
+    databaseUrl: store.databaseUrl,
+    accounts,
     service,
     request,
     ...verbs(request),

@@ -1,12 +1,11 @@
 import { statSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Accounts, loadSecret } from "../src/accounts";
 import { openDatabase } from "../src/db";
 import { SyncStore } from "../src/sqlitesync";
 import type { AccountState, Op as StoreOp } from "../src/sync";
 import { clampTimes } from "../src/sync";
 import type { Stack } from "./helpers";
-import { injectStack } from "./helpers";
+import { injectStack, onPostgres } from "./helpers";
 
 type Op = [string, string, number, number];
 
@@ -192,7 +191,7 @@ describe("sync merge", () => {
 });
 
 // The account's rows themselves, on a database of its own: the cap and the clock at the merge.
-describe("sync store", () => {
+describe.skipIf(onPostgres)("sync store", () => {
   const db = openDatabase(":memory:");
   const store = new SyncStore(db);
   const now = Date.UTC(2026, 0, 1);
@@ -342,11 +341,7 @@ describe("rate limits", () => {
 
   it("limits syncs per account, then per client address", async () => {
     // Accounts made directly, as account creation is already used up for this client.
-    const dbPath = `${s.dir}/data/test.db`;
-    const handle = openDatabase(dbPath);
-    const accounts = new Accounts(handle, loadSecret(undefined, dbPath));
-    const numbers = Array.from({ length: 31 }, () => accounts.create());
-    handle.close();
+    const numbers = await s.accounts(31);
     // Sends syncs until the first refusal; the count of them holds whatever the time taken.
     const untilRefused = async (accountOf: (i: number) => string, max: number) => {
       const statuses: number[] = [];
@@ -372,16 +367,6 @@ describe("rate limits", () => {
   });
 });
 
-// Accounts made directly, so that account creation's own limit does not stand in the way.
-function makeAccounts(s: Stack, n: number): string[] {
-  const dbPath = `${s.dir}/data/test.db`;
-  const handle = openDatabase(dbPath);
-  const accounts = new Accounts(handle, loadSecret(undefined, dbPath));
-  const numbers = Array.from({ length: n }, () => accounts.create());
-  handle.close();
-  return numbers;
-}
-
 const bigBatch = (tag: string): Op[] =>
   Array.from({ length: 20000 }, (_, k): Op => ["liked", `${tag}${k}`, 1, 1000]);
 
@@ -393,7 +378,7 @@ describe("budget of ops", () => {
   afterAll(() => s.stop());
 
   it("lets one account sync one whole sign-in, then a thousand ops a second", async () => {
-    const [a] = makeAccounts(s, 1);
+    const [a] = await s.accounts(1);
     expect((await s.post("/api/sync", { account: a, ops: bigBatch("a") })).status).toBe(200);
     const r = await s.post("/api/sync", { account: a, ops: bigBatch("b") });
     expect(r.status).toBe(429);
@@ -406,7 +391,7 @@ describe("budget of ops", () => {
   });
 
   it("lets one address sync two whole sign-ins, whatever the accounts", async () => {
-    const numbers = makeAccounts(s, 3);
+    const numbers = await s.accounts(3);
     // the first test's account took 20,000 of this address's 40,000
     expect((await s.post("/api/sync", { account: numbers[0], ops: bigBatch("c") })).status).toBe(
       200,
@@ -451,22 +436,25 @@ describe("what a POST must be", () => {
     expect(r.status).toBe(200);
   });
 
-  it("keeps the database and its journal files to the service's own user", async () => {
-    await account(s);
-    const file = `${s.dir}/data/test.db`;
-    for (const f of [file, `${file}-wal`, `${file}-shm`]) {
-      expect([f, statSync(f).mode & 0o777]).toEqual([f, 0o600]);
-    }
-    const fresh = `${s.dir}/data/fresh.db`;
-    const db = openDatabase(fresh);
-    db.exec("CREATE TABLE t (x)");
-    // FULL (2): a commit, and so a sync's answer, waits until the journal is on disk
-    expect(db.pragma("synchronous", { simple: true })).toBe(2);
-    for (const f of [fresh, `${fresh}-wal`, `${fresh}-shm`]) {
-      expect([f, statSync(f).mode & 0o777]).toEqual([f, 0o600]);
-    }
-    db.close();
-  });
+  it.skipIf(onPostgres)(
+    "keeps the database and its journal files to the service's own user",
+    async () => {
+      await account(s);
+      const file = `${s.dir}/data/test.db`;
+      for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+        expect([f, statSync(f).mode & 0o777]).toEqual([f, 0o600]);
+      }
+      const fresh = `${s.dir}/data/fresh.db`;
+      const db = openDatabase(fresh);
+      db.exec("CREATE TABLE t (x)");
+      // FULL (2): a commit, and so a sync's answer, waits until the journal is on disk
+      expect(db.pragma("synchronous", { simple: true })).toBe(2);
+      for (const f of [fresh, `${fresh}-wal`, `${fresh}-shm`]) {
+        expect([f, statSync(f).mode & 0o777]).toEqual([f, 0o600]);
+      }
+      db.close();
+    },
+  );
 });
 
 describe("behind a proxy", () => {
