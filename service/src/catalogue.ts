@@ -392,6 +392,28 @@ export interface VideoStored {
   text: string[];
 }
 
+/**
+ * The videos table's columns of a stored video, in the table's order: n, vid, card, detail,
+ * title, views, date, duration, subs, score, hn_last, level, embeddable (1 or 0).
+ */
+export function videoColumns(v: VideoStored): (string | number | null)[] {
+  return [
+    v.n,
+    v.vid,
+    v.card,
+    v.detail,
+    v.title,
+    v.views,
+    v.date,
+    v.duration,
+    v.subs,
+    v.score,
+    v.hnLast,
+    v.level,
+    v.embeddable ? 1 : 0,
+  ];
+}
+
 /** The catalogue's videos as stored, one at a time, numbered in the file's order. */
 export function* storedVideos(cat: CatalogueIn): Generator<VideoStored> {
   const catNames = new Map(
@@ -497,21 +519,7 @@ export function loadCatalogue(db: DB, cat: CatalogueIn, source: string): void {
     });
     for (const v of storedVideos(cat)) {
       const { n } = v;
-      insVideo.run(
-        n,
-        v.vid,
-        v.card,
-        v.detail,
-        v.title,
-        v.views,
-        v.date,
-        v.duration,
-        v.subs,
-        v.score,
-        v.hnLast,
-        v.level,
-        v.embeddable ? 1 : 0,
-      );
+      insVideo.run(...videoColumns(v));
       v.cats.forEach((c, i) => insVideoCat.run(n, c, i));
       if (v.track) insTrack.run(n, v.track.kind, v.track.complete ? 1 : 0, v.track.segs);
       insSearch.run(n, ...v.text.map(indexText));

@@ -1,14 +1,14 @@
 import type pg from "pg";
 import type { CatalogueIn, TrackKind } from "./catalogue";
-import { storedVideos, Subs } from "./catalogue";
+import { storedVideos, Subs, videoColumns } from "./catalogue";
 import { demoTrackJson } from "./demo";
 import { cjkChar, textTokens, type QueryUnit } from "./fulltext";
 import { importLock } from "./pgschema";
 import type {
   AreaRow,
+  CatalogueReads,
   CatalogueRows,
   CategoryRow,
-  Store,
   VideoBasics,
   VideoRecord,
   VideoRow,
@@ -77,17 +77,6 @@ export function tsqueryOf(units: QueryUnit[]): string | null {
   });
   return parts.length === 0 ? null : parts.join(" & ");
 }
-
-type CatalogueReads = Pick<
-  Store,
-  | "catalogueSource"
-  | "loadCatalogue"
-  | "readCatalogue"
-  | "textMatches"
-  | "videoRecord"
-  | "videoBasics"
-  | "trackJson"
->;
 
 /** Runs `work` in one transaction on a client of its own. */
 export async function inTransaction<T>(
@@ -208,21 +197,7 @@ export class PgCatalogue implements CatalogueReads {
       };
       for (const v of storedVideos(cat)) {
         const { n } = v;
-        videos.push([
-          n,
-          v.vid,
-          v.card,
-          v.detail,
-          v.title,
-          v.views,
-          v.date,
-          v.duration,
-          v.subs,
-          v.score,
-          v.hnLast,
-          v.level,
-          v.embeddable,
-        ]);
+        videos.push(videoColumns(v));
         v.cats.forEach((c, i) => links.push([n, i, c]));
         if (v.track) tracks.push([n, v.track.kind, v.track.complete, v.track.segs]);
         const { doc, sizes } = documentOf(v.text);

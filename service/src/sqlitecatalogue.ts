@@ -6,9 +6,9 @@ import { demoTrackJson } from "./demo";
 import { ftsExpression, type QueryUnit } from "./fulltext";
 import type {
   AreaRow,
+  CatalogueReads,
   CatalogueRows,
   CategoryRow,
-  Store,
   TextRows,
   VideoBasics,
   VideoRecord,
@@ -66,17 +66,6 @@ interface StoredVideo {
   hn_last: number;
   advanced: number;
 }
-
-type CatalogueReads = Pick<
-  Store,
-  | "catalogueSource"
-  | "loadCatalogue"
-  | "readCatalogue"
-  | "textMatches"
-  | "videoRecord"
-  | "videoBasics"
-  | "trackJson"
->;
 
 export class SqliteCatalogue implements CatalogueReads {
   private ranked;

@@ -145,3 +145,15 @@ export interface Store {
   /** Lets the writes begun finish, then lets go of what the store holds. */
   close(): Promise<void>;
 }
+
+/** The catalogue's part of the store. */
+export type CatalogueReads = Pick<
+  Store,
+  | "catalogueSource"
+  | "loadCatalogue"
+  | "readCatalogue"
+  | "textMatches"
+  | "videoRecord"
+  | "videoBasics"
+  | "trackJson"
+>;

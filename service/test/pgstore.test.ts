@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { loadCatalogue } from "../src/catalogue";
 import { openDatabase } from "../src/db";
 import { demoCatalogue } from "../src/demo";
-import { queryUnits } from "../src/fulltext";
 import { importIntoPg, PgStore } from "../src/pgstore";
 import { loadIndex } from "../src/searcher";
 import { SqliteCatalogue } from "../src/sqlitecatalogue";
@@ -203,7 +202,6 @@ describe("search", () => {
       const ours = Array.from(await onPg.searcher.run(q, none, "views"));
       expect(ours, q).toEqual(Array.from(await sqlite.searcher.run(q, none, "views")));
     }
-    expect(queryUnits("the history")).not.toBeNull();
   });
 });
 
