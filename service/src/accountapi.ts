@@ -2,6 +2,7 @@ import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from "fastif
 import { fail } from "./answers";
 import { clientKey } from "./clients";
 import type { Limit, Store, Want } from "./storage";
+import { StoreBusy } from "./storage";
 import { checkOps, maxOps, parseSyncBody } from "./sync";
 
 // New accounts and syncs of their lists: every write the service takes, each within the rate
@@ -109,7 +110,14 @@ export const accountApi: FastifyPluginCallback<AccountApiOptions> = (app, { stor
       );
       if (!taken) return reply;
       const { ops, refused } = checkOps(body.ops);
-      const state = await store.merge(body.account, ops);
+      let state: string | null;
+      try {
+        state = await store.merge(body.account, ops);
+      } catch (e) {
+        // sent again soon, it is taken; the tokens stay spent, as for any sync sent twice
+        if (e instanceof StoreBusy) return refuse(reply, 1);
+        throw e;
+      }
       if (state === null) return fail(reply, 401, "unknown account");
       const more = refused.length > 0 ? `,"refused":${JSON.stringify(refused)}` : "";
       return reply.type("application/json; charset=utf-8").send(`{"state":${state}${more}}`);

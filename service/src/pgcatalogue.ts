@@ -121,7 +121,9 @@ export class PgCatalogue implements CatalogueReads {
 
   loadCatalogue(cat: CatalogueIn, source: string): Promise<void> {
     return inTransaction(this.pool, "BEGIN", async (db) => {
-      // one import at a time; readers go on answering from the generations they have
+      // one import at a time, however long the one before takes; readers go on answering from
+      // the generations they have
+      await db.query("SET LOCAL lock_timeout = 0");
       await db.query("SELECT pg_advisory_xact_lock($1)", [importLock]);
       const { rows } = await db.query<{ gen: number | null }>(
         "SELECT max(gen) AS gen FROM catalogues",

@@ -117,6 +117,8 @@ export async function migrate(pool: pg.Pool): Promise<number> {
   const client = await pool.connect();
   try {
     await client.query("BEGIN");
+    // however long another instance's migration takes
+    await client.query("SET LOCAL lock_timeout = 0");
     await client.query("SELECT pg_advisory_xact_lock($1)", [migrationLock]);
     await client.query(
       `CREATE TABLE IF NOT EXISTS schema_migrations (

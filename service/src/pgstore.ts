@@ -7,7 +7,7 @@ import { migrate } from "./pgschema";
 import { mergeEntries } from "./pgsync";
 import type { CatalogueIn } from "./catalogue";
 import type { Store, Want } from "./storage";
-import { SettingError } from "./storage";
+import { SettingError, StoreBusy } from "./storage";
 import type { Op } from "./sync";
 
 // The store in PostgreSQL, for several instances of the service over one database: every
@@ -24,6 +24,16 @@ export interface PgSettings {
 }
 
 export const defaultPoolSize = 10;
+/**
+ * A merge waits this long for an account that another merge holds, and a session that stays in a
+ * transaction this long without a word is ended: an instance that stops in the middle of a merge
+ * (a frozen host, a long pause) lets the account go, and the other instances do not fill their
+ * pools with merges waiting for it.
+ */
+const lockWaitMs = 3000;
+const idleInTransactionMs = 15_000;
+/** SQLSTATE of a lock not taken within lock_timeout. */
+const lockNotAvailable = "55P03";
 /** How often buckets that have refilled, which carry nothing, are removed. */
 const pruneEvery = 60_000;
 const reconnectMs = [1000, 2000, 5000, 10_000, 30_000];
@@ -50,6 +60,7 @@ function poolOf(url: string, max: number): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
     max,
+    options: `-c lock_timeout=${lockWaitMs} -c idle_in_transaction_session_timeout=${idleInTransactionMs}`,
     connectionTimeoutMillis: 10_000,
     // bigint columns (times, account ids) are numbers here: they stay below 2^53
     types: { getTypeParser: typeParser },
@@ -205,6 +216,9 @@ export class PgStore extends PgCatalogue implements Store {
       return state;
     } catch (e) {
       this.backlog.done(work, null);
+      if ((e as { code?: unknown }).code === lockNotAvailable) {
+        throw new StoreBusy("the account is being merged elsewhere", { cause: e });
+      }
       throw e;
     }
   }

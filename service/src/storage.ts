@@ -9,6 +9,9 @@ import type { Op } from "./sync";
 /** A store's setting is wrong, or the database it names cannot be used: the message says which. */
 export class SettingError extends Error {}
 
+/** The store cannot take a write now (another holds what it needs): it may be sent again soon. */
+export class StoreBusy extends Error {}
+
 /** A video's row as the in-memory index takes it. */
 export interface VideoRow {
   /** Its place in the catalogue, from 0: the index's number for it. */

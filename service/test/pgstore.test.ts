@@ -6,7 +6,7 @@ import { demoCatalogue } from "../src/demo";
 import { importIntoPg, PgStore } from "../src/pgstore";
 import { loadIndex } from "../src/searcher";
 import { SqliteCatalogue } from "../src/sqlitecatalogue";
-import { SettingError } from "../src/storage";
+import { SettingError, StoreBusy } from "../src/storage";
 import type { AccountState, Op } from "../src/sync";
 import { createDatabase } from "./pgcluster";
 import { injectStack, testSecret, type Stack } from "./helpers";
@@ -145,6 +145,23 @@ describe("the merge", () => {
     const serial = await a.createAccount();
     for (let k = 0; k < 12; k++) await a.merge(serial, ops(k));
     expect(one).toEqual(await state(b, serial));
+  });
+
+  it("gives up on an account another session holds, saying so", async () => {
+    const number = await a.createAccount();
+    const id = (await a.findAccount(number)) as number;
+    // an instance stopped in the middle of a merge of this account
+    const frozen = new pg.Client(url);
+    await frozen.connect();
+    await frozen.query("BEGIN");
+    await frozen.query("SELECT id FROM accounts WHERE id = $1 FOR UPDATE", [id]);
+    const t0 = Date.now();
+    const e = await b.merge(number, [["liked", "v1", 1, 5]]).catch((err: unknown) => err);
+    expect(e).toBeInstanceOf(StoreBusy);
+    expect(Date.now() - t0).toBeLessThan(10_000);
+    await frozen.query("ROLLBACK");
+    await frozen.end();
+    expect((await state(b, number, [["liked", "v1", 1, 5]])).liked).toEqual(["v1"]);
   });
 
   it("shares the rate limits' buckets between instances", async () => {
