@@ -343,11 +343,14 @@ describe("rate limits", () => {
     // Accounts made directly, as account creation is already used up for this client.
     const numbers = await s.accounts(31);
     // Sends syncs until the first refusal; the count of them holds whatever the time taken.
+    let retryAfter: string | null = null;
     const untilRefused = async (accountOf: (i: number) => string, max: number) => {
       const statuses: number[] = [];
       while (statuses.length < max && statuses.at(-1) !== 429) {
         const body = { account: accountOf(statuses.length), ops: [] };
-        statuses.push((await s.post("/api/sync", body)).status);
+        const r = await s.post("/api/sync", body);
+        statuses.push(r.status);
+        retryAfter = r.headers.get("retry-after");
       }
       return statuses;
     };
@@ -360,8 +363,8 @@ describe("rate limits", () => {
     // refill at 6 a second to pass the client's limit.
     const spread = await untilRefused((i) => numbers[1 + (i % 30)], 300);
     expect(spread.at(-1)).toBe(429);
-    const refused = await s.post("/api/sync", { account: numbers[1], ops: [] });
-    expect(refused.headers.get("retry-after")).toBe("1");
+    // the client's next token is a sixth of a second away
+    expect(retryAfter).toBe("1");
     expect(spread.slice(0, -1)).toEqual(Array(spread.length - 1).fill(200));
     expect(own.length + spread.length).toBeGreaterThan(30);
   });
