@@ -299,8 +299,9 @@ export class PgCatalogue implements CatalogueReads {
       },
     };
     // The index and the generation it answers for change together, in one step.
+    const built = build(rows);
     this.gen = read.gen;
-    return build(rows);
+    return built;
   }
 
   async textMatches(

@@ -112,8 +112,9 @@ export interface Store {
    */
   onCatalogue(listener: () => void): void;
   /**
-   * Runs `build` over the catalogue's rows; what the reading held may be given back after. From
-   * the moment `build` is called, the reads per video answer for the catalogue it was given.
+   * Runs `build` over the catalogue's rows; what the reading held may be given back after. Once
+   * `build` has returned, in the same step, the reads per video answer for the catalogue it was
+   * given.
    */
   readCatalogue<T>(build: (rows: CatalogueRows) => T): Promise<T>;
   /**
