@@ -392,6 +392,26 @@ export interface VideoStored {
   text: string[];
 }
 
+/** The areas table's rows: id, pos, name, name_zh. */
+export function areaRows(cat: CatalogueIn): (string | number | null)[][] {
+  return cat.areas.map((a, i) => [a.id, i, a.name, a.name_zh ?? null]);
+}
+
+/** The categories table's rows: id, area, pos, name, name_zh, description, description_zh. */
+export function categoryRows(cat: CatalogueIn): (string | number | null)[][] {
+  return cat.areas.flatMap((a) =>
+    a.categories.map((c, j) => [
+      c.id,
+      a.id,
+      j,
+      c.name,
+      c.name_zh ?? null,
+      c.description ?? null,
+      c.description_zh ?? null,
+    ]),
+  );
+}
+
 /**
  * The videos table's columns of a stored video, in the table's order: n, vid, card, detail,
  * title, views, date, duration, subs, score, hn_last, level, embeddable (1 or 0).
@@ -503,20 +523,8 @@ export function loadCatalogue(db: DB, cat: CatalogueIn, source: string): void {
     db.exec(
       "INSERT INTO search (search, rank) VALUES ('rank', 'bm25(8.0, 8.0, 3.0, 1.0, 1.0, 2.0)')",
     );
-    cat.areas.forEach((a, i) => {
-      insArea.run(a.id, i, a.name, a.name_zh ?? null);
-      a.categories.forEach((c, j) =>
-        insCat.run(
-          c.id,
-          a.id,
-          j,
-          c.name,
-          c.name_zh ?? null,
-          c.description ?? null,
-          c.description_zh ?? null,
-        ),
-      );
-    });
+    for (const row of areaRows(cat)) insArea.run(...row);
+    for (const row of categoryRows(cat)) insCat.run(...row);
     for (const v of storedVideos(cat)) {
       const { n } = v;
       insVideo.run(...videoColumns(v));

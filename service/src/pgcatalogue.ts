@@ -1,6 +1,6 @@
 import type pg from "pg";
 import type { CatalogueIn, TrackKind } from "./catalogue";
-import { storedVideos, Subs, videoColumns } from "./catalogue";
+import { areaRows, categoryRows, storedVideos, Subs, videoColumns } from "./catalogue";
 import { demoTrackJson } from "./demo";
 import { cjkChar, textTokens, type QueryUnit } from "./fulltext";
 import { importLock } from "./pgschema";
@@ -129,29 +129,17 @@ export class PgCatalogue implements CatalogueReads {
         "SELECT max(gen) AS gen FROM catalogues",
       );
       const gen = (rows[0].gen ?? 0) + 1;
-      const areas = cat.areas.map((a, i) => [a.id, i, a.name, a.name_zh ?? null]);
-      await insertRows(db, "areas (gen, id, pos, name, name_zh)", gen, areas, [
+      await insertRows(db, "areas (gen, id, pos, name, name_zh)", gen, areaRows(cat), [
         "text",
         "int",
         "text",
         "text",
       ]);
-      const cats = cat.areas.flatMap((a) =>
-        a.categories.map((c, j) => [
-          c.id,
-          a.id,
-          j,
-          c.name,
-          c.name_zh ?? null,
-          c.description ?? null,
-          c.description_zh ?? null,
-        ]),
-      );
       await insertRows(
         db,
         "categories (gen, id, area, pos, name, name_zh, description, description_zh)",
         gen,
-        cats,
+        categoryRows(cat),
         ["text", "text", "int", "text", "text", "text", "text"],
       );
       const terms = new Set<string>();
