@@ -50,8 +50,8 @@ export function fail(reply: FastifyReply, status: number, error: string): Fastif
 export type Made = Buffer | string | null;
 
 /**
- * The catalogue does not change while the service runs (an import is refused meanwhile), so a
- * successful read answer is kept by its address, bytes and compressed form, up to a byte cap:
+ * A catalogue does not change while it is answered (a new one comes with a cache of its own), so
+ * a successful read answer is kept by its address, bytes and compressed form, up to a byte cap:
  * small, since varied requests seldom meet their answer again and a miss is cheap.
  */
 export class AnswerCache {
