@@ -5,7 +5,10 @@ declare module "autocannon" {
     path?: string;
     headers?: Record<string, string>;
     body?: string | Buffer;
-    setupRequest?: (req: Request, context: Record<string, unknown>) => Request;
+    /** With `workers`: the path of a module that gives the function. */
+    setupRequest?: string | ((req: Request, context: Record<string, unknown>) => Request);
+    /** Anything else a request carries is handed to its setupRequest. */
+    plan?: unknown;
     onResponse?: (
       status: number,
       body: string,
@@ -37,6 +40,7 @@ declare module "autocannon" {
     "2xx": number;
     "4xx": number;
     "5xx": number;
+    non2xx: number;
     statusCodeStats: Record<string, { count: number }>;
   }
   function autocannon(opts: Options): Promise<Result>;

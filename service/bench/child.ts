@@ -9,6 +9,21 @@ import { fileURLToPath } from "node:url";
 
 export const serviceDir = fileURLToPath(new URL("..", import.meta.url));
 
+const live = new Set<ChildProcess>();
+let watching = false;
+
+/** Ends the child with this process, however this one ends (an error, Ctrl-C). */
+export function endsWithUs(proc: ChildProcess): void {
+  if (!watching) {
+    watching = true;
+    process.on("exit", () => {
+      for (const p of live) p.kill("SIGKILL");
+    });
+  }
+  live.add(proc);
+  proc.once("exit", () => live.delete(proc));
+}
+
 /** The V8 flags of the service's own start (`npm start`), so that it is measured as it runs. */
 export function startFlags(): string[] {
   const pkg = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as {
@@ -25,27 +40,46 @@ export interface Child {
   startMs: number;
 }
 
-export function startChild(dbPath: string, env: Record<string, string> = {}): Promise<Child> {
+/** The command line of `node args`, held to the listed cores where `cpus` names any. */
+export function pinned(cpus: string | undefined, args: string[]): [string, string[]] {
+  // taskset execs Node in its place, so that the pid is still Node's
+  return cpus ? ["taskset", ["-c", cpus, process.execPath, ...args]] : [process.execPath, args];
+}
+
+export interface ChildOptions {
+  /** Cores the service may run on (taskset's list, "4" or "4-5"); default any. */
+  cpus?: string;
+}
+
+export function startChild(
+  dbPath: string,
+  env: Record<string, string> = {},
+  opts: ChildOptions = {},
+): Promise<Child> {
   const t0 = performance.now();
   // Node itself (tsx as a loader, not its wrapper process), so that the pid is the service's.
   // BENCH_NODE_ARGS: flags for the service's Node, such as --cpu-prof
   const flags = (process.env.BENCH_NODE_ARGS ?? "").split(" ").filter(Boolean);
-  const proc = spawn(
-    process.execPath,
-    [...startFlags(), ...flags, "--import", "tsx", "src/main.ts"],
-    {
-      cwd: serviceDir,
-      env: {
-        ...process.env,
-        PORT: "0",
-        HOST: "127.0.0.1",
-        GLINTREEL_DB: dbPath,
-        STANDINS: "off",
-        ...env,
-      },
-      stdio: ["ignore", "pipe", "inherit"],
+  const [file, args] = pinned(opts.cpus, [
+    ...startFlags(),
+    ...flags,
+    "--import",
+    "tsx",
+    "src/main.ts",
+  ]);
+  const proc = spawn(file, args, {
+    cwd: serviceDir,
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      GLINTREEL_DB: dbPath,
+      STANDINS: "off",
+      ...env,
     },
-  );
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  endsWithUs(proc);
   return new Promise((resolve, reject) => {
     let out = "";
     proc.stdout?.on("data", (chunk: Buffer) => {
@@ -73,19 +107,25 @@ export interface LoadChild extends Child {
 
 /**
  * The service for a load run: it trusts loopback as its proxy, so that each client names an
- * address of its own, and serves an app of one empty page.
+ * address of its own, and serves an app of one empty page. `env` names another store (PostgreSQL).
  */
-export async function startLoadChild(dbPath: string): Promise<LoadChild> {
+export async function startLoadChild(
+  dbPath: string,
+  env: Record<string, string> = {},
+  opts: ChildOptions = {},
+): Promise<LoadChild> {
   const appDir = mkdtempSync(join(tmpdir(), "glintreel-load-app-"));
   const removeApp = () => rmSync(appDir, { recursive: true, force: true });
   writeFileSync(join(appDir, "index.html"), "<!doctype html><title>load</title>");
   mkdirSync(join(appDir, "assets"));
-  const c = await startChild(dbPath, { TRUST_PROXY: "127.0.0.1", APP_DIR: appDir }).catch(
-    (e: unknown) => {
-      removeApp();
-      throw e;
-    },
-  );
+  const c = await startChild(
+    dbPath,
+    { TRUST_PROXY: "127.0.0.1", APP_DIR: appDir, ...env },
+    opts,
+  ).catch((e: unknown) => {
+    removeApp();
+    throw e;
+  });
   return {
     ...c,
     url: `http://127.0.0.1:${c.port}`,
