@@ -126,7 +126,12 @@ export class PgStore extends PgCatalogue implements Store {
     }
     const pool = await connect(settings.url, size);
     const store = new PgStore(pool, settings.url, secret);
-    await store.listen();
+    try {
+      await store.listen();
+    } catch (e) {
+      await store.close();
+      throw e;
+    }
     return store;
   }
 
@@ -151,8 +156,13 @@ export class PgStore extends PgCatalogue implements Store {
       const wait = reconnectMs[Math.min(this.reconnects++, reconnectMs.length - 1)];
       setTimeout(() => void this.relisten(), wait).unref();
     });
-    await client.connect();
-    await client.query(`LISTEN ${catalogueChannel}`);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${catalogueChannel}`);
+    } catch (e) {
+      await client.end().catch(() => undefined);
+      throw e;
+    }
     this.listener = client;
     this.reconnects = 0;
   }
