@@ -34,8 +34,8 @@ import { describeWrites, runWrites } from "./writes";
 //   BENCH_LOAD_SECONDS=20            each load run on SQLite
 //   BENCH_CONCURRENT_SECONDS=5       each endpoint under many connections
 //   BENCH_CONCURRENT_ONLY=browse     only the endpoints whose names start so
-//   BENCH_SCALE_SECONDS=20           each scaling run, browse and sync apiece
-//   BENCH_SCALE_CONNECTIONS=64       autocannon's connections in the scaling runs
+//   BENCH_SCALE_SECONDS=20           each load of each scaling setup (browse twice, sync)
+//   BENCH_SCALE_CONNECTIONS=128      autocannon's connections in the scaling runs
 //   BENCH_SCALE_ACCOUNTS=4000        accounts each scaling run's syncs go round
 //   BENCH_SCALE_ROUNDS=2             runs of each setup, in turn; the best is kept
 //   BENCH_CORES=<all>, BENCH_PIN=0   the cores the scaling run splits between its parts, or none
@@ -168,7 +168,7 @@ async function main(): Promise<string[]> {
     if (parts.has("scale")) {
       const opts = {
         seconds: scaleSeconds,
-        connections: Number(env.BENCH_SCALE_CONNECTIONS ?? 64),
+        connections: Number(env.BENCH_SCALE_CONNECTIONS ?? 128),
         accounts: Number(env.BENCH_SCALE_ACCOUNTS ?? 4000),
         opsPerSync: 5,
         layout: layout(),

@@ -29,8 +29,9 @@ const list = (from: number, count: number) =>
 
 /**
  * One core for each instance, and on 8 cores 2 each for the load generator (two autocannon
- * workers), the proxy (two workers) and PostgreSQL; cores beyond 8 go to the proxy, PostgreSQL
- * and the load generator in turn. BENCH_CORES=8 splits 8 of a larger machine's cores.
+ * workers), the proxy (two workers) and PostgreSQL; cores beyond 8 go to PostgreSQL, the proxy
+ * and the load generator in turn (syncs keep PostgreSQL the busiest). BENCH_CORES=8 splits 8 of
+ * a larger machine's cores.
  */
 export function layout(): Layout {
   const all = availableParallelism();
@@ -45,7 +46,7 @@ export function layout(): Layout {
     };
   }
   const share = { proxy: 2, postgres: 2, load: 2 };
-  const turn = ["proxy", "postgres", "load"] as const;
+  const turn = ["postgres", "proxy", "load"] as const;
   for (let i = 0; i < cores - needed; i++) share[turn[i % 3]]++;
   let at = all - cores;
   const take = (count: number) => {

@@ -2,6 +2,7 @@ import autocannon from "autocannon";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
 import { accountHash, drawNumber, secretSetting } from "../src/accounts";
+import { defaultPoolSize } from "../src/pgstore";
 import { startLoadChild, type LoadChild } from "./child";
 import {
   coresOf,
@@ -23,10 +24,11 @@ import type { ScalePlan } from "./scaleload";
 
 // Instances over one PostgreSQL database: one instance alone, the same behind the proxy, and two
 // behind it, each under the same load from autocannon (a fixed number of connections, as many
-// requests as the service answers) for browse and then for sync. Every account syncs from an
-// address of its own and is taken in turn with many others, so that none passes its budgets
-// (10 syncs at once, then 2 a second; 1,000 ops a second). Beside the figures: the cores each
-// part used, and what PostgreSQL's connections were doing, sampled.
+// requests as the service answers) for browse, with and without gzip, and then for sync. Every
+// account syncs from an address of its own and is taken in turn with many others, so that none
+// passes its budgets (10 syncs at once, then 2 a second; 1,000 ops a second). Beside the figures:
+// the cores each part used, what PostgreSQL's connections were doing, sampled, and its work per
+// sync.
 
 export interface ScaleOptions {
   /** A database holding a catalogue; accounts are added to it. */
@@ -56,12 +58,21 @@ export interface Figures {
   busy: Record<string, { busy: number; steal: number }>;
   /** Shares of PostgreSQL's sampled client connections by what they were doing. */
   sessions: Record<string, number>;
+  /** Per answered request: transactions that wrote, and bytes of WAL. */
+  perRequest: { writes: number; wal: number } | null;
 }
+
+/** The loads each setup is run under, in this order. */
+export const loads = [
+  { name: "browse, gzip accepted (as browsers)", kind: "browse", gzip: true },
+  { name: "browse, answers uncompressed", kind: "browse", gzip: false },
+  { name: "sync", kind: "sync", gzip: false },
+] as const;
 
 export interface ScaleRun {
   name: string;
-  browse: Figures;
-  sync: Figures;
+  /** By the load's name. */
+  figures: Record<string, Figures>;
   /** Runs of this setup; the figures are the best one's. */
   rounds: number;
 }
@@ -106,6 +117,21 @@ async function catalogueOf(url: string) {
     cats: taxonomy.flatMap((a) => a.categories.map((c) => c.id)),
     vids,
   };
+}
+
+/** The next transaction id and the WAL's position: both move at once, unlike the statistics. */
+async function pgCounters(url: string): Promise<{ xid: number; lsn: number }> {
+  const client = new pg.Client(url);
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ xid: string; lsn: string }>(
+      `SELECT pg_snapshot_xmax(pg_current_snapshot())::text AS xid,
+         (pg_current_wal_lsn() - '0/0')::text AS lsn`,
+    );
+    return { xid: Number(rows[0].xid), lsn: Number(rows[0].lsn) };
+  } finally {
+    await client.end();
+  }
 }
 
 /**
@@ -194,7 +220,9 @@ async function load(
   const machine0 = machineSeconds();
   const cores0 = coreTimes();
   const t0 = performance.now();
-  const sessions = parts && plan.kind === "sync" ? sampleSessions(o.pgUrl) : null;
+  const watched = parts !== undefined && plan.kind === "sync";
+  const counters = watched ? await pgCounters(o.pgUrl) : null;
+  const sessions = watched ? sampleSessions(o.pgUrl) : null;
   const res = await autocannon({
     url,
     connections: o.connections,
@@ -218,6 +246,8 @@ async function load(
   }
   cores["rest of the machine"] =
     Math.round(((machineSeconds() - machine0 - ours) / wall) * 100) / 100;
+  const after = counters ? await pgCounters(o.pgUrl) : null;
+  const answered = Math.max(1, res["2xx"]);
   return {
     rps: Math.round(res["2xx"] / seconds),
     p50: res.latency.p50,
@@ -229,6 +259,14 @@ async function load(
     cores,
     busy,
     sessions: sessions ? await sessions() : {},
+    perRequest:
+      counters && after
+        ? {
+            // the sampler only reads: every id taken is the instances'
+            writes: Math.round(((after.xid - counters.xid) / answered) * 100) / 100,
+            wal: Math.round((after.lsn - counters.lsn) / answered),
+          }
+        : null,
   };
 }
 
@@ -250,28 +288,36 @@ export async function runScale(o: ScaleOptions): Promise<ScaleRun[]> {
     /** The setup `name`, where `active` are the instances behind `url`. */
     const measure = async (name: string, url: string, active: LoadChild[]) => {
       const now: Parts = { instances: active, proxy: parts.proxy, postmaster };
-      const plan = (kind: ScalePlan["kind"], accounts: string[]): ScalePlan => ({
+      const plan = (kind: ScalePlan["kind"], accounts: string[], gzip = false): ScalePlan => ({
         ...catalogue,
         kind,
+        gzip,
         counter: new SharedArrayBuffer(4),
         accounts,
         net: net++,
         opsPerSync: o.opsPerSync,
       });
       const some = () => makeAccounts(o.pgUrl, secret, o.accounts);
-      // a warm-up of each kind first, its syncs on accounts of their own
-      await load(url, plan("browse", []), warmSeconds, o);
-      const browse = await load(url, plan("browse", []), o.seconds, o, now);
-      const accounts = await some();
-      await load(url, plan("sync", await some()), warmSeconds, o);
-      await analyze(o.pgUrl);
-      const sync = await load(url, plan("sync", accounts), o.seconds, o, now);
+      const figures: Record<string, Figures> = {};
+      for (const l of loads) {
+        if (l.kind === "browse") {
+          await load(url, plan("browse", [], l.gzip), warmSeconds, o);
+          figures[l.name] = await load(url, plan("browse", [], l.gzip), o.seconds, o, now);
+        } else {
+          // the warm-up's syncs on accounts of their own
+          const accounts = await some();
+          await load(url, plan("sync", await some()), warmSeconds, o);
+          await analyze(o.pgUrl);
+          figures[l.name] = await load(url, plan("sync", accounts), o.seconds, o, now);
+        }
+      }
       const run = runs.find((r) => r.name === name);
-      if (!run) runs.push({ name, browse, sync, rounds: 1 });
+      if (!run) runs.push({ name, figures, rounds: 1 });
       else {
         // of several rounds, the best: what the others on the machine took from it, the least
-        if (browse.rps > run.browse.rps) run.browse = browse;
-        if (sync.rps > run.sync.rps) run.sync = sync;
+        for (const [k, f] of Object.entries(figures)) {
+          if (f.rps > run.figures[k].rps) run.figures[k] = f;
+        }
         run.rounds++;
       }
     };
@@ -321,19 +367,21 @@ export function describeScale(runs: ScaleRun[], o: Omit<ScaleOptions, "pgUrl" | 
       })
       .join(", ");
   const width = Math.max(...runs.map((r) => r.name.length));
+  const poolSize = process.env.DATABASE_POOL_SIZE ?? defaultPoolSize;
   const out = [
     `instances on PostgreSQL, ${o.seconds} s a run after ${warmSeconds} s of warm-up, ${o.connections} connections, pipelining 1;` +
       ` the best of ${o.rounds} runs of each setup, taken in turn`,
-    `  setup: ${describeLayout(o.layout)}`,
+    `  setup: ${describeLayout(o.layout)}; each instance's pool ${poolSize} connections`,
+    `  browse: the generator's paths, in a scrambled order`,
     `  syncs: ${o.opsPerSync} ops each, ${o.accounts} accounts a run taken in turn, each from an address of its own`,
   ];
-  for (const kind of ["browse", "sync"] as const) {
+  for (const { name: kind } of loads) {
     out.push(`  ${kind}:`);
-    for (const r of runs) out.push(`    ${r.name.padEnd(width)}  ${line(r[kind])}`);
+    for (const r of runs) out.push(`    ${r.name.padEnd(width)}  ${line(r.figures[kind])}`);
     const one = runs.find((r) => r.name.startsWith("one instance behind"));
     const two = runs.find((r) => r.name.startsWith("two"));
     if (one && two) {
-      const ratio = two[kind].rps / one[kind].rps;
+      const ratio = two.figures[kind].rps / one.figures[kind].rps;
       const met = ratio >= 1.7 ? "met" : "NOT met";
       out.push(`    two / one behind the proxy: ${ratio.toFixed(2)}x   target >= 1.7x: ${met}`);
     }
@@ -341,11 +389,20 @@ export function describeScale(runs: ScaleRun[], o: Omit<ScaleOptions, "pgUrl" | 
       `    cores used by each part's processes (in brackets: how much of its own cores' time was busy,` +
         ` the kernel's work included, and how much the hypervisor gave to other machines):`,
     );
-    for (const r of runs) out.push(`      ${r.name.padEnd(width)}  ${cores(r[kind])}`);
+    for (const r of runs) out.push(`      ${r.name.padEnd(width)}  ${cores(r.figures[kind])}`);
     if (kind === "sync") {
       out.push(`    PostgreSQL's connections, on average (sampled every 20 ms):`);
       for (const r of runs)
-        out.push(`      ${r.name.padEnd(width)}  ${JSON.stringify(r.sync.sessions)}`);
+        out.push(`      ${r.name.padEnd(width)}  ${JSON.stringify(r.figures.sync.sessions)}`);
+      out.push(`    PostgreSQL's work per sync answered:`);
+      for (const r of runs) {
+        const w = r.figures.sync.perRequest;
+        if (w) {
+          out.push(
+            `      ${r.name.padEnd(width)}  ${w.writes} transactions that wrote, ${w.wal} bytes of WAL`,
+          );
+        }
+      }
     }
   }
   return out.join("\n");

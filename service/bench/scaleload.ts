@@ -7,6 +7,8 @@ import { browsePath, type Taxonomy } from "./paths";
 
 export interface ScalePlan extends Taxonomy {
   kind: "browse" | "sync";
+  /** Browse: with Accept-Encoding for gzip, as browsers send it. */
+  gzip: boolean;
   /**
    * Four bytes shared by all: autocannon deep-copies a request for each connection, typed arrays
    * included, but passes a SharedArrayBuffer itself on (and a worker gets the same memory).
@@ -42,8 +44,12 @@ function next(req: Req): Req {
   const i = Atomics.add(counterOf(p.counter), 0, 1);
   if (p.kind === "browse") {
     const from = `10.${p.net}.${(i >> 8) & 255}.${i & 255}`;
+    // The generator's paths, drawn in a scrambled order: in their own, every other one (all of
+    // one parity, zhsubs among them) would go to the same instance of two taken in turn.
     const path = browsePath(p, Math.imul(i, 0x9e3779b1) >>> 1);
-    return { ...req, method: "GET", path, headers: { "x-forwarded-for": from } };
+    const headers: Record<string, string> = { "x-forwarded-for": from };
+    if (p.gzip) headers["accept-encoding"] = "gzip, deflate, br";
+    return { ...req, method: "GET", path, headers };
   }
   const a = i % p.accounts.length;
   const now = Date.now();
