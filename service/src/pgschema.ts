@@ -110,6 +110,10 @@ const migrations: string[] = [
   END
   $$;
   `,
+  // 2: the buckets hold no data worth a write-ahead log: after a crash the limits start full,
+  // which no one can bring about at will. Unlogged, a take commits without waiting for a flush to
+  // disk, and syncs, which take three times each, no longer queue behind each other's flushes.
+  `ALTER TABLE buckets SET UNLOGGED`,
 ];
 
 /** Brings the schema up to date; gives the migrations run. */

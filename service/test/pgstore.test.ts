@@ -27,7 +27,7 @@ describe("opening the database", () => {
     const { rows } = await client.query("SELECT version FROM schema_migrations ORDER BY version");
     await client.end();
     await Promise.all(stores.map((s) => s.close()));
-    expect(rows.map((r: { version: number }) => r.version)).toEqual([1]);
+    expect(rows.map((r: { version: number }) => r.version)).toEqual([1, 2]);
   });
 
   it.each<[string, () => Promise<unknown>, RegExp]>([
