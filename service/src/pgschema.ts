@@ -114,6 +114,60 @@ const migrations: string[] = [
   // which no one can bring about at will. Unlogged, a take commits without waiting for a flush to
   // disk, and syncs, which take three times each, no longer queue behind each other's flushes.
   `ALTER TABLE buckets SET UNLOGGED`,
+  // 3: a sync's merge in one statement. Sent one by one, its half a dozen statements kept the
+  // account locked over as many round trips, each waiting its turn on a busy instance.
+  `
+  -- Merges a sync's rows, one per entry, into the account's entries, as the upsert on SQLite does
+  -- (the later time wins, a tie goes to the larger value, a moved op's times are kept win or lose);
+  -- prunes each list written to past kept_rows, by at most its rows and slack more, oldest first
+  -- (ties in time by id); and gives the newest entries on each list, caps[list + 1] of them. The
+  -- account's row is locked first, so merges of one account take turns. No account: P0002.
+  CREATE FUNCTION merge_entries(
+    owner bytea, codes smallint[], ids text[], vals bigint[], ts bigint[], sents bigint[],
+    givens bigint[], caps integer[], kept_rows integer, slack integer
+  ) RETURNS TABLE (code smallint, vid text, value bigint) LANGUAGE plpgsql AS $$
+  #variable_conflict use_column
+  DECLARE
+    acct bigint;
+    l record;
+    last_t bigint;
+    last_vid text;
+    old text[];
+  BEGIN
+    SELECT a.id INTO acct FROM accounts a WHERE a.hash = owner FOR UPDATE;
+    IF NOT FOUND THEN
+      RAISE EXCEPTION 'no account' USING ERRCODE = 'no_data_found';
+    END IF;
+    INSERT INTO entries AS e (account, list, vid, value, t, sent, given)
+      SELECT acct, * FROM unnest(codes, ids, vals, ts, sents, givens)
+      ON CONFLICT (account, list, vid) DO UPDATE SET
+        value = CASE WHEN excluded.t > e.t OR (excluded.t = e.t AND excluded.value > e.value)
+          THEN excluded.value ELSE e.value END,
+        t = CASE WHEN excluded.t > e.t OR (excluded.t = e.t AND excluded.value > e.value)
+          THEN excluded.t ELSE e.t END,
+        sent = coalesce(excluded.sent, e.sent),
+        given = coalesce(excluded.given, e.given)
+      WHERE excluded.t > e.t OR (excluded.t = e.t AND excluded.value > e.value)
+        OR excluded.sent IS NOT NULL;
+    -- the last row kept, the oldest past it, then those by their keys: each step walks an index,
+    -- whatever the planner believes of the table's size
+    FOR l IN SELECT w.c, count(*)::integer AS n FROM unnest(codes) AS w(c) GROUP BY w.c LOOP
+      SELECT x.t, x.vid INTO last_t, last_vid FROM entries x
+        WHERE x.account = acct AND x.list = l.c ORDER BY x.t DESC, x.vid LIMIT 1 OFFSET kept_rows - 1;
+      CONTINUE WHEN NOT FOUND;
+      old := ARRAY(SELECT x.vid FROM entries x WHERE x.account = acct AND x.list = l.c
+        AND (x.t < last_t OR (x.t = last_t AND x.vid > last_vid))
+        ORDER BY x.t, x.vid DESC LIMIT l.n + slack);
+      DELETE FROM entries x WHERE x.account = acct AND x.list = l.c AND x.vid = ANY(old);
+    END LOOP;
+    RETURN QUERY SELECT (c.pos - 1)::smallint, e.vid, e.value
+      FROM unnest(caps) WITH ORDINALITY AS c(cap, pos)
+      CROSS JOIN LATERAL (SELECT x.vid, x.value FROM entries x
+        WHERE x.account = acct AND x.list = (c.pos - 1)::smallint AND x.value <> 0
+        ORDER BY x.t DESC, x.vid LIMIT c.cap) e;
+  END
+  $$;
+  `,
 ];
 
 /** Brings the schema up to date; gives the migrations run. */

@@ -2,7 +2,7 @@ import pg from "pg";
 import { accountHash, drawNumber, secretSetting } from "./accounts";
 import { Backlog, workOf } from "./backlog";
 import { accountPattern } from "./ids";
-import { catalogueChannel, inTransaction, PgCatalogue } from "./pgcatalogue";
+import { catalogueChannel, PgCatalogue } from "./pgcatalogue";
 import { migrate } from "./pgschema";
 import { mergeEntries } from "./pgsync";
 import type { CatalogueIn } from "./catalogue";
@@ -211,19 +211,14 @@ export class PgStore extends PgCatalogue implements Store {
     this.backlog.add(work);
     const t0 = performance.now();
     try {
-      const state = await inTransaction(this.pool, "BEGIN", async (db) => {
-        // Looked up again by its number, and locked: merges of the account on every instance
-        // take turns, and one that has gone (expired since) is never written to.
-        const { rows } = await db.query<{ id: number }>({
-          name: "lock-account",
-          text: "SELECT id FROM accounts WHERE hash = $1 FOR UPDATE",
-          values: [accountHash(this.secret, number)],
-        });
-        if (rows.length === 0) return null;
-        return JSON.stringify(await mergeEntries(db, rows[0].id, ops, Date.now()));
-      });
+      const state = await mergeEntries(
+        this.pool,
+        accountHash(this.secret, number),
+        ops,
+        Date.now(),
+      );
       this.backlog.done(work, performance.now() - t0);
-      return state;
+      return state && JSON.stringify(state);
     } catch (e) {
       this.backlog.done(work, null);
       if ((e as { code?: unknown }).code === lockNotAvailable) {

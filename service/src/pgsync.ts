@@ -1,4 +1,5 @@
 import type pg from "pg";
+import { inTransaction } from "./pgcatalogue";
 import type { AccountState, Moved, Op, Placed } from "./sync";
 import {
   aheadTolerance,
@@ -13,36 +14,16 @@ import {
 } from "./sync";
 
 // An account's lists as rows of the entries table in PostgreSQL, merged as on SQLite: the same
-// winner per (list, id), the same caps and the same answer. The caller holds the account's row
-// locked for the transaction, so that merges of one account, on any instance, take turns.
+// winner per (list, id), the same caps and the same answer. Merges of one account, on any
+// instance, take turns on the account's row.
 
-// Ties in time go to the larger value, so every order of arrival gives the same result. A moved
-// op records the time it was sent with and the one it was given, win or lose.
-const wins = "(excluded.t > e.t OR (excluded.t = e.t AND excluded.value > e.value))";
-const upsert = `INSERT INTO entries AS e (account, list, vid, value, t, sent, given)
-  SELECT $1, * FROM unnest($2::smallint[], $3::text[], $4::bigint[], $5::bigint[], $6::bigint[],
-    $7::bigint[])
-  ON CONFLICT (account, list, vid) DO UPDATE SET
-    value = CASE WHEN ${wins} THEN excluded.value ELSE e.value END,
-    t = CASE WHEN ${wins} THEN excluded.t ELSE e.t END,
-    sent = coalesce(excluded.sent, e.sent),
-    given = coalesce(excluded.given, e.given)
-  WHERE ${wins} OR excluded.sent IS NOT NULL`;
-// The last row kept of a list, then the oldest rows past it (at most $5 of them), then those rows
-// by their keys: each step walks an index, whatever the planner believes of the table's size.
-const boundary = `SELECT t, vid FROM entries WHERE account = $1 AND list = $2
-  ORDER BY t DESC, vid LIMIT 1 OFFSET $3`;
-const oldest = `SELECT coalesce(array_agg(vid), '{}') AS vids FROM (
-    SELECT vid FROM entries WHERE account = $1 AND list = $2
-      AND (t < $3 OR (t = $3 AND vid > $4))
-    ORDER BY t, vid DESC LIMIT $5) old`;
-const prune = "DELETE FROM entries WHERE account = $1 AND list = $2 AND vid = ANY($3::text[])";
-// Each list's newest entries on it, walking the index on (account, list, t DESC, vid) as far as
-// the list's cap.
-const caps = listNames.map((l, code) => `(${code}, ${shown[l]})`).join(", ");
-const state = `SELECT l.code, e.vid, e.value FROM (VALUES ${caps}) AS l(code, cap)
-  CROSS JOIN LATERAL (SELECT vid, value FROM entries WHERE account = $1 AND list = l.code
-    AND value <> 0 ORDER BY t DESC, vid LIMIT l.cap) e`;
+// The merge itself is merge_entries in the database (one statement, one round trip); the ops are
+// made ready for it here with the same code as on SQLite.
+const merge = `SELECT code, vid, value FROM merge_entries($1, $2::smallint[], $3::text[],
+  $4::bigint[], $5::bigint[], $6::bigint[], $7::bigint[], $8::integer[], $9, $10)`;
+const caps = listNames.map((l) => shown[l]);
+/** SQLSTATE merge_entries raises for an account that is not there. */
+const noAccount = "P0002";
 
 const key = (code: number, id: string) => `${code} ${id}`;
 
@@ -76,62 +57,67 @@ function folded(
   return out;
 }
 
-/** Applies the ops to the account's rows and answers its complete state. */
+/**
+ * Applies the ops to the account's rows and answers its complete state; null when there is no such
+ * account (any more). Ops far ahead of the clock need what the entry was moved to before, read
+ * under the account's lock: only then is the merge a transaction of several statements.
+ */
 export async function mergeEntries(
-  db: pg.PoolClient,
-  account: number,
+  pool: pg.Pool,
+  hash: Buffer,
   ops: Op[],
   now: number,
-): Promise<AccountState> {
+): Promise<AccountState | null> {
   const limit = now + aheadTolerance;
   const ahead = ops.filter((op) => op[3] > limit);
-  const moved = new Map<string, Moved>();
-  if (ahead.length > 0) {
+  if (ahead.length === 0) return applied(pool, hash, clampTimes(ops, now));
+  return inTransaction(pool, "BEGIN", async (db) => {
+    // locked before what was moved is read, so that no other merge changes it meanwhile
+    const locked = await db.query<{ id: number }>({
+      name: "lock-account",
+      text: "SELECT id FROM accounts WHERE hash = $1 FOR UPDATE",
+      values: [hash],
+    });
+    if (locked.rows.length === 0) return null;
     const { rows } = await db.query<{ list: number; vid: string; sent: number; given: number }>({
       name: "moved",
       text: `SELECT list, vid, sent, given FROM entries WHERE account = $1 AND sent IS NOT NULL
         AND (list, vid) IN (SELECT * FROM unnest($2::smallint[], $3::text[]))`,
-      values: [account, ahead.map((op) => listCode(op[0])), ahead.map((op) => op[1])],
+      values: [locked.rows[0].id, ahead.map((op) => listCode(op[0])), ahead.map((op) => op[1])],
     });
+    const moved = new Map<string, Moved>();
     for (const r of rows) moved.set(key(r.list, r.vid), { sent: r.sent, given: r.given });
-  }
-  const placed = clampTimes(ops, now, ([list, id]) => moved.get(key(listCode(list), id)));
-  const rows = [...folded(placed).values()];
-  if (rows.length > 0) {
-    await db.query({
-      name: "upsert",
-      text: upsert,
-      values: [account, ...[0, 1, 2, 3, 4, 5].map((c) => rows.map((r) => r[c]))],
-    });
-    const added = new Map<number, number>();
-    for (const [list] of placed) {
-      const code = listCode(list);
-      added.set(code, (added.get(code) ?? 0) + 1);
-    }
-    for (const [code, n] of added) {
-      const last = await db.query<{ t: number; vid: string }>({
-        name: "boundary",
-        text: boundary,
-        values: [account, code, kept - 1],
-      });
-      if (last.rows.length === 0) continue;
-      const { t, vid } = last.rows[0];
-      const old = await db.query<{ vids: string[] }>({
-        name: "oldest",
-        text: oldest,
-        values: [account, code, t, vid, n + pruneSlack],
-      });
-      const vids = old.rows[0].vids;
-      if (vids.length > 0) {
-        await db.query({ name: "prune", text: prune, values: [account, code, vids] });
-      }
-    }
-  }
-  const answer = await db.query<{ code: number; vid: string; value: number }>({
-    name: "state",
-    text: state,
-    values: [account],
+    return applied(
+      db,
+      hash,
+      clampTimes(ops, now, ([list, id]) => moved.get(key(listCode(list), id))),
+    );
   });
+}
+
+async function applied(
+  db: pg.Pool | pg.PoolClient,
+  hash: Buffer,
+  placed: Placed[],
+): Promise<AccountState | null> {
+  const rows = [...folded(placed).values()];
+  let answer;
+  try {
+    answer = await db.query<{ code: number; vid: string; value: number }>({
+      name: "merge",
+      text: merge,
+      values: [
+        hash,
+        ...[0, 1, 2, 3, 4, 5].map((c) => rows.map((r) => r[c])),
+        caps,
+        kept,
+        pruneSlack,
+      ],
+    });
+  } catch (e) {
+    if ((e as { code?: unknown }).code === noAccount) return null;
+    throw e;
+  }
   const ids: string[][] = listNames.map(() => []);
   const positions: [string, number][] = [];
   for (const r of answer.rows) {

@@ -27,7 +27,7 @@ describe("opening the database", () => {
     const { rows } = await client.query("SELECT version FROM schema_migrations ORDER BY version");
     await client.end();
     await Promise.all(stores.map((s) => s.close()));
-    expect(rows.map((r: { version: number }) => r.version)).toEqual([1, 2]);
+    expect(rows.map((r: { version: number }) => r.version)).toEqual([1, 2, 3]);
   });
 
   it.each<[string, () => Promise<unknown>, RegExp]>([
@@ -76,12 +76,31 @@ describe("the merge", () => {
     await b.close();
   });
 
+  it.each<[string, number]>([
+    ["an op in time", 0],
+    ["an op far ahead of the clock", 3_600_000],
+  ])("writes nothing for an account that has gone, given %s", async (_name, ahead) => {
+    const number = await a.createAccount();
+    await a.expireAccounts(Date.now() + 1);
+    expect(await a.merge(number, [["liked", "gone", 1, Date.now() + ahead]])).toBeNull();
+    const client = new pg.Client(url);
+    await client.connect();
+    const { rows } = await client.query(
+      "SELECT count(*)::int AS n FROM entries WHERE vid = 'gone'",
+    );
+    await client.end();
+    expect(rows[0].n).toBe(0);
+  });
+
   it("keeps at most 10,000 rows a list, ties in time broken by id", async () => {
     const number = await a.createAccount();
     const burst = (from: number): Op[] =>
       Array.from({ length: 20000 }, (_, k): Op => ["liked", `v${from + k}`, 1, 5000]);
     await a.merge(number, burst(0));
-    const liked = (await state(a, number, burst(20000))).liked;
+    // beside a list far from its cap, which keeps all it has
+    const both = await state(a, number, [...burst(20000), ["later", "w", 1, 1]]);
+    expect(both.later).toEqual(["w"]);
+    const liked = both.liked;
     expect(liked).toHaveLength(10000);
     expect(liked).toEqual([...liked].sort());
     const last = liked[9999];
