@@ -29,9 +29,11 @@ const list = (from: number, count: number) =>
 
 /**
  * One core for each instance, and on 8 cores 2 each for the load generator (two autocannon
- * workers), the proxy (two workers) and PostgreSQL; cores beyond 8 go to PostgreSQL, the proxy
- * and the load generator in turn (syncs keep PostgreSQL the busiest). BENCH_CORES=8 splits 8 of
- * a larger machine's cores.
+ * workers), the proxy (two workers) and PostgreSQL; of the cores beyond 8, the proxy takes one in
+ * three and PostgreSQL the rest. Syncs keep PostgreSQL the busiest: each costs it about 2 ms of
+ * CPU, three times an instance's share, so that with fewer cores it, not the instances, would be
+ * what two instances measure. Two autocannon workers send browse's 11,000 requests a second with
+ * a core to spare. BENCH_CORES=8 splits 8 of a larger machine's cores.
  */
 export function layout(): Layout {
   const all = availableParallelism();
@@ -46,8 +48,8 @@ export function layout(): Layout {
     };
   }
   const share = { proxy: 2, postgres: 2, load: 2 };
-  const turn = ["postgres", "proxy", "load"] as const;
-  for (let i = 0; i < cores - needed; i++) share[turn[i % 3]]++;
+  const turn = ["postgres", "proxy", "postgres"] as const;
+  for (let i = 0; i < cores - needed; i++) share[turn[i % turn.length]]++;
   let at = all - cores;
   const take = (count: number) => {
     const l = list(at, count);
