@@ -85,7 +85,7 @@ describe("the merge", () => {
     expect(await a.merge(number, [["liked", "gone", 1, Date.now() + ahead]])).toBeNull();
     const client = new pg.Client(url);
     await client.connect();
-    const { rows } = await client.query(
+    const { rows } = await client.query<{ n: number }>(
       "SELECT count(*)::int AS n FROM entries WHERE vid = 'gone'",
     );
     await client.end();
