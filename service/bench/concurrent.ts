@@ -1,6 +1,10 @@
 import autocannon, { type Request } from "autocannon";
+import { spawn } from "node:child_process";
+import { readdirSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { defaultAppDir } from "../src/app";
 import { openDatabase } from "../src/db";
-import { rssMb, startChild, stopChild } from "./child";
+import { endsWithUs, rssMb, serviceDir, startChild, startFlags, stopChild } from "./child";
 
 // Many clients at once: 50 connections per endpoint, each request drawn from the catalogue (its
 // areas, categories, ids and words of its titles), so that few requests repeat one another. The
@@ -28,6 +32,8 @@ export interface EndpointFigures {
 export interface ConcurrentResult {
   endpoints: EndpointFigures[];
   rss: { idle: number; max: number };
+  /** The bare Fastify route under the same load, where the static files were measured. */
+  bare: { rps: number; p99: number } | null;
 }
 
 /** The targets the figures are printed beside. */
@@ -35,7 +41,38 @@ const targets: Record<string, string> = {
   browse: ">= 3000 req/s, p99 <= 30 ms",
   "search, Chinese": ">= 3000 req/s, p99 <= 30 ms",
   'drawn "/"': ">= 1500 req/s",
+  "static files": ">= 8000 req/s",
 };
+
+/** The built app's files that a visit loads: its scripts and styles, the manifest, the worker. */
+function appFiles(): string[] {
+  const assets = readdirSync(`${defaultAppDir}/assets`).filter((f) => /\.(js|css)$/.test(f));
+  return [
+    ...assets.map((f) => `/assets/${f}`),
+    ...readdirSync(defaultAppDir)
+      .filter((f) => /\.(js|webmanifest)$/.test(f))
+      .map((f) => `/${f}`),
+  ];
+}
+
+/** The bare Fastify route of bare.ts, started as the service is (its flags, tsx). */
+function startBare(): Promise<{ url: string; stop: () => void }> {
+  const bare = fileURLToPath(new URL("./bare.ts", import.meta.url));
+  const proc = spawn(process.execPath, [...startFlags(), "--import", "tsx", bare], {
+    cwd: serviceDir,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  endsWithUs(proc);
+  return new Promise((resolve, reject) => {
+    let out = "";
+    proc.stdout?.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /bare on (http:\/\/[\d.]+:\d+)\//.exec(out);
+      if (m) resolve({ url: m[1], stop: () => proc.kill("SIGTERM") });
+    });
+    proc.on("exit", (code) => reject(new Error(`the bare route exited with ${code}`)));
+  });
+}
 
 /** A small deterministic generator, so that two runs send the same requests. */
 function counter(seed: number): () => number {
@@ -82,6 +119,16 @@ function catalogueDraws(dbPath: string) {
   } finally {
     db.close();
   }
+}
+
+function hammer(url: string, request: Request, opts: ConcurrentOptions) {
+  return autocannon({
+    url,
+    connections: opts.connections ?? 50,
+    duration: opts.seconds,
+    timeout: 10,
+    requests: [request],
+  });
 }
 
 export async function runConcurrent(opts: ConcurrentOptions): Promise<ConcurrentResult> {
@@ -140,6 +187,8 @@ export async function runConcurrent(opts: ConcurrentOptions): Promise<Concurrent
     ["subs", (r) => ({ path: `/api/subs/${pick(d.subVids, r)}` })],
     ['drawn "/"', () => ({ path: "/" })],
   ];
+  const files = appFiles();
+  kinds.push(["static files", (r) => ({ path: pick(files, r) })]);
 
   // the built app (and its renderer) where the service finds it by default
   const svc = await startChild(opts.dbPath);
@@ -166,13 +215,7 @@ export async function runConcurrent(opts: ConcurrentOptions): Promise<Concurrent
             return { ...req, method: "GET", ...m, headers: { ...gz, ...(m.headers ?? {}) } };
           },
         };
-        const res = await autocannon({
-          url,
-          connections: opts.connections ?? 50,
-          duration: opts.seconds,
-          timeout: 10,
-          requests: [request],
-        });
+        const res = await hammer(url, request, opts);
         endpoints.push({
           name,
           rps: Math.round(res.requests.total / opts.seconds),
@@ -192,7 +235,22 @@ export async function runConcurrent(opts: ConcurrentOptions): Promise<Concurrent
   } finally {
     await stopChild(svc);
   }
-  return { endpoints, rss };
+  let bare: ConcurrentResult["bare"] = null;
+  if (endpoints.some((e) => e.name === "static files")) {
+    const b = await startBare();
+    try {
+      const r = counter(7);
+      const res = await hammer(
+        b.url,
+        { setupRequest: (req) => ({ ...req, method: "GET", path: pick(files, r), headers: gz }) },
+        opts,
+      );
+      bare = { rps: Math.round(res.requests.total / opts.seconds), p99: res.latency.p99 };
+    } finally {
+      b.stop();
+    }
+  }
+  return { endpoints, rss, bare };
 }
 
 export function describeConcurrent(r: ConcurrentResult, seconds: number): string {
@@ -205,6 +263,12 @@ export function describeConcurrent(r: ConcurrentResult, seconds: number): string
         (e.non2xx || e.errors ? `  non-2xx ${e.non2xx} errors ${e.errors}` : "") +
         (targets[e.name] ? `   target ${targets[e.name]}` : ""),
     ),
+    ...(r.bare
+      ? [
+          `  a bare Fastify route answering one script from memory: ${r.bare.rps} req/s, p99 ${r.bare.p99} ms;` +
+            ` static files / bare: ${((r.endpoints.find((e) => e.name === "static files")?.rps ?? 0) / r.bare.rps).toFixed(2)}x`,
+        ]
+      : []),
     `  memory: RSS ${r.rss.idle} MB before, ${r.rss.max} MB at most (target <= 200 MB)`,
   ].join("\n");
 }

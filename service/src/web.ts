@@ -1,9 +1,9 @@
-import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
-import { join, posix, resolve, sep } from "node:path";
+import { join, posix, resolve } from "node:path";
 import { brotliCompressSync, constants, crc32, deflateRawSync } from "node:zlib";
+import { AppFiles, sendFile } from "./appfiles";
 import type { PolicyHosts } from "./csp";
 import { contentSecurityPolicy, inlineScriptHashes } from "./csp";
 import { Lru } from "./lru";
@@ -13,8 +13,6 @@ import { startScreen } from "./startscreen";
 
 // The app's origin: security headers on every answer, the built app's files, and index.html for
 // every page path so that a shared link such as /watch/<id> opens the app.
-
-const immutable = "public, max-age=31536000, immutable";
 
 /** Security headers on every answer, whichever route (or error) produced it. */
 export function registerHeaders(app: FastifyInstance, hosts: PolicyHosts): void {
@@ -259,21 +257,13 @@ export const appPages: FastifyPluginAsync<AppPagesOptions> = async (app, opts) =
     return reply.send(encoded(req, reply, page, nonce));
   };
 
-  await app.register(fastifyStatic, {
-    root,
-    index: false,
-    wildcard: true,
-    cacheControl: false,
-    dotfiles: "ignore",
-    // the page goes out only through sendIndex, whatever spelling of its path was asked for
-    allowedPath: (path) => !isIndexPath(path),
-    // the build writes .br and .gz copies beside the files; one is sent where the browser takes it
-    preCompressed: true,
-    setHeaders(res, path) {
-      const assets = path.startsWith(join(root, "assets") + sep);
-      res.setHeader("cache-control", assets ? immutable : "no-cache");
-      res.setHeader("vary", "accept-encoding");
-    },
+  // the page goes out only through sendIndex, whatever spelling of its path was asked for
+  const files = new AppFiles(root);
+  const indexFile = resolve(root, "index.html");
+  app.get("/*", async (req, reply) => {
+    const full = files.pathOf(req.url);
+    const file = full === null || full === indexFile ? null : await files.fileAt(full);
+    return file === null ? reply.callNotFound() : sendFile(req, reply, file);
   });
   app.get("/", sendIndex);
   app.get("/index.html", sendIndex);

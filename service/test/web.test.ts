@@ -195,6 +195,43 @@ describe("the app's origin", () => {
     expect(r.body).toBe("console.log(1);");
   });
 
+  it("answers 304 to the tag it sent for the encoding it sent", async () => {
+    const path = join(s.dir, "app", "assets", "tagged-5e6f.js");
+    writeFileSync(path, "console.log('tagged');".repeat(100));
+    writeFileSync(path + ".br", brotliCompressSync("console.log('tagged');".repeat(100)));
+    const br = { "accept-encoding": "br" };
+    const first = await raw("/assets/tagged-5e6f.js", br);
+    const tag = first.headers["etag"] as string;
+    expect(tag).toMatch(/^".+-br"$/);
+    const again = await raw("/assets/tagged-5e6f.js", { ...br, "if-none-match": tag });
+    expect([again.status, again.bytes.length]).toEqual([304, 0]);
+    expect(again.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    // the uncompressed file is another representation
+    const plain = await raw("/assets/tagged-5e6f.js", { "if-none-match": tag });
+    expect(plain.status).toBe(200);
+  });
+
+  it("takes up a file a new build changed within about a second", async () => {
+    const path = join(s.dir, "app", "registerSW.js");
+    writeFileSync(path, "// one");
+    expect((await raw("/registerSW.js")).body).toBe("// one");
+    writeFileSync(path, "// build two");
+    const until = Date.now() + 4000;
+    let body = "";
+    while (body !== "// build two" && Date.now() < until) {
+      await new Promise((r) => setTimeout(r, 200));
+      body = (await raw("/registerSW.js")).body;
+    }
+    expect(body).toBe("// build two");
+  });
+
+  it("answers no hidden file", async () => {
+    writeFileSync(join(sockets.dir, "app", ".env"), "SECRET=1");
+    for (const path of ["/.env", "/%2eenv", "/assets/../.env", "/assets/%2e%2e/.env"]) {
+      expect((await raw(path, {}, sockets)).body).not.toContain("SECRET");
+    }
+  });
+
   it.each([
     "/../outside.txt",
     "/%2e%2e/outside.txt",
