@@ -43,7 +43,7 @@ export function AppPage(p: {
   onNearEnd?: () => void;
 }): VNode {
   const [el, setEl] = useState<HTMLElement | null>(null);
-  const content = useRef<HTMLDivElement>(null);
+  const endMark = useRef<HTMLDivElement>(null);
   const nearEnd = useRef(p.onNearEnd);
   nearEnd.current = p.onNearEnd;
   const wantsEnd = p.onNearEnd !== undefined;
@@ -55,19 +55,18 @@ export function AppPage(p: {
   }, [el, p.controller]);
 
   useEffect(() => {
-    if (!el || !wantsEnd) return;
-    // Only the column's own reports: scroll events of nested rows do not bubble up to it.
-    const check = (): void => {
-      if (nearEnd.current && _nearEnd(el)) nearEnd.current();
-    };
-    el.addEventListener("scroll", check, { passive: true });
-    const ro = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(check);
-    ro?.observe(el);
-    if (content.current) ro?.observe(content.current);
-    return () => {
-      el.removeEventListener("scroll", check);
-      ro?.disconnect();
-    };
+    const end = endMark.current;
+    if (!el || !end || !wantsEnd || typeof IntersectionObserver === "undefined") return;
+    // Told when the end comes within about two screens below the visible part, on scrolling and
+    // on any change of size alike, without the layout read on every scroll event.
+    const io = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) nearEnd.current?.();
+      },
+      { root: el, rootMargin: "0px 0px 200% 0px" },
+    );
+    io.observe(end);
+    return () => io.disconnect();
   }, [el, wantsEnd]);
 
   const parent = useMemo(() => ({ el, width: 0, height: 0 }), [el]);
@@ -86,10 +85,10 @@ export function AppPage(p: {
       <div class="page-body">
         <div class="page-scroll" ref={setEl}>
           <ScrollParent.Provider value={parent}>
-            <div class="page-content" ref={content}>
+            <div class="page-content">
               <div class="page-start" />
               {p.sections}
-              <div class="page-end" />
+              <div class="page-end" ref={endMark} />
             </div>
           </ScrollParent.Provider>
         </div>
