@@ -10,7 +10,17 @@ import { audits } from "./audit";
 import { earlyTaps, paints } from "./paint";
 import { syncCost } from "./sync";
 import { inputToContent } from "./input";
-import { context, deviceContext, median, pct, rate, runs, throttle } from "./common";
+import {
+  context,
+  deviceContext,
+  emulateMobile,
+  median,
+  mobileWorkers,
+  pct,
+  rate,
+  runs,
+  throttle,
+} from "./common";
 import { linesRebuilds } from "./watch/lines";
 import { watchScrolling } from "./watch/scroll";
 import { styleChange } from "./watch/style";
@@ -336,6 +346,9 @@ function workerFetches(): Record<string, number> {
 async function jsSize(browser: Browser, stack: Stack): Promise<void> {
   const ctx = await deviceContext(browser, "phone");
   const page = await ctx.newPage();
+  // on a phone's network, where the worker's precache and the first screen's pictures can meet
+  await emulateMobile(page);
+  const workers = await mobileWorkers(browser);
   const cdp = await ctx.newCDPSession(page);
   await cdp.send("Network.enable");
   const urls = new Map<string, string>();
@@ -350,13 +363,41 @@ async function jsSize(browser: Browser, stack: Stack): Promise<void> {
     const asked = e.request.headers["Accept-Encoding"];
     if (typeof asked === "string") encodings = asked;
   });
+  await page.addInitScript(() => {
+    const sw = navigator.serviceWorker as ServiceWorkerContainer | undefined;
+    if (!sw) return;
+    const register = sw.register.bind(sw);
+    const w = window as unknown as { __registered: number };
+    w.__registered = -1;
+    sw.register = (...args) => {
+      w.__registered = performance.now();
+      return register(...args);
+    };
+  });
   await page.goto(stack.base + "/");
   await page.locator(".vcard").first().waitFor();
   // the worker registers after the load and precaches before it activates
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await page.waitForTimeout(1000);
+  // the first screen's pictures: those in view once it has settled
+  const pictures = await page.evaluate(() => {
+    const at = (window as unknown as { __registered: number }).__registered;
+    const shown = new Set(
+      Array.from(document.images)
+        .filter((img) => {
+          const r = img.getBoundingClientRect();
+          return r.bottom > 0 && r.top < innerHeight && r.width > 0;
+        })
+        .map((img) => img.currentSrc),
+    );
+    const ends = (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
+      .filter((e) => shown.has(e.name))
+      .map((e) => e.responseEnd);
+    return { at, shown: ends.length, after: ends.filter((t) => t > at).length };
+  });
   const worker = ctx.serviceWorkers()[0];
   const fetched = worker ? await worker.evaluate(workerFetches) : {};
+  await workers.stop();
   await ctx.close();
   const isJs = (path: string) => path.endsWith(".js");
   const groups: [string, string[]][] = [
@@ -400,6 +441,10 @@ async function jsSize(browser: Browser, stack: Stack): Promise<void> {
     `    ${rows.join("; ")} (KB; sent: what the page's network and the worker's own fetches transferred, headers included, nothing for an answer from the HTTP cache, and the worker's scripts as the service sends them to the browser's encodings)`,
   );
   console.log(`    without the precache's own: ${kb(before)} KB gzipped`);
+  console.log(
+    `    the worker registered at ${pictures.at.toFixed(0)} ms, before ${pictures.after} of the ` +
+      `first screen's ${pictures.shown} pictures had come (target: after all)`,
+  );
   if (!worker) console.log("    no service worker ran: its part is missing");
 }
 
