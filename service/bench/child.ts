@@ -80,14 +80,27 @@ export function startChild(
     stdio: ["ignore", "pipe", "inherit"],
   });
   endsWithUs(proc);
+  return printed(proc, /:(\d+)\/\s/, "service").then((m) => ({
+    proc,
+    port: Number(m[1]),
+    startMs: performance.now() - t0,
+  }));
+}
+
+/** The first match of `pattern` in what `proc` prints; an error if it exits before. */
+export function printed(
+  proc: ChildProcess,
+  pattern: RegExp,
+  what: string,
+): Promise<RegExpExecArray> {
   return new Promise((resolve, reject) => {
     let out = "";
     proc.stdout?.on("data", (chunk: Buffer) => {
       out += chunk.toString();
-      const m = /:(\d+)\/\s/.exec(out);
-      if (m) resolve({ proc, port: Number(m[1]), startMs: performance.now() - t0 });
+      const m = pattern.exec(out);
+      if (m) resolve(m);
     });
-    proc.on("exit", (code) => reject(new Error(`service exited with ${code}`)));
+    proc.on("exit", (code) => reject(new Error(`${what} exited with ${code}`)));
   });
 }
 

@@ -4,7 +4,7 @@ import { readdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { defaultAppDir } from "../src/app";
 import { openDatabase } from "../src/db";
-import { endsWithUs, rssMb, serviceDir, startChild, startFlags, stopChild } from "./child";
+import { endsWithUs, printed, rssMb, serviceDir, startChild, startFlags, stopChild } from "./child";
 
 // Many clients at once: 50 connections per endpoint, each request drawn from the catalogue (its
 // areas, categories, ids and words of its titles), so that few requests repeat one another. The
@@ -63,15 +63,10 @@ function startBare(): Promise<{ url: string; stop: () => void }> {
     stdio: ["ignore", "pipe", "inherit"],
   });
   endsWithUs(proc);
-  return new Promise((resolve, reject) => {
-    let out = "";
-    proc.stdout?.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /bare on (http:\/\/[\d.]+:\d+)\//.exec(out);
-      if (m) resolve({ url: m[1], stop: () => proc.kill("SIGTERM") });
-    });
-    proc.on("exit", (code) => reject(new Error(`the bare route exited with ${code}`)));
-  });
+  return printed(proc, /bare on (http:\/\/[\d.]+:\d+)\//, "the bare route").then((m) => ({
+    url: m[1],
+    stop: () => proc.kill("SIGTERM"),
+  }));
 }
 
 /** A small deterministic generator, so that two runs send the same requests. */

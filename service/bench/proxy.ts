@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import cluster from "node:cluster";
 import { Agent, createServer, request } from "node:http";
 import { fileURLToPath } from "node:url";
-import { endsWithUs, pinned, serviceDir } from "./child";
+import { endsWithUs, pinned, printed, serviceDir } from "./child";
 
 // A small round-robin proxy for the load runs, in front of one or more instances of the service:
 // each request goes to the next instance in turn over kept-alive connections, with its method,
@@ -165,15 +165,11 @@ export function startProxy(
       proc.once("exit", () => resolve());
       proc.kill("SIGTERM");
     });
-  return new Promise((resolve, reject) => {
-    let out = "";
-    proc.stdout?.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /proxy on (http:\/\/[\d.]+:\d+)\//.exec(out);
-      if (m) resolve({ proc, url: m[1], stop });
-    });
-    proc.on("exit", (code) => reject(new Error(`proxy exited with ${code}`)));
-  });
+  return printed(proc, /proxy on (http:\/\/[\d.]+:\d+)\//, "proxy").then((m) => ({
+    proc,
+    url: m[1],
+    stop,
+  }));
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) main();
