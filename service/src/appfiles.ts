@@ -46,8 +46,8 @@ interface AppFile {
 
 interface Kept {
   file: AppFile;
+  /** When the disk was last looked at for it. */
   checked: number;
-  rechecking: boolean;
 }
 
 async function copy(path: string): Promise<Buffer | null> {
@@ -88,10 +88,10 @@ export class AppFiles {
   async fileAt(full: string): Promise<AppFile | null> {
     const k = this.kept.get(full);
     if (k === undefined) return this.read(full);
-    if (Date.now() - k.checked > recheckMs && !k.rechecking) {
+    if (Date.now() - k.checked > recheckMs) {
       // answered from memory meanwhile: a build changes a file rarely, and then all at once
-      k.rechecking = true;
-      void this.read(full, k.file).finally(() => (k.rechecking = false));
+      k.checked = Date.now();
+      void this.read(full, k.file);
     }
     return k.file;
   }
@@ -102,10 +102,7 @@ export class AppFiles {
       this.kept.delete(full);
       return null;
     }
-    if (before && before.mtimeMs === s.mtimeMs && before.size === s.size) {
-      this.kept.set(full, { file: before, checked: Date.now(), rechecking: false });
-      return before;
-    }
+    if (before && before.mtimeMs === s.mtimeMs && before.size === s.size) return before;
     const [raw, br, gz] = await Promise.all([copy(full), copy(full + ".br"), copy(full + ".gz")]);
     if (raw === null) {
       this.kept.delete(full);
@@ -121,7 +118,7 @@ export class AppFiles {
       mtimeMs: s.mtimeMs,
       size: s.size,
     };
-    this.kept.set(full, { file, checked: Date.now(), rechecking: false });
+    this.kept.set(full, { file, checked: Date.now() });
     return file;
   }
 }
