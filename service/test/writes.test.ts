@@ -69,16 +69,20 @@ describe("writes beside reads", () => {
     const sent = numbers.map((number, i) =>
       from(s, `10.1.0.${i + 1}`, "/api/sync", { account: number, ops: likes(20000, 2000) }),
     );
-    const refused = await sent[3];
+    // the bodies arrive in any order: whichever comes last finds the queue full, and is
+    // answered while the others wait for the lock
+    const first = await Promise.race(sent.map((r, i) => r.then(() => i)));
+    const refused = await sent[first];
     expect(refused.status).toBe(429);
     expect(Number(refused.headers.get("retry-after"))).toBeGreaterThanOrEqual(1);
     // meanwhile the reads go on
     expect((await s.get("/api/browse?sort=new")).status).toBe(200);
     release();
-    expect((await Promise.all(sent.slice(0, 3))).map((r) => r.status)).toEqual([200, 200, 200]);
+    const others = sent.filter((_, i) => i !== first);
+    expect((await Promise.all(others)).map((r) => r.status)).toEqual([200, 200, 200]);
     // the refused sync, sent again, finds its budgets untouched
-    const again = await from(s, "10.1.0.4", "/api/sync", {
-      account: numbers[3],
+    const again = await from(s, `10.1.0.${first + 1}`, "/api/sync", {
+      account: numbers[first],
       ops: likes(20000, 2000),
     });
     expect(again.status).toBe(200);
