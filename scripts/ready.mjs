@@ -1,6 +1,7 @@
-// Before `npm start` and `npm test`: installs and builds the app, each only when what it depends
-// on changed since it last succeeded. The install follows the lock file and the package files;
-// the build follows the app's files, the installed packages and the build's `VITE_` settings.
+// Before `npm start` and `npm test`: installs, builds the app and builds the service, each only
+// when what it depends on changed since it last succeeded. The install follows the lock file and
+// the package files; the app's build follows the app's files, the installed packages and the
+// build's `VITE_` settings; the service's its sources and the installed packages.
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -74,4 +75,17 @@ once(
   digest([...filesOf(join(root, "app")), join(root, "tsconfig.base.json"), ...packages], settings),
   ["app/dist/index.html", "app/dist-ssr/prerender.js"].map((f) => join(root, f)),
   ["run", "build"],
+);
+
+once(
+  "service-built",
+  digest([
+    ...filesOf(join(root, "service", "src")),
+    join(root, "service", "build.mjs"),
+    join(root, "tsconfig.base.json"),
+    join(root, "service", "tsconfig.json"),
+    ...packages,
+  ]),
+  ["service/dist/main.js", "service/dist/writerthread.js"].map((f) => join(root, f)),
+  ["run", "build", "-w", "service"],
 );

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -24,14 +24,30 @@ export function endsWithUs(proc: ChildProcess): void {
   proc.once("exit", () => live.delete(proc));
 }
 
-/** The V8 flags of the service's own start (`npm start`), so that it is measured as it runs. */
-export function startFlags(): string[] {
+/** The service's own start (`npm start`): Node's flags, and the built entry it runs. */
+function serveScript(): { flags: string[]; entry: string } {
   const pkg = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as {
     scripts: { serve: string };
   };
   const words = pkg.scripts.serve.split(/\s+/);
-  if (words[0] !== "node") return [];
-  return words.slice(1, words.indexOf("--import"));
+  if (words[0] !== "node") throw new Error("the serve script does not start node");
+  const at = words.findIndex((w, i) => i > 0 && !w.startsWith("-"));
+  return { flags: words.slice(1, at), entry: words[at] };
+}
+
+/** The V8 flags of the service's own start (`npm start`), so that it is measured as it runs. */
+export function startFlags(): string[] {
+  return serveScript().flags;
+}
+
+let built = false;
+
+/** Builds the service from its sources, once per run, as `npm start` does before it serves. */
+function buildOnce(): void {
+  if (built) return;
+  const run = spawnSync(process.execPath, ["build.mjs"], { cwd: serviceDir, stdio: "inherit" });
+  if (run.status !== 0) throw new Error("the service's build failed");
+  built = true;
 }
 
 export interface Child {
@@ -56,17 +72,13 @@ export function startChild(
   env: Record<string, string> = {},
   opts: ChildOptions = {},
 ): Promise<Child> {
+  buildOnce();
   const t0 = performance.now();
-  // Node itself (tsx as a loader, not its wrapper process), so that the pid is the service's.
+  // Node itself, so that the pid is the service's.
   // BENCH_NODE_ARGS: flags for the service's Node, such as --cpu-prof
   const flags = (process.env.BENCH_NODE_ARGS ?? "").split(" ").filter(Boolean);
-  const [file, args] = pinned(opts.cpus, [
-    ...startFlags(),
-    ...flags,
-    "--import",
-    "tsx",
-    "src/main.ts",
-  ]);
+  const serve = serveScript();
+  const [file, args] = pinned(opts.cpus, [...serve.flags, ...flags, serve.entry]);
   const proc = spawn(file, args, {
     cwd: serviceDir,
     env: {

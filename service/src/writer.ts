@@ -38,10 +38,12 @@ export class Writer {
   /** Starts the thread; resolves once it has opened the database. */
   start(): Promise<void> {
     if (this.ready) return this.ready;
-    const worker = new Worker(bootScript(new URL("./writerthread.ts", import.meta.url).href), {
-      eval: true,
-      workerData: this.data,
-    });
+    const worker = import.meta.bundled
+      ? new Worker(new URL("../dist/writerthread.js", import.meta.url), { workerData: this.data })
+      : new Worker(bootScript(new URL("./writerthread.ts", import.meta.url).href), {
+          eval: true,
+          workerData: this.data,
+        });
     this.worker = worker;
     this.ready = new Promise<void>((resolve, reject) => {
       worker.once("error", reject);
@@ -115,10 +117,17 @@ export class Writer {
   }
 }
 
+declare global {
+  interface ImportMeta {
+    /** True in the service's build (dist/, see build.mjs), whose modules are bundled. */
+    bundled?: boolean;
+  }
+}
+
 /**
- * The thread's entry, loaded through tsx as the service's own modules are: a worker does not
- * take the loader its parent was started with. Both are named from here, not from the working
- * folder the service was started in.
+ * From sources, the thread's entry, loaded through tsx as the service's own modules are: a worker
+ * does not take the loader its parent was started with. Both are named from here, not from the
+ * working folder the service was started in. The build has the thread's bundle beside its own.
  */
 function bootScript(entry: string): string {
   const tsx = import.meta.resolve("tsx/esm/api");
