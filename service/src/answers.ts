@@ -13,8 +13,12 @@ export interface Answer {
 
 /** Answers this long or longer go out compressed where the client takes gzip. */
 const compressFrom = 1024;
-/** Answers this long or longer are compressed on libuv's threads, off the event loop. */
-const compressAside = 16 * 1024;
+/**
+ * Answers this long or longer are compressed on libuv's threads, off the event loop. Below it the
+ * fastest level takes well under a millisecond here, less than the hand-over to a thread and back
+ * costs the answer's time (a stream object, two thread wake-ups).
+ */
+const compressAside = 256 * 1024;
 
 function takesGzip(req: FastifyRequest): boolean {
   return /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""));
