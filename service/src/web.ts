@@ -85,10 +85,13 @@ class NoncedPage {
   private partCrc: Buffer[];
   private length: number;
 
-  constructor(html: string) {
+  /** `before`: the page this one replaces, whose pieces serve the parts that did not change. */
+  constructor(html: string, before?: NoncedPage) {
     this.parts = html.split("<script");
-    this.pieces = this.parts.map((p) =>
-      deflateRawSync(p, { level: 9, finishFlush: constants.Z_SYNC_FLUSH }),
+    this.pieces = this.parts.map((p, i) =>
+      before?.parts[i] === p
+        ? before.pieces[i]
+        : deflateRawSync(p, { level: 9, finishFlush: constants.Z_SYNC_FLUSH }),
     );
     this.partCrc = this.parts.map((p) => Buffer.from(p));
     this.length = this.partCrc.reduce((n, b) => n + b.length, 0);
@@ -172,7 +175,8 @@ function pageCache(): (html: string, playerOrigin: string) => NoncedPage {
     const pages = kept.get(playerOrigin) ?? [];
     const hit = pages.find((k) => k.html === html);
     if (hit) return hit.page;
-    const page = new NoncedPage(withPlayerMeta(html, playerOrigin));
+    // a new drawing changes its own parts only: the head and the scripts stay as they were
+    const page = new NoncedPage(withPlayerMeta(html, playerOrigin), pages[0]?.page);
     kept.set(playerOrigin, [{ html, page }, ...pages.slice(0, 1)]);
     return page;
   };

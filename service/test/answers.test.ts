@@ -109,26 +109,30 @@ describe("the page of /", () => {
     const scripts = '<script type="module" src="/a.js"></script><script>1</script>'.repeat(3);
     const s = await injectStack(100);
     try {
-      const page = `<!doctype html><head>${scripts}</head><body>${"x".repeat(70000)}<div id="app"></div><script></script></body>`;
-      writeFileSync(join(s.dir, "app", "index.html"), page);
-      // the page is read at most once a second
-      await new Promise((r) => setTimeout(r, 1100));
-      const nonces = new Set<string>();
-      for (const encoding of ["gzip", "br, gzip", undefined, "gzip"]) {
-        const a = await raw(s, "/", encoding);
-        const nonce = /'nonce-([^']+)'/.exec(String(a.headers["content-security-policy"]))?.[1];
-        expect(nonce).toBeTruthy();
-        nonces.add(nonce as string);
-        expect(a.headers["content-encoding"]).toBe(encoding ? "gzip" : undefined);
-        const body = (encoding ? gunzipSync(a.bytes) : a.bytes).toString();
-        const player = `<meta name="glintreel-player" content="${s.service.playerPageOrigin}">`;
-        expect(body).toBe(
-          page
-            .replace("<head>", `<head>${player}`)
-            .replaceAll("<script", `<script nonce="${nonce}"`),
-        );
+      const page = (middle: string) =>
+        `<!doctype html><head>${scripts}</head><body>${middle}<div id="app"></div><script></script></body>`;
+      // the second page changes one part between scripts: the others' compressed form is reused
+      for (const html of [page("x".repeat(70000)), page("y".repeat(30000))]) {
+        writeFileSync(join(s.dir, "app", "index.html"), html);
+        // the page is read at most once a second
+        await new Promise((r) => setTimeout(r, 1100));
+        const nonces = new Set<string>();
+        for (const encoding of ["gzip", "br, gzip", undefined, "gzip"]) {
+          const a = await raw(s, "/", encoding);
+          const nonce = /'nonce-([^']+)'/.exec(String(a.headers["content-security-policy"]))?.[1];
+          expect(nonce).toBeTruthy();
+          nonces.add(nonce as string);
+          expect(a.headers["content-encoding"]).toBe(encoding ? "gzip" : undefined);
+          const body = (encoding ? gunzipSync(a.bytes) : a.bytes).toString();
+          const player = `<meta name="glintreel-player" content="${s.service.playerPageOrigin}">`;
+          expect(body).toBe(
+            html
+              .replace("<head>", `<head>${player}`)
+              .replaceAll("<script", `<script nonce="${nonce}"`),
+          );
+        }
+        expect(nonces.size).toBe(4);
       }
-      expect(nonces.size).toBe(4);
     } finally {
       await s.stop();
     }
