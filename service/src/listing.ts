@@ -34,6 +34,13 @@ export interface Area {
   categories: Category[];
 }
 
+/** A category as a video's record names it. */
+export interface CategoryName {
+  id: string;
+  name: string;
+  name_zh: string | null;
+}
+
 export function durBucket(seconds: number): number {
   if (seconds <= 0) return -1;
   if (seconds < 600) return 0;
@@ -237,11 +244,16 @@ export class Listing {
     if (this.counts === null) {
       const counts = new Int32Array(areas * 5 * 2);
       for (let n = 0; n < this.size; n++) {
-        const ds = this.dur[n] >= 0 ? [0, this.dur[n] + 1] : [0];
-        const zs = this.zh[n] === 1 ? [0, 1] : [0];
+        const d = this.dur[n] + 1;
+        const z = this.zh[n] === 1;
         for (let a = 0; a < areas; a++) {
           if (a > 0 && (this.areaMask[n] & (1 << (a - 1))) === 0) continue;
-          for (const d of ds) for (const z of zs) counts[at(a, d, z)]++;
+          counts[at(a, 0, 0)]++;
+          if (z) counts[at(a, 0, 1)]++;
+          if (d > 0) {
+            counts[at(a, d, 0)]++;
+            if (z) counts[at(a, d, 1)]++;
+          }
         }
       }
       this.counts = counts;
@@ -356,14 +368,19 @@ export class Listing {
     return out;
   }
 
-  categoriesOf(n: number): { id: string; name: string; name_zh: string | null }[] {
-    const out: { id: string; name: string; name_zh: string | null }[] = [];
-    for (let k = this.catStart[n]; k < this.catStart[n + 1]; k++) {
-      const id = this.catIds[this.catList[k]];
-      for (const a of this.areas) {
+  /** Each category's entries of a video's record, by its index: found once, not per record. */
+  private catNames: CategoryName[][] | null = null;
+
+  categoriesOf(n: number): CategoryName[] {
+    const names = (this.catNames ??= this.catIds.map((id) =>
+      this.areas.flatMap((a) => {
         const c = a.categories.find((x) => x.id === id);
-        if (c) out.push({ id: c.id, name: c.name, name_zh: c.name_zh });
-      }
+        return c ? [{ id: c.id, name: c.name, name_zh: c.name_zh }] : [];
+      }),
+    ));
+    const out: CategoryName[] = [];
+    for (let k = this.catStart[n]; k < this.catStart[n + 1]; k++) {
+      for (const c of names[this.catList[k]]) out.push({ ...c });
     }
     return out;
   }
