@@ -28,32 +28,57 @@ function pairKey(first: number, second: number): number {
 }
 
 /** A typed array that grows as it is written. */
-class Grow<T extends Uint8Array | Uint16Array> {
+class Grow {
   length = 0;
-  constructor(
-    public a: T,
-    private make: (n: number) => T,
-  ) {}
+  constructor(public a: Uint16Array) {}
   push(v: number): void {
     if (this.length === this.a.length) {
-      const more = this.make(this.a.length * 2);
+      const more = new Uint16Array(this.a.length * 2);
       more.set(this.a);
       this.a = more;
     }
     this.a[this.length++] = v;
   }
   /** The written part, copied to its own exact size. */
-  done(): T {
-    return this.a.slice(0, this.length) as T;
+  done(): Uint16Array {
+    return this.a.slice(0, this.length);
   }
 }
 
-function varint(out: Grow<Uint8Array>, v: number): void {
+/** Writes v at out[at] in bytes of 7 bits, low first; gives the position after it. */
+function varint(out: Uint8Array, at: number, v: number): number {
   while (v >= 0x80) {
-    out.push((v & 0x7f) | 0x80);
+    out[at++] = (v & 0x7f) | 0x80;
     v = Math.floor(v / 128);
   }
-  out.push(v);
+  out[at++] = v;
+  return at;
+}
+
+function varintLength(v: number): number {
+  let len = 1;
+  for (; v >= 0x80; v = Math.floor(v / 128)) len++;
+  return len;
+}
+
+/** The `count` ascending numbers written as varint deltas in bytes[from .. to). */
+function deltas(bytes: Uint8Array, from: number, to: number, count: number): Int32Array {
+  const out = new Int32Array(count);
+  let n = 0;
+  let k = 0;
+  for (let i = from; i < to;) {
+    let v = 0;
+    let shift = 0;
+    let byte: number;
+    do {
+      byte = bytes[i++];
+      v += (byte & 0x7f) * 2 ** shift;
+      shift += 7;
+    } while (byte >= 0x80);
+    n += v;
+    out[k++] = n;
+  }
+  return out;
 }
 
 /** By code unit of the basic plane: 0 not yet known, 1 CJK, 2 another word character, 3 neither. */
@@ -81,9 +106,14 @@ export class CjkIndex {
   private idByCode = new Int32Array(0x10000).fill(-1);
   /**
    * The videos of each character, and of each pair of characters one directly after the other in
-   * a column: ascending, as deltas in variable-length bytes. Keys: see pairKey.
+   * a column, list l at postings[postingAt[l] .. postingAt[l + 1]): ascending, as deltas in
+   * variable-length bytes, or where that would be longer (a common character's) as a bitmap of
+   * the catalogue. One buffer for all, so that thousands of lists are not as many objects.
+   * Keys: see pairKey.
    */
-  private postings: Uint8Array[] = [];
+  private postings: Uint8Array = new Uint8Array(0);
+  private postingAt: Int32Array = new Int32Array(1);
+  private bitmap: Uint8Array = new Uint8Array(0);
   private listOf = new Map<number, number>();
   private postingCount: Int32Array = new Int32Array(0);
   private stream: Uint16Array = new Uint16Array(0);
@@ -104,7 +134,7 @@ export class CjkIndex {
     }
     this.ready = built;
     if (!built) {
-      this.postings = [];
+      this.postings = new Uint8Array(0);
       this.listOf.clear();
       this.stream = new Uint16Array(0);
       this.tokens = new Int32Array(0);
@@ -144,25 +174,7 @@ export class CjkIndex {
         catNames.set(listing.catIndex.get(c.id) as number, `${c.name} ${c.name_zh ?? ""}`);
       }
     }
-    const stream = new Grow(new Uint16Array(1 << 16), (k) => new Uint16Array(k));
-    const lists: { bytes: Grow<Uint8Array>; count: number; last: number }[] = [];
-    const add = (key: number) => {
-      let at = this.listOf.get(key);
-      if (at === undefined) {
-        at = lists.length;
-        this.listOf.set(key, at);
-        lists.push({
-          bytes: new Grow(new Uint8Array(16), (k) => new Uint8Array(k)),
-          count: 0,
-          last: -1,
-        });
-      }
-      const l = lists[at];
-      if (l.last === n) return;
-      varint(l.bytes, n - Math.max(0, l.last));
-      l.last = n;
-      l.count++;
-    };
+    const stream = new Grow(new Uint16Array(1 << 16));
     this.streamAt = new Int32Array(size + 1);
     let n = 0;
     for (const { n: row, columns: fields } of text.texts) {
@@ -176,7 +188,7 @@ export class CjkIndex {
         // the text as the catalogue load gave it to the table, less the spaces around CJK
         // characters, which are tokens of their own here in any case
         const text = columns[c];
-        const count = text ? this.tokenize(text.normalize("NFKC"), c, stream, add) : 0;
+        const count = text ? this.tokenize(text.normalize("NFKC"), c, stream) : 0;
         // a text tokenized otherwise than the table did (an older import, say): not used at all
         if (count !== colSizes[n * weights.length + c]) return false;
       }
@@ -185,25 +197,80 @@ export class CjkIndex {
     }
     if (n !== size) return false;
     this.stream = stream.done();
-    this.postings = lists.map((l) => l.bytes.done());
-    this.postingCount = Int32Array.from(lists, (l) => l.count);
+    this.post(size);
     return true;
+  }
+
+  /**
+   * Calls `key(k, n)` for each list key of each video's tokens in the stream, in stream order: a
+   * token's character, then the pair it ends where it directly follows the token before it.
+   */
+  private eachKey(size: number, key: (k: number, n: number) => void): void {
+    const s = this.stream;
+    for (let n = 0; n < size; n++) {
+      let last = 0;
+      for (let i = this.streamAt[n]; i < this.streamAt[n + 1]; i++) {
+        const v = s[i];
+        if (v >= columnMark) continue;
+        const id = v & ~nextTo;
+        key(id, n);
+        if (v & nextTo) key(pairKey(last, id), n);
+        last = id;
+      }
+    }
+  }
+
+  /**
+   * The postings, read off the stream: a first pass sizes each list, so that all are written
+   * once into a buffer of their exact length, each in the shorter of its two forms.
+   */
+  private post(size: number): void {
+    const counts: number[] = [];
+    const lengths: number[] = [];
+    const lasts: number[] = [];
+    this.eachKey(size, (k, n) => {
+      let l = this.listOf.get(k);
+      if (l === undefined) {
+        l = counts.length;
+        this.listOf.set(k, l);
+        counts.push(0);
+        lengths.push(0);
+        lasts.push(-1);
+      }
+      if (lasts[l] === n) return;
+      lengths[l] += varintLength(n - Math.max(0, lasts[l]));
+      lasts[l] = n;
+      counts[l]++;
+    });
+    const lists = counts.length;
+    const mapBytes = Math.ceil(size / 8);
+    this.bitmap = Uint8Array.from(lengths, (len) => (len > mapBytes ? 1 : 0));
+    this.postingAt = new Int32Array(lists + 1);
+    for (let l = 0; l < lists; l++) {
+      this.postingAt[l + 1] = this.postingAt[l] + (this.bitmap[l] ? mapBytes : lengths[l]);
+    }
+    this.postingCount = Int32Array.from(counts);
+    const out = new Uint8Array(this.postingAt[lists]);
+    const at = this.postingAt.slice(0, lists);
+    lasts.fill(-1);
+    this.eachKey(size, (k, n) => {
+      const l = this.listOf.get(k) as number;
+      if (lasts[l] === n) return;
+      if (this.bitmap[l]) out[this.postingAt[l] + (n >> 3)] |= 1 << (n & 7);
+      else at[l] = varint(out, at[l], n - Math.max(0, lasts[l]));
+      lasts[l] = n;
+    });
+    this.postings = out;
   }
 
   /**
    * Appends the CJK tokens of one column to the stream (after the column's mark, where it has
    * any) and gives the number of tokens of every kind, as the table's tokenizer counts them.
    */
-  private tokenize(
-    text: string,
-    col: number,
-    out: Grow<Uint16Array>,
-    seen: (key: number) => void,
-  ): number {
+  private tokenize(text: string, col: number, out: Grow): number {
     let count = 0;
     let inWord = false;
     let lastToken = -2;
-    let lastId = 0;
     let marked = false;
     for (let i = 0; i < text.length; i++) {
       const code = text.charCodeAt(i);
@@ -224,10 +291,7 @@ export class CjkIndex {
         }
         const follows = lastToken === count - 1;
         out.push(id | (follows ? nextTo : 0));
-        seen(id);
-        if (follows) seen(pairKey(lastId, id));
         lastToken = count;
-        lastId = id;
         count++;
       } else if (kind === 2) {
         if (!inWord) count++;
@@ -249,21 +313,16 @@ export class CjkIndex {
   }
 
   private videosOf(list: number): Int32Array {
-    const bytes = this.postings[list];
+    const bytes = this.postings;
+    const from = this.postingAt[list];
+    const to = this.postingAt[list + 1];
+    if (!this.bitmap[list]) return deltas(bytes, from, to, this.postingCount[list]);
     const out = new Int32Array(this.postingCount[list]);
-    let n = 0;
     let k = 0;
-    for (let i = 0; i < bytes.length;) {
-      let v = 0;
-      let shift = 0;
-      let byte: number;
-      do {
-        byte = bytes[i++];
-        v += (byte & 0x7f) * 2 ** shift;
-        shift += 7;
-      } while (byte >= 0x80);
-      n += v;
-      out[k++] = n;
+    for (let i = from; i < to; i++) {
+      for (let bits = bytes[i], n = (i - from) * 8; bits !== 0; bits >>= 1, n++) {
+        if (bits & 1) out[k++] = n;
+      }
     }
     return out;
   }
