@@ -20,6 +20,8 @@ const fakes = vi.hoisted(() => {
     duration = 0;
     state = -1;
     ready = false;
+    stalled = false;
+    errorCode: number | null = null;
     time = 0;
     calls: string[] = [];
     constructor(
@@ -137,6 +139,18 @@ describe("loading", () => {
     expect([s.segs.length, s.zhDone]).toEqual([1, true]);
     // a track that arrives after the player asks it to hide YouTube's captions
     expect(s.player && (s.player as unknown as FakePlayer).calls).toEqual(["show", "hide"]);
+  });
+
+  it.each<[string, (p: FakePlayer) => void]>([
+    ["it plays", (p) => ((p.ready = true), (p.state = 1))],
+    ["it reports an error", (p) => (p.errorCode = 150)],
+    ["it is ready and left for a tap", (p) => (p.ready = true)],
+  ])("draws the details only once the player has started: %s", async (_, report) => {
+    const { s, player } = await opened({});
+    await new Promise((ok) => setTimeout(ok, 400));
+    expect(s.detailsShown).toBe(false);
+    report(player);
+    await vi.waitFor(() => expect(s.detailsShown).toBe(true), { timeout: 2000 });
   });
 
   it("YouTube's captions give way only while the app has lines to draw in the mode", async () => {

@@ -32,6 +32,8 @@ const TICK_MS = 100;
 const SAVE_EVERY = 50;
 /** The fullscreen controls hide this long after the last touch. */
 const HIDE_MS = 3500;
+/** A ready player that has not started this long after waits for a tap. */
+const START_WAIT_MS = 1000;
 
 /** Runs `fn` once the page has a moment to spare, and within 400 ms. */
 function whenIdle(fn: () => void): void {
@@ -95,8 +97,11 @@ export class _WatchPageState extends State<{ id: string }> {
   ticks = 0;
   lifecycle: (() => void) | null = null;
   covered = false;
-  /** The details wait for a moment when the page is idle once the player's frame is in. */
+  /** The details wait for the player to start, then for a moment when the page is idle. */
   detailsShown = false;
+  private detailsAsked = false;
+  /** When the player said it was ready; 0 before. */
+  private readyAt = 0;
   private unsubscribe: (() => void) | null = null;
   private releaseBack: (() => void) | null = null;
   /** Removes the back entry of the phone's style sheet, while it is open. */
@@ -176,10 +181,19 @@ export class _WatchPageState extends State<{ id: string }> {
     if (!video) return;
     if (video.subs !== undefined && video.subs !== null) void this.loadTrack(id);
     this.mountPlayer();
-    // the player's page loads first: drawing the details meanwhile would hold it up
-    whenIdle(() => {
-      if (this.mounted) this.setState(() => (this.detailsShown = true));
-    });
+  }
+
+  /**
+   * The player's pages load first: drawing the details meanwhile would hold them up. They are
+   * due once the video plays or stops trying (an error, a stall, a start left for a tap).
+   */
+  private detailsDue(): boolean {
+    const p = this.player;
+    if (!this.video) return false;
+    if (!p || p.stalled || p.errorCode !== null) return true;
+    if (p.state !== PlayerState.unstarted && p.state !== PlayerState.buffering) return true;
+    if (p.ready) this.readyAt ||= performance.now();
+    return this.readyAt > 0 && performance.now() - this.readyAt >= START_WAIT_MS;
   }
 
   private async loadTrack(id: string): Promise<void> {
@@ -239,6 +253,12 @@ export class _WatchPageState extends State<{ id: string }> {
   }
 
   onTick(): void {
+    if (!this.detailsAsked && this.detailsDue()) {
+      this.detailsAsked = true;
+      whenIdle(() => {
+        if (this.mounted) this.setState(() => (this.detailsShown = true));
+      });
+    }
     this.render();
     this.ticks += 1;
     if (this.ticks % SAVE_EVERY === 0) this.saveProgress();
