@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { letGo, placeFrame, startEarly } from "../core/playerframe";
 import { STALL_MS, YoutubePlayer } from "./youtube";
 
 const HELLO = "glintreel-bridge";
@@ -259,6 +260,96 @@ describe("the bridge, app side", () => {
     ]);
     expect(player.state).toBe(2);
     expect(first.calls).toHaveLength(2);
+  });
+
+  describe("a frame started at the tap", () => {
+    type Movable = Element & { moveBefore?: (n: Node, c: Node | null) => void };
+    const proto = Element.prototype as Movable;
+    beforeEach(() => {
+      // as in browsers that move a frame without loading it again
+      proto.moveBefore = function (this: Element, n: Node, c: Node | null) {
+        this.insertBefore(n, c);
+      };
+    });
+    afterEach(() => {
+      delete proto.moveBefore;
+      document.querySelectorAll("[data-early-frame]").forEach((h) => h.remove());
+    });
+
+    /** The frames in the document. */
+    const frames = () => Array.from(document.querySelectorAll("iframe"));
+    function early(vid: string, start: number): HTMLIFrameElement {
+      startEarly(vid, start);
+      return frames().at(-1)!;
+    }
+
+    it("is taken over by the player of its video and start, hello and all", async () => {
+      const web = early("vid", 12.7);
+      expect(web.closest("[data-early-frame]")).not.toBeNull();
+      expect(new URL(web.src).searchParams.get("start")).toBe("12");
+      web.removeAttribute("src"); // happy-dom would try to load the page
+      web.srcdoc = "<p></p>";
+      const channel = new MessageChannel();
+      ports.push(channel.port1);
+      const calls: unknown[] = [];
+      channel.port1.onmessage = (e: MessageEvent) => calls.push(e.data);
+      // the page says hello before the watch page's code has come
+      window.dispatchEvent(
+        new MessageEvent("message", {
+          data: HELLO,
+          source: web.contentWindow,
+          origin: PAGE,
+          ports: [channel.port2],
+        }),
+      );
+      const player = new YoutubePlayer("vid", vi.fn(), 12);
+      players.push(player);
+      expect(player.web).toBe(web);
+      player.pause();
+      await vi.waitFor(() => expect(calls).toEqual([{ call: "pauseVideo" }]));
+      const host = document.createElement("div");
+      host.append(document.createElement("img"));
+      document.body.append(host);
+      placeFrame(host, player.web);
+      expect(Array.from(host.children)).toEqual([web]);
+      expect(document.querySelector("[data-early-frame]")).toBeNull();
+      host.remove();
+    });
+
+    it.each([
+      ["another video", "other", 12],
+      ["another start", "vid", 30],
+    ])("is let go for a player of %s", (_, vid, start) => {
+      const web = early("vid", 12);
+      const player = new YoutubePlayer(vid, vi.fn(), start);
+      players.push(player);
+      expect(player.web).not.toBe(web);
+      expect(web.isConnected).toBe(false);
+    });
+
+    it("is let go when no player takes it, or its player goes first", () => {
+      vi.useFakeTimers();
+      try {
+        const first = early("vid", 0);
+        const second = early("vid", 0); // a second tap: one frame waits at a time
+        expect(first.isConnected).toBe(false);
+        vi.advanceTimersByTime(10_000);
+        expect(second.isConnected).toBe(false);
+        early("vid", 0);
+        const player = new YoutubePlayer("vid", vi.fn(), 0);
+        player.dispose();
+        expect(frames()).toEqual([]);
+        letGo(player.web); // once more: nothing happens
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it("is not started where a frame cannot move without loading again", () => {
+      delete proto.moveBefore;
+      startEarly("vid", 0);
+      expect(frames()).toEqual([]);
+    });
   });
 
   it("says it is stalled when the page has not been ready for 10 s, until it is", () => {

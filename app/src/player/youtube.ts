@@ -2,48 +2,13 @@
 // the app's (YouTube's script runs there and must not reach the app's storage or keys). The page
 // runs YouTube's IFrame Player API and reports to the app over a MessagePort it hands over.
 import { isObj } from "../core/fields";
-
-/**
- * The origin of the player page, which the service names in the app's own page: it differs by
- * deployment and by the host name the app was opened under, so it is no build setting.
- */
-function playerOrigin(): string {
-  const meta = document.querySelector<HTMLMetaElement>('meta[name="glintreel-player"]');
-  return meta?.content ?? "";
-}
-
-/** The page's first word: it comes with the port of the bridge, once per document. */
-const HELLO = "glintreel-bridge";
+import { HELLO, letGo, pageUrl, playerFrame, playerOrigin, takeEarly } from "../core/playerframe";
 
 type Call =
   { call: "pauseVideo" } | { call: "playVideo" } | { call: "setHideCaptions"; hide: boolean };
 
 /** The player doubts the page once it has not said it is ready this long after it was made. */
 export const STALL_MS = 10_000;
-
-function startSeconds(start: number): number {
-  return Number.isFinite(start)
-    ? Math.min(Number.MAX_SAFE_INTEGER, Math.max(0, Math.floor(start)))
-    : 0;
-}
-
-/**
- * The player page's address: the video, where it starts, and the app that embeds it; and
- * whether the app has had a user activation (the offline stand-in for YouTube cannot see it
- * across origins, as a browser delegating autoplay can).
- */
-export function _pageUrl(
-  origin: string,
-  videoId: string,
-  start: number,
-  app: string,
-  o: { activated: boolean; autoplay: boolean },
-): string {
-  const query = new URLSearchParams({ start: String(startSeconds(start)), app });
-  if (!o.autoplay) query.set("autoplay", "0");
-  if (o.activated) query.set("activated", "1");
-  return `${origin}/watch/${encodeURIComponent(videoId)}?${query}`;
-}
 
 /** A number from a report field; null when absent, null or not finite. */
 function reported(v: unknown): number | null {
@@ -97,21 +62,13 @@ export class YoutubePlayer {
 
   constructor(videoId: string, onState: (s: number) => void, start: number) {
     this.videoId = videoId;
-    const web = document.createElement("iframe");
-    web.src = this._url(start);
-    web.allow = "autoplay; fullscreen; picture-in-picture; encrypted-media";
-    web.referrerPolicy = "strict-origin-when-cross-origin";
-    web.title = "YouTube video player";
-    // no sandbox: one without allow-same-origin breaks YouTube's own frame
-    Object.assign(web.style, {
-      border: "0",
-      width: "100%",
-      height: "100%",
-      background: "#000",
-    });
+    const url = this._url(start);
+    const early = takeEarly(url);
+    const web = early?.web ?? playerFrame(url);
     this.web = web;
     this.onState = onState;
     this.listenIn(window);
+    if (early?.hello) this._hello(early.hello);
     this._stallTimer = setTimeout(() => {
       if (this.ready || this._disposed) return;
       this.stalled = true;
@@ -181,6 +138,7 @@ export class YoutubePlayer {
     for (const win of this._windows) win.removeEventListener("message", this._onWindowMessage);
     this._windows.clear();
     this._closePort();
+    letGo(this.web);
   }
 
   /** A report from the page (JSON text); anything malformed is ignored. */
@@ -256,10 +214,7 @@ export class YoutubePlayer {
   }
 
   private _url(start: number, autoplay = true): string {
-    // a page that names no player page (not served by the service) would frame the app itself
-    if (!this._origin) return "about:blank";
-    const activated = navigator.userActivation?.hasBeenActive === true;
-    return _pageUrl(this._origin, this.videoId, start, location.origin, { activated, autoplay });
+    return pageUrl(this.videoId, start, autoplay);
   }
 
   private _playback(call: "pauseVideo" | "playVideo"): void {

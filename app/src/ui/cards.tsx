@@ -21,6 +21,7 @@ import * as api from "../core/api";
 import { fmtDuration } from "../core/format";
 import * as i18n from "../core/i18n";
 import { Store } from "../core/store";
+import { startEarly } from "../core/playerframe";
 import { config, originOf } from "../config";
 import * as nav from "./nav";
 import * as routes from "./routes";
@@ -159,7 +160,12 @@ export function VideoCard({
         nav.pageCode.preload(path);
         api.prefetch("/api/video/" + encodeURIComponent(vid)).catch(() => undefined);
       }}
-      onClick={(e) => nav.followLink(e, () => nav.push(path))}
+      onClick={(e) =>
+        nav.followLink(e, () => {
+          startEarly(vid, Store.progressOf(vid) ?? 0);
+          nav.push(path);
+        })
+      }
     >
       <div class="vcard-thumb">
         <Thumb record={record} radius={radii[style][phone ? 0 : 1]} eager={eager} />

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "preac
 import * as i18n from "../../core/i18n";
 import { Pip } from "../../core/pip";
 import { subStyle } from "../../core/substyle";
+import { placeFrame } from "../../core/playerframe";
 import { PlayerState, type YoutubePlayer } from "../../player/youtube";
 import { isPhoneLayout } from "../../ui/theme";
 import { StylePanelCard } from "../../ui/stylepanel";
@@ -253,7 +254,7 @@ export function PlayerArea(p: {
   useLayoutEffect(() => {
     const host = frameHost.current;
     if (!host || !player) return;
-    host.replaceChildren(player.web);
+    placeFrame(host, player.web);
     return () => player.web.remove();
   }, [player]);
 
