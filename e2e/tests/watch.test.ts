@@ -51,11 +51,22 @@ for (const [name, size] of Object.entries(sizes)) {
         await stored(p, "progress", { [vid]: 95.9 });
         await stored(p, "history", ["someOther01"]);
       });
+      // the player page is asked for at the tap, before the watch page's code is in
+      const pageLoads: string[] = [];
+      p.on("request", (r) => {
+        if (r.isNavigationRequest() && new URL(r.url()).searchParams.has("app")) {
+          pageLoads.push(r.url());
+        }
+      });
       const card = visible(p, `a.vcard[href="/watch/${vid}"]`).first();
       await card.click();
       await expect.poll(() => here(p)).toBe(`/watch/${vid}`);
       await expect.poll(() => playerState(p), { timeout: 15_000 }).toBe(1);
       expect(startOf(p)).toBe(95);
+      // ... and moved into place without loading again
+      expect(pageLoads).toHaveLength(1);
+      expect(await visible(p, ".watch-frame > iframe").count()).toBe(1);
+      expect(await p.locator("[data-early-frame]").count()).toBe(0);
       // YouTube lands on a keyframe up to 2 s before the start
       expect((await standin(p, "state")).time).toBeGreaterThan(92.5);
       await expect
