@@ -75,6 +75,10 @@ export class SqliteCatalogue implements CatalogueReads {
   private track;
 
   constructor(protected readonly db: DB) {
+    // Pages read per request (a video's record, its track, English searches' doclists) are
+    // seldom read again soon, and the system's file cache holds them anyway: a small cache
+    // here keeps them from adding 16 MB to the service's memory.
+    db.pragma("cache_size = -4000");
     const m = "FROM search WHERE search MATCH ?";
     this.ranked = db
       .prepare(`SELECT group_concat(rowid) FROM (SELECT rowid ${m} ORDER BY rank, rowid)`)
