@@ -357,7 +357,9 @@ export class CjkIndex {
       }
       set = set.subarray(0, k);
     }
-    return set;
+    // a copy where the intersection left most of the first list behind: the matches are kept
+    // by the byte, and a view would hold the whole list
+    return set.length < set.buffer.byteLength / 8 ? set.slice() : set;
   }
 
   /** Instances of the phrase in video n, weighted by column; 0 when it does not occur. */
