@@ -20,7 +20,7 @@ function run(job: Job): string | number | null {
       return db
         .transaction(() => {
           const account = accounts.find(job.account);
-          return account === null ? null : JSON.stringify(sync.merge(account, job.ops, job.now));
+          return account === null ? null : sync.mergeJson(account, job.ops, job.now);
         })
         .immediate();
     case "create":

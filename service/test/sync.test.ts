@@ -3,11 +3,23 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase } from "../src/db";
 import { SyncStore } from "../src/sqlitesync";
 import type { AccountState, Op as StoreOp } from "../src/sync";
-import { clampTimes } from "../src/sync";
+import { clampTimes, listNames, shown } from "../src/sync";
+import { videoIdPattern } from "../src/ids";
 import type { Stack } from "./helpers";
 import { injectStack, onPostgres } from "./helpers";
 
 type Op = [string, string, number, number];
+
+/** Whole numbers below `n`, the same sequence for the same seed. */
+function seeded(seed: string): (n: number) => number {
+  let x = [...seed].reduce((h, c) => (h * 31 + c.charCodeAt(0)) >>> 0, 7) || 1;
+  return (n) => {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    return (x >>> 0) % n;
+  };
+}
 
 async function account(s: Stack): Promise<string> {
   const r = await s.post("/api/account", {});
@@ -248,6 +260,89 @@ describe.skipIf(onPostgres)("sync store", () => {
     const state = store.state(5);
     expect(state.liked).toEqual(["ok"]);
     expect(state.progress).toEqual({ ok: 1 });
+  });
+
+  // What the rows say, read here in plain code: per list, newest first with ties by id, those on
+  // it, at most `shown`, then the valid ids of those.
+  const expected = (account: number): AccountState => {
+    const all = db
+      .prepare("SELECT list, vid, value, t FROM entries WHERE account = ?")
+      .all(account) as { list: number; vid: string; value: number; t: number }[];
+    const newest = (code: number) =>
+      all
+        .filter((r) => r.list === code && r.value !== 0)
+        .sort((a, b) => b.t - a.t || (a.vid < b.vid ? -1 : a.vid > b.vid ? 1 : 0))
+        .slice(0, shown[listNames[code]])
+        .filter((r) => videoIdPattern.test(r.vid));
+    const ids = (code: number) => newest(code).map((r) => r.vid);
+    return {
+      liked: ids(0),
+      later: ids(1),
+      history: ids(2),
+      hidden: ids(3),
+      progress: Object.fromEntries(newest(4).map((r) => [r.vid, r.value])),
+    };
+  };
+
+  it.each([
+    ["valid ids only", ["a", "B-9", "_x", "123", "__proto__", "z".repeat(64)]],
+    ["ids stored before they were refused", ["ok", "", "é", "a\u0000", "x".repeat(65), 'q"']],
+  ])("answers every list as its rows say, with %s", (_name, extra) => {
+    const account = 40 + extra.length;
+    const insert = db.prepare(
+      "INSERT OR REPLACE INTO entries (account, list, vid, value, t) VALUES (?, ?, ?, ?, ?)",
+    );
+    const random = seeded(extra.join());
+    db.transaction(() => {
+      // history over its cap of 500, ties in time, removals, ids that sort by case and digit
+      for (let i = 0; i < 6000; i++) {
+        const list = i % 5;
+        const vid = i < extra.length * 5 ? extra[Math.floor(i / 5)] : `v${random(5000)}`;
+        const value = random(4) === 0 ? 0 : list === 4 ? 1 + random(5000) : 1;
+        insert.run(account, list, vid, value, random(300));
+      }
+    })();
+    const state = store.state(account);
+    expect(state).toEqual(expected(account));
+    // history's cap was reached: the ids left out of it still counted towards it
+    const onHistory = db
+      .prepare("SELECT count(*) FROM entries WHERE account = ? AND list = 2 AND value <> 0")
+      .pluck()
+      .get(account) as number;
+    expect(onHistory).toBeGreaterThan(600);
+    // a merge answers the same as a read after it
+    const merged = store.merge(
+      account,
+      [
+        ["liked", "new", 1, now],
+        ["progress", "p1", 5, now],
+      ],
+      now,
+    );
+    expect(merged).toEqual(expected(account));
+    expect(merged.liked[0]).toBe("new");
+  });
+
+  it("merges a batch as the same ops one after another", () => {
+    const random = seeded("batch");
+    const lists: StoreOp[0][] = ["liked", "progress"];
+    // few entries, so that many ops of a batch meet on one, with ties in time and value
+    const ops = Array.from({ length: 400 }, (): StoreOp => [
+      lists[random(2)],
+      `e${random(6)}`,
+      random(3),
+      now - random(8),
+    ]);
+    const rowsOf = (account: number) =>
+      db
+        .prepare(
+          "SELECT list, vid, value, t, sent, given FROM entries WHERE account = ? ORDER BY list, vid",
+        )
+        .all(account);
+    store.merge(60, ops, now);
+    for (const op of ops) store.merge(61, [op], now);
+    expect(rowsOf(60)).toEqual(rowsOf(61));
+    expect(rowsOf(60).length).toBe(12);
   });
 
   // A device whose clock is an hour fast likes "a"; the service moves the time to its own.
