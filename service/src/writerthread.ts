@@ -12,6 +12,22 @@ const db = openDatabase(dbPath);
 const sync = new SyncStore(db);
 const accounts = new Accounts(db, Buffer.from(secret));
 
+// A commit appends its pages to the write-ahead log, and is on disk once the log is. Moving them
+// into the database file (a checkpoint, which waits for the disk again) is left to the moments
+// after a job has been answered, instead of to whichever commit fills the log. PASSIVE waits for
+// no reader; what it could not move yet, the next one does.
+db.pragma("wal_autocheckpoint = 0");
+let checkpointDue = false;
+function checkpoint(): void {
+  checkpointDue = false;
+  if (!db.open) return;
+  try {
+    db.pragma("wal_checkpoint(PASSIVE)");
+  } catch {
+    // the pages stay in the log, where every reader finds them, until the next one
+  }
+}
+
 function run(job: Job): string | number | null {
   switch (job.kind) {
     case "merge":
@@ -47,5 +63,10 @@ port.on("message", (m: { id: number; job: Job } | { close: true }) => {
     reply = { id, ok: false, error: e instanceof Error ? e.message : String(e) };
   }
   port.postMessage(reply);
+  // after the jobs that have already arrived
+  if (!checkpointDue) {
+    checkpointDue = true;
+    setImmediate(checkpoint);
+  }
 });
 port.postMessage({ ready: true });
