@@ -213,6 +213,31 @@ export async function measureService(base: string, pid: number, rounds: number):
   );
   report("account creation", p95(made), "-");
 
+  rows.push(...(await measureSyncs(base, ids)));
+  rows.push({
+    name: "resident memory after the runs",
+    value: rssMb(pid),
+    unit: "MB",
+    target: "< 250 MB",
+    compared: false,
+  });
+  return rows;
+}
+
+/**
+ * The sync rows: syncs of 500 ops to a few new accounts, of one op, one account growing by syncs of 500
+ * new ops to 15,000 rows, and the empty sync of an account at the cap. `ids` are the catalogue's.
+ */
+export async function measureSyncs(base: string, ids: string[]): Promise<Row[]> {
+  const rows: Row[] = [];
+  const report = (name: string, value: number, target: string, compared = true) =>
+    rows.push({ name, value, unit: "ms", target, compared });
+  const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
+    fetch(base + path, {
+      method: "POST",
+      headers: { "content-type": "application/json", ...headers },
+      body: JSON.stringify(body),
+    });
   /** A new account and its device's address, which it syncs from. */
   const account = async () => {
     const from = { "x-forwarded-for": `10.78.${(addresses >> 8) & 255}.${addresses++ & 255}` };
@@ -236,7 +261,25 @@ export async function measureService(base: string, pid: number, rounds: number):
     syncTimes.push(...(await timed(1, () => accounts[i % 4](ops))));
     await pause(200);
   }
-  report("sync of 500 ops", p95(syncTimes), "< 50 ms");
+  report("sync of 500 ops", p95(syncTimes), "< 10 ms");
+
+  // One account growing by syncs of 500 ops it has not sent before, across its lists, until it
+  // holds 15,000 rows: each merge walks more, and each answer is larger than the last.
+  const growing = await account();
+  const growTimes: number[] = [];
+  for (let i = 0; i < 30; i++) {
+    const now = Date.now();
+    const ops = Array.from({ length: 500 }, (_, k) => {
+      const n = i * 500 + k;
+      const id = ids[n % ids.length] + (n >= ids.length ? `-${Math.floor(n / ids.length)}` : "");
+      return [lists[k % 5], id, k % 5 === 4 ? 30 + k : 1, now - k];
+    });
+    growTimes.push(...(await timed(1, () => growing(ops))));
+    // paced under the account's limits: 2 syncs and 1,000 ops a second
+    await pause(550);
+  }
+  report("sync of 500 ops, one account growing to 15,000 rows", p95(growTimes), "< 30 ms");
+  report("...of them the slowest (max)", Math.max(...growTimes), "-", false);
 
   const oneOp: number[] = [];
   for (let i = 0; i < 40; i++) {
@@ -262,13 +305,6 @@ export async function measureService(base: string, pid: number, rounds: number):
     fullTimes.push(...(await timed(1, () => full([]))));
   }
   report("empty sync of an account at the cap (20,000 ids)", p95(fullTimes), "< 50 ms");
-  rows.push({
-    name: "resident memory after the runs",
-    value: rssMb(pid),
-    unit: "MB",
-    target: "< 250 MB",
-    compared: false,
-  });
   return rows;
 }
 
