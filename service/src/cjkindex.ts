@@ -27,21 +27,48 @@ function pairKey(first: number, second: number): number {
   return (first + 1) * 0x8000 + second;
 }
 
-/** A typed array that grows as it is written. */
-class Grow {
-  length = 0;
-  constructor(public a: Uint16Array) {}
-  push(v: number): void {
-    if (this.length === this.a.length) {
-      const more = new Uint16Array(this.a.length * 2);
-      more.set(this.a);
-      this.a = more;
-    }
-    this.a[this.length++] = v;
+/** Fills a chunk's end after the last video that fits: read as a column's mark, of no column. */
+const filler = 0xffff;
+
+/**
+ * The token stream as it is written: chunks of 2^bits values, each video's values within one, so
+ * that it grows with no copy of what was written (a video that does not fit moves on whole).
+ * A position counts across chunks: chunk = position >> bits.
+ */
+class Stream {
+  chunks: Uint16Array[];
+  /** Where the next value goes, and where the video being written began. */
+  at = 0;
+  videoAt = 0;
+  constructor(private bits: number) {
+    this.chunks = [new Uint16Array(1 << bits)];
   }
-  /** The written part, copied to its own exact size. */
-  done(): Uint16Array {
-    return this.a.slice(0, this.length);
+  push(v: number): void {
+    const chunkBits = this.bits;
+    const chunkMask = (1 << chunkBits) - 1;
+    if (this.at >>> chunkBits === this.chunks.length) {
+      const moved = this.at - this.videoAt;
+      if (moved > chunkMask) throw new Error("a video's text fills a chunk");
+      const next = new Uint16Array(1 << chunkBits);
+      if (moved > 0) {
+        const last = this.chunks[this.chunks.length - 1];
+        const from = this.videoAt & chunkMask;
+        next.set(last.subarray(from), 0);
+        last.fill(filler, from);
+      }
+      this.chunks.push(next);
+      this.videoAt = (this.chunks.length - 1) << chunkBits;
+      this.at = this.videoAt + moved;
+    }
+    this.chunks[this.at >>> chunkBits][this.at & chunkMask] = v;
+    this.at++;
+  }
+  /** The chunks, the last one cut to what was written. */
+  done(): Uint16Array[] {
+    const last = this.chunks.length - 1;
+    const used = this.at - (last << this.bits);
+    if (used < 1 << this.bits) this.chunks[last] = this.chunks[last].slice(0, used);
+    return this.chunks;
   }
 }
 
@@ -116,7 +143,8 @@ export class CjkIndex {
   private bitmap: Uint8Array = new Uint8Array(0);
   private listOf = new Map<number, number>();
   private postingCount: Int32Array = new Int32Array(0);
-  private stream: Uint16Array = new Uint16Array(0);
+  /** Each video's CJK tokens in column order, video n's from position streamAt[n] (see Stream). */
+  private stream: Uint16Array[] = [];
   private streamAt: Int32Array = new Int32Array(1);
   private tokens: Int32Array = new Int32Array(0);
   private avgdl = 0;
@@ -124,8 +152,18 @@ export class CjkIndex {
   /** False when the index's own counts disagree with the search table's: searches use the table. */
   readonly ready: boolean;
 
-  /** `text`: what the store's full-text table holds; null where it keeps none to mirror. */
-  constructor(text: TextRows | null, listing: Listing) {
+  private chunkMask: number;
+
+  /**
+   * `text`: what the store's full-text table holds; null where it keeps none to mirror.
+   * `chunkBits`: the stream's chunks hold 2^chunkBits values.
+   */
+  constructor(
+    text: TextRows | null,
+    listing: Listing,
+    private chunkBits = 20,
+  ) {
+    this.chunkMask = (1 << chunkBits) - 1;
     let built = false;
     try {
       built = text !== null && this.build(text, listing);
@@ -136,7 +174,7 @@ export class CjkIndex {
     if (!built) {
       this.postings = new Uint8Array(0);
       this.listOf.clear();
-      this.stream = new Uint16Array(0);
+      this.stream = [];
       this.tokens = new Int32Array(0);
     }
   }
@@ -174,7 +212,7 @@ export class CjkIndex {
         catNames.set(listing.catIndex.get(c.id) as number, `${c.name} ${c.name_zh ?? ""}`);
       }
     }
-    const stream = new Grow(new Uint16Array(1 << 16));
+    const stream = new Stream(this.chunkBits);
     this.streamAt = new Int32Array(size + 1);
     let n = 0;
     for (const { n: row, columns: fields } of text.texts) {
@@ -192,8 +230,10 @@ export class CjkIndex {
         // a text tokenized otherwise than the table did (an older import, say): not used at all
         if (count !== colSizes[n * weights.length + c]) return false;
       }
+      // where it began, had it to move on to a new chunk
+      this.streamAt[n] = stream.videoAt;
       n++;
-      this.streamAt[n] = stream.length;
+      this.streamAt[n] = stream.videoAt = stream.at;
     }
     if (n !== size) return false;
     this.stream = stream.done();
@@ -206,10 +246,13 @@ export class CjkIndex {
    * token's character, then the pair it ends where it directly follows the token before it.
    */
   private eachKey(size: number, key: (k: number, n: number) => void): void {
-    const s = this.stream;
+    const { chunkBits, chunkMask } = this;
     for (let n = 0; n < size; n++) {
+      const at = this.streamAt[n];
+      const s = this.stream[at >>> chunkBits];
+      const end = (at & chunkMask) + this.streamAt[n + 1] - at;
       let last = 0;
-      for (let i = this.streamAt[n]; i < this.streamAt[n + 1]; i++) {
+      for (let i = at & chunkMask; i < end; i++) {
         const v = s[i];
         if (v >= columnMark) continue;
         const id = v & ~nextTo;
@@ -267,7 +310,7 @@ export class CjkIndex {
    * Appends the CJK tokens of one column to the stream (after the column's mark, where it has
    * any) and gives the number of tokens of every kind, as the table's tokenizer counts them.
    */
-  private tokenize(text: string, col: number, out: Grow): number {
+  private tokenize(text: string, col: number, out: Stream): number {
     let count = 0;
     let inWord = false;
     let lastToken = -2;
@@ -364,11 +407,13 @@ export class CjkIndex {
 
   /** Instances of the phrase in video n, weighted by column; 0 when it does not occur. */
   private weightedFreq(n: number, ids: number[]): number {
-    const s = this.stream;
-    const end = this.streamAt[n + 1];
+    const { chunkBits, chunkMask } = this;
+    const at = this.streamAt[n];
+    const s = this.stream[at >>> chunkBits];
+    const end = (at & chunkMask) + this.streamAt[n + 1] - at;
     let col = 0;
     let freq = 0;
-    for (let i = this.streamAt[n]; i < end; i++) {
+    for (let i = at & chunkMask; i < end; i++) {
       const v = s[i];
       if (v >= columnMark) {
         col = v - columnMark;

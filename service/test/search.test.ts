@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadCatalogue, TrackKind } from "../src/catalogue";
 import { openDatabase, type DB } from "../src/db";
 import { demoCatalogue, demoTrack, demoTrackJson } from "../src/demo";
-import { ftsQuery } from "../src/fulltext";
+import { CjkIndex } from "../src/cjkindex";
+import { ftsQuery, queryUnits } from "../src/fulltext";
 import { Listing, type Filters, type Sort } from "../src/listing";
 import { loadIndex, type Searcher } from "../src/searcher";
 import { SqliteCatalogue } from "../src/sqlitecatalogue";
@@ -73,6 +74,25 @@ describe("Chinese search from memory", () => {
       expect(Array.from(await searcher.run(q, none, null)), q).toEqual(expected);
     }
     expect(large).toBeGreaterThan(0);
+  });
+
+  it("matches the same from a stream of many small chunks", async () => {
+    // chunks of 1024 values: most videos' tokens run past a chunk's end and move on
+    const small = await new SqliteCatalogue(db).readCatalogue(
+      (rows) => new CjkIndex(rows.text, new Listing(rows), 10),
+    );
+    expect(small.ready).toBe(true);
+    for (const q of queries) {
+      const units = queryUnits(q);
+      if (units === null || !units.every((u) => u.cjk)) continue;
+      for (const ranked of [true, false]) {
+        const phrases = units.map((u) => u.chars);
+        expect(
+          small.match(phrases, () => ranked),
+          q,
+        ).toEqual(searcher.cjk.match(phrases, () => ranked));
+      }
+    }
   });
 
   it("pages, sorts and filters the matches as before", async () => {
