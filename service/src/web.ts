@@ -73,6 +73,34 @@ function isIndexUrl(url: string): boolean {
 const scriptTag = (nonce: string | null) =>
   nonce === null ? "<script" : `<script nonce="${nonce}"`;
 
+const crcPolynomial = 0xedb88320;
+
+/** a·b modulo CRC-32's polynomial, both held bit-reversed as a CRC is. */
+function crcTimes(a: number, b: number): number {
+  let p = 0;
+  for (let m = 0x80000000; m !== 0; m >>>= 1) {
+    if (a & m) p ^= b;
+    b = b & 1 ? (b >>> 1) ^ crcPolynomial : b >>> 1;
+  }
+  return p >>> 0;
+}
+
+/** x^(2^k) modulo the polynomial, for k = 0 .. 63. */
+const crcSquares: number[] = [0x40000000];
+for (let k = 1; k < 64; k++) crcSquares.push(crcTimes(crcSquares[k - 1], crcSquares[k - 1]));
+
+/** x^(8·n): multiplied by it, a text's CRC becomes its part in the CRC of the text and n bytes more. */
+function crcShift(n: number): number {
+  let p = 0x80000000;
+  for (let k = 3; n > 0; n = Math.floor(n / 2), k++) if (n % 2) p = crcTimes(crcSquares[k], p);
+  return p;
+}
+
+/** The CRC of a text then another, from their CRCs and the shift of the second's length. */
+function crcThen(first: number, second: number, shift: number): number {
+  return (crcTimes(shift, first) ^ second) >>> 0;
+}
+
 /**
  * A page whose script elements each get the answer's nonce, sent gzip-compressed without
  * compressing it per answer: the text between the nonces is compressed once into raw deflate
@@ -82,7 +110,9 @@ const scriptTag = (nonce: string | null) =>
 class NoncedPage {
   private parts: string[];
   private pieces: Buffer[];
-  private partCrc: Buffer[];
+  /** Each part's CRC and the shift of its length: an answer's CRC is made from them and its tags. */
+  private partCrc: number[];
+  private partShift: number[];
   private length: number;
 
   /** `before`: the page this one replaces, whose pieces serve the parts that did not change. */
@@ -93,8 +123,10 @@ class NoncedPage {
         ? before.pieces[i]
         : deflateRawSync(p, { level: 9, finishFlush: constants.Z_SYNC_FLUSH }),
     );
-    this.partCrc = this.parts.map((p) => Buffer.from(p));
-    this.length = this.partCrc.reduce((n, b) => n + b.length, 0);
+    const bytes = this.parts.map((p) => Buffer.from(p));
+    this.partCrc = bytes.map((b) => crc32(b));
+    this.partShift = bytes.map((b) => crcShift(b.length));
+    this.length = bytes.reduce((n, b) => n + b.length, 0);
   }
 
   /** null: the page as built, its script elements without a nonce. */
@@ -110,14 +142,16 @@ class NoncedPage {
     stored.writeUInt16LE(tag.length, 1);
     stored.writeUInt16LE(~tag.length & 0xffff, 3);
     const out: Buffer[] = [Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff])];
+    const tagCrc = crc32(tag);
+    const tagShift = crcShift(tag.length);
     let crc = 0;
     this.pieces.forEach((piece, i) => {
       if (i > 0) {
         out.push(stored, tag);
-        crc = crc32(tag, crc);
+        crc = crcThen(crc, tagCrc, tagShift);
       }
       out.push(piece);
-      crc = crc32(this.partCrc[i], crc);
+      crc = crcThen(crc, this.partCrc[i], this.partShift[i]);
     });
     const tail = Buffer.alloc(13);
     // the last block: stored and empty
