@@ -17,8 +17,6 @@ export class Searcher {
   // CJK characters is answered from memory in well under a millisecond, yet with many queries
   // that is still most of a search's cost.
   private matches = new Lru<Int32Array>(4096, 24 << 20);
-  /** Scratch marks over the catalogue, all 0 between uses. */
-  private marks: Uint8Array | null = null;
   readonly cjk: CjkIndex;
 
   /** `text`: the rows of the store's full-text index, read once for the CJK index. */
@@ -85,31 +83,27 @@ export class Searcher {
     count: number,
   ): Promise<{ ns: Int32Array; total: number }> {
     const l = this.listing;
-    const ok = l.filter(f);
-    if (ok === null) return { ns: new Int32Array(0), total: 0 };
-    let found = await this.match(q, sort === null);
+    if (l.filter(f) === null) return { ns: new Int32Array(0), total: 0 };
+    let found = sort === null ? await this.match(q) : await this.sorted(q, sort);
     if (f.cat !== null) {
       const cat = l.catIndex.get(f.cat) as number;
       found = found.filter((n) => l.hasCat(n, cat));
     }
-    if (sort === null) return l.pick(found, f, start, count);
-    if (found.length < 2000) return l.pick(l.sortBy(found.slice(), sort), f, start, count);
-    // Many matches: those that pass are marked, then the sort's order is read as far as the page.
-    const marks = (this.marks ??= new Uint8Array(l.size));
-    let total = 0;
-    for (let i = 0; i < found.length; i++) {
-      if (ok(found[i])) {
-        marks[found[i]] = 1;
-        total++;
-      }
-    }
-    const out = new Int32Array(Math.max(0, Math.min(count, total - start)));
-    const order = l.orders[sort];
-    for (let i = 0, seen = 0, k = 0; i < order.length && k < out.length; i++) {
-      if (marks[order[i]] === 1 && seen++ >= start) out[k++] = order[i];
-    }
-    for (let i = 0; i < found.length; i++) marks[found[i]] = 0;
-    return { ns: out, total };
+    // without a filter the total is known, and the list is read only as far as the page
+    return l.pick(found, f, start, count, l.unfiltered(f) ? found.length : -1);
+  }
+
+  /** The matches in the order of a sort, kept beside the matches: paging reads them in place. */
+  private async sorted(q: string, sort: Sort): Promise<Int32Array> {
+    const expr = ftsExpression(queryUnits(q));
+    if (expr === null) return new Int32Array(0);
+    // an expression begins with a quote: no key of a sort's can be one of the matches' own
+    const key = `${sort} ${expr}`;
+    const hit = this.matches.get(key);
+    if (hit) return hit;
+    const ns = this.listing.sortBy((await this.match(q, false)).slice(), sort);
+    this.matches.set(key, ns, ns.byteLength + key.length * 2 + 64);
+    return ns;
   }
 }
 
