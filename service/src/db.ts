@@ -44,7 +44,9 @@ CREATE TABLE IF NOT EXISTS entries (
   PRIMARY KEY (account, list, vid)
 ) WITHOUT ROWID;
 DROP INDEX IF EXISTS entries_by_time;
-CREATE INDEX IF NOT EXISTS entries_by_recency ON entries (account, list, t DESC, vid);
+DROP INDEX IF EXISTS entries_by_recency;
+-- with the value: an account's state is read from the index alone
+CREATE INDEX IF NOT EXISTS entries_newest ON entries (account, list, t DESC, vid, value);
 `;
 
 // Contentless full-text index: CJK text is indexed one character per token, so that a phrase of

@@ -45,7 +45,7 @@ function folded(placed: Placed[]): (number | string | null)[][] {
  * The account's state as JSON, built by SQLite in one statement: each list's newest rows that are
  * on it, at most `shown` of them, newest first with ties by id (the order in which each list's
  * subquery hands its rows to the aggregate). Every list walks the index on (account, list,
- * t DESC, vid) and stops at its cap, so its cost is that of the capped list, never of what the
+ * t DESC, vid, value), which holds all it reads, and stops at its cap, so its cost is that of the capped list, never of what the
  * account once held.
  */
 function answerSql(): string {
