@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startCluster, type Cluster } from "../test/pgcluster";
-import { startChild, stopChild, type Child } from "./child";
+import { startBare, startChild, stopChild, type Child } from "./child";
 import { describeConcurrent, runConcurrent } from "./concurrent";
 import { layout } from "./cores";
 import { describeLoad, runLoad } from "./load";
@@ -73,15 +73,18 @@ const count = size.toLocaleString("en");
 /** The endpoints' figures of the service on one store, started as `start` starts it. */
 async function endpoints(store: string, start: () => Promise<Child>): Promise<void> {
   const svc = await start();
+  const bare = await startBare();
   try {
     add(store, `start with ${count} videos`, svc.startMs, "ms", "-");
     const rows = await measureService(
       `http://127.0.0.1:${svc.port}`,
       svc.proc.pid as number,
       rounds,
+      bare.url,
     );
     byStore[store].push(...rows);
   } finally {
+    bare.stop();
     await stopChild(svc);
   }
 }

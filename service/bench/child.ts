@@ -166,3 +166,18 @@ export function rssMb(pid: number): number {
   const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
   return Math.round(kb / 1024);
 }
+
+/**
+ * The bare Fastify route of bare.ts, started as the service is (its flags, through tsx), on the
+ * listed cores where `cpus` names any: the floor of what a request costs here.
+ */
+export function startBare(cpus?: string): Promise<{ url: string; stop: () => void }> {
+  const bare = fileURLToPath(new URL("./bare.ts", import.meta.url));
+  const [file, args] = pinned(cpus, [...startFlags(), "--import", "tsx", bare]);
+  const proc = spawn(file, args, { cwd: serviceDir, stdio: ["ignore", "pipe", "inherit"] });
+  endsWithUs(proc);
+  return printed(proc, /bare on (http:\/\/[\d.]+:\d+)\//, "the bare route").then((m) => ({
+    url: m[1],
+    stop: () => proc.kill("SIGTERM"),
+  }));
+}

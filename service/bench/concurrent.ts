@@ -1,10 +1,8 @@
 import autocannon, { type Request } from "autocannon";
-import { spawn } from "node:child_process";
 import { readdirSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import { defaultAppDir } from "../src/app";
 import { openDatabase } from "../src/db";
-import { endsWithUs, printed, rssMb, serviceDir, startChild, startFlags, stopChild } from "./child";
+import { rssMb, startBare, startChild, stopChild } from "./child";
 
 // Many clients at once: 50 connections per endpoint, each request drawn from the catalogue (its
 // areas, categories, ids and words of its titles), so that few requests repeat one another. The
@@ -53,20 +51,6 @@ function appFiles(): string[] {
       .filter((f) => /\.(js|webmanifest)$/.test(f))
       .map((f) => `/${f}`),
   ];
-}
-
-/** The bare Fastify route of bare.ts, started as the service is (its flags, tsx). */
-function startBare(): Promise<{ url: string; stop: () => void }> {
-  const bare = fileURLToPath(new URL("./bare.ts", import.meta.url));
-  const proc = spawn(process.execPath, [...startFlags(), "--import", "tsx", bare], {
-    cwd: serviceDir,
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  endsWithUs(proc);
-  return printed(proc, /bare on (http:\/\/[\d.]+:\d+)\//, "the bare route").then((m) => ({
-    url: m[1],
-    stop: () => proc.kill("SIGTERM"),
-  }));
 }
 
 /** A small deterministic generator, so that two runs send the same requests. */

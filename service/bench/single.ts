@@ -1,8 +1,7 @@
-import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { endsWithUs, pinned, printed, serviceDir, startChild, stopChild } from "./child";
+import { startBare, startChild, stopChild } from "./child";
 import { browsePath, durs, sorts } from "./paths";
 import { importDemo, percentile } from "./stores";
 
@@ -37,16 +36,13 @@ async function timed(bases: string[], n: number, path: (i: number) => string): P
 }
 
 async function bare(): Promise<number> {
-  const [file, args] = pinned(cpus, ["--import", "tsx", "bench/bare.ts"]);
-  const proc = spawn(file, args, { cwd: serviceDir, stdio: ["ignore", "pipe", "inherit"] });
-  endsWithUs(proc);
-  const url = (await printed(proc, /on (http:\S+)/, "bare route"))[1];
+  const route = await startBare(cpus);
   try {
     // a first round warms the route up, as the service's are by the rows before theirs
-    await timed([url], rounds, () => "");
-    return p95((await timed([url], rounds, () => ""))[0]);
+    await timed([route.url], rounds, () => "/");
+    return p95((await timed([route.url], rounds, () => "/"))[0]);
   } finally {
-    proc.kill("SIGTERM");
+    route.stop();
   }
 }
 

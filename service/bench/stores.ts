@@ -116,7 +116,12 @@ export async function pgCommit(url: string): Promise<number> {
 /** Addresses the accounts for the syncs are made from, one each, never twice. */
 let addresses = 0;
 
-export async function measureService(base: string, pid: number, rounds: number): Promise<Row[]> {
+export async function measureService(
+  base: string,
+  pid: number,
+  rounds: number,
+  bare: string,
+): Promise<Row[]> {
   const rows: Row[] = [];
   const report = (name: string, value: number, target: string, compared = true) =>
     rows.push({ name, value, unit: "ms", target, compared });
@@ -127,6 +132,10 @@ export async function measureService(base: string, pid: number, rounds: number):
       headers: { "content-type": "application/json", ...headers },
       body: JSON.stringify(body),
     });
+
+  // the floor: a route that answers a small text at once, asked the same way (warmed up first)
+  await timed(rounds, () => fetch(bare));
+  report(bareRow, p95(await timed(rounds, () => fetch(bare))), "-", false);
 
   const taxonomy = (await (await get("/api/taxonomy")).json()) as {
     id: string;
@@ -139,7 +148,7 @@ export async function measureService(base: string, pid: number, rounds: number):
   report(
     "browse (filters, sorts, pages)",
     p95(await timed(rounds, (i) => get(browsePath(t, i)))),
-    "< 20 ms",
+    "< 5 ms",
   );
 
   const queries: Record<string, string[]> = {
@@ -172,7 +181,7 @@ export async function measureService(base: string, pid: number, rounds: number):
       q.set("page", String(i % 3));
       return get("/api/search?" + q.toString());
     });
-    report(name, p95(times), "< 20 ms");
+    report(name, p95(times), "< 5 ms");
   }
 
   const idsOf = async (query: string, count: number) => {
@@ -202,10 +211,10 @@ export async function measureService(base: string, pid: number, rounds: number):
 
   // Each video asked for once: its answer is not yet kept.
   const others = await idsOf("sort=new", rounds);
-  report("video detail", p95(await timed(rounds, (i) => get(`/api/video/${others[i]}`))), "-");
+  report("video detail", p95(await timed(rounds, (i) => get(`/api/video/${others[i]}`))), "< 5 ms");
   const subbed = await idsOf("zhsubs=1&sort=old", rounds);
-  report("subtitles", p95(await timed(rounds, (i) => get(`/api/subs/${subbed[i]}`))), "-");
-  report('"/" (the app\'s first page)', p95(await timed(rounds, () => get("/"))), "-");
+  report("subtitles", p95(await timed(rounds, (i) => get(`/api/subs/${subbed[i]}`))), "< 5 ms");
+  report('"/" (the app\'s first page)', p95(await timed(rounds, () => get("/"))), "< 5 ms");
 
   // each from an address of its own, under the per-address limits
   const made = await timed(rounds, (i) =>
@@ -308,6 +317,9 @@ export async function measureSyncs(base: string, ids: string[]): Promise<Row[]> 
   return rows;
 }
 
+/** The row of the bare route, which every latency's ratio in the table is over. */
+const bareRow = "a bare Fastify route, asked the same way";
+
 /** Figures by store, row by row in the order first seen, as one table. */
 export function describeStores(byStore: Record<string, Row[]>): string {
   const stores = ["SQLite", "PostgreSQL"];
@@ -324,22 +336,33 @@ export function describeStores(byStore: Record<string, Row[]>): string {
   }
   const shown = (r: Row | undefined) =>
     r === undefined ? "-" : `${r.value.toFixed(r.unit === "ms" ? 2 : 0)} ${r.unit}`;
+  const floor = at.get(bareRow)?.get("SQLite")?.value ?? 0;
   const lines = names.map((name) => {
     const s = at.get(name)?.get("SQLite");
     const p = at.get(name)?.get("PostgreSQL");
     const any = (s ?? p) as Row;
     const ratio = s && p && s.value > 0 ? p.value / s.value : null;
     const check = !any.compared || ratio === null ? "-" : ratio <= 2 ? "met" : "NOT met";
+    const overBare = s?.unit === "ms" && any.compared && floor > 0 ? s.value / floor : null;
     return [
       name,
       shown(s),
+      overBare === null ? "-" : `${overBare.toFixed(2)}x`,
       shown(p),
       ratio === null ? "-" : `${ratio.toFixed(2)}x`,
       check,
       any.target,
     ];
   });
-  const head = ["", "SQLite", "PostgreSQL", "PG/SQLite", "PG <= 2x SQLite", "target"];
+  const head = [
+    "",
+    "SQLite",
+    "SQLite/bare",
+    "PostgreSQL",
+    "PG/SQLite",
+    "PG <= 2x SQLite",
+    "target",
+  ];
   const widths = head.map((h, c) => Math.max(h.length, ...lines.map((l) => l[c].length)));
   const format = (l: string[]) =>
     l.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join("  ");
