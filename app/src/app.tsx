@@ -1,12 +1,28 @@
 import { effect } from "@preact/signals";
 import { render, type VNode } from "preact";
 import * as i18n from "./core/i18n";
-import { Sync } from "./core/sync";
+import { Store } from "./core/store";
+import type { Sync } from "./core/sync";
 import { onLifecycle } from "./platform/lifecycle";
 import * as nav from "./ui/nav";
 import { Shell } from "./ui/shell";
 import { State, stateful } from "./ui/state";
 import { palette } from "./ui/theme";
+
+let engine: typeof Sync | null = null;
+let loading: Promise<typeof Sync> | null = null;
+
+/**
+ * Runs `step` on the sync engine, whose code loads at its first use. Without an account every
+ * step does nothing, so a first visit never loads it; signing in brings it with the account's
+ * page, and keeps it syncing from then on.
+ */
+function withSync(step: (sync: typeof Sync) => void): void {
+  if (engine) return step(engine);
+  if (Store.get("account") === null) return;
+  loading ??= import("./core/syncstart").then((m) => (engine = m.Sync));
+  void loading.then(step);
+}
 
 class _GlintReelAppState extends State<object> {
   /** Removes the visibility listener. */
@@ -14,8 +30,11 @@ class _GlintReelAppState extends State<object> {
   private relabel: (() => void) | null = null;
 
   override initState(): void {
-    Sync.start();
-    this.lifecycle = onLifecycle({ hidden: () => Sync.onHidden(), shown: () => Sync.onResumed() });
+    withSync((sync) => sync.start());
+    this.lifecycle = onLifecycle({
+      hidden: () => withSync((sync) => sync.onHidden()),
+      shown: () => withSync((sync) => sync.onResumed()),
+    });
     // The document takes the locale of the language. Pages rebuild in place on their own: the
     // shell gives each page a fresh build per language, and every text lookup reads the language.
     this.relabel = effect(() => {

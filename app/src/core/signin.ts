@@ -38,6 +38,8 @@ export async function signIn(text: string): Promise<Status> {
       return result;
     }
     Store.set("account", number);
+    // the app starts the engine's timer only where an account was stored when it started
+    Sync.keepSyncing();
     if (Sync.pendingCount() > 0) void Sync.sync();
     return result;
   } catch {
@@ -64,6 +66,7 @@ export async function signUp(): Promise<SignUp> {
     for (const op of Sync._localOps()) log.set(opKey(op[0], op[1]), op);
     Sync._writeOps(log);
     Store.set("account", number);
+    Sync.keepSyncing();
     return { error: null, number, result: await Sync.sync() };
   } catch {
     return failed("error");

@@ -489,6 +489,22 @@ describe("sign-in, sign-up and sign-out", () => {
     expect(Sync.pendingCount()).toBe(1);
   });
 
+  // The app runs the engine from its start only where an account was stored by then.
+  it.each([
+    ["sign-in", () => Account.signIn(NUMBER)],
+    ["sign-up", () => Account.signUp()],
+  ])("after a %s, what is pending is sent every 60 s", async (_, enter) => {
+    serve((s) =>
+      s.path === "/api/account" ? { status: 200, body: { account: NUMBER } } : state({}),
+    );
+    await enter();
+    Sync.record("progress", "v", 10);
+    const before = sent.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sent.length).toBe(before + 1);
+    expect(sent.at(-1)?.body.ops).toEqual([["progress", "v", 10, T0]]);
+  });
+
   it.each<[string, Reply, string]>([
     ["429", { status: 429 }, "rate"],
     ["500", { status: 500 }, "error"],

@@ -276,6 +276,11 @@ export class Sync {
 
   static start(): void {
     void Sync.sync();
+    Sync.keepSyncing();
+  }
+
+  /** From now on, every 60 s, a sync of what is pending; once, however often it is called. */
+  static keepSyncing(): void {
     if (Sync._periodic === null)
       Sync._periodic = setInterval(() => {
         if (Sync.pendingCount() > 0) void Sync.sync();
