@@ -6,6 +6,7 @@ import { openExternal } from "../../platform/host";
 import { State, stateful } from "../../ui/state";
 import * as widgets from "../../ui/widgets";
 import { objectsOf } from "./detailrecord";
+import "./i18n_watch";
 
 /** A styled piece of a comment's text. */
 export type Run = { kind: "text" | "tag"; text: string } | { kind: "br" };

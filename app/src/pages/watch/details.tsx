@@ -13,6 +13,7 @@ import * as widgets from "../../ui/widgets";
 import { Comments } from "./comments";
 import { shareUrl, youtubeUrl } from "./links";
 import { objectsOf } from "./detailrecord";
+import "./i18n_watch";
 import "./details.css";
 
 /** Subject of a share: the title as the reader sees it, and the app's name. */
