@@ -3,6 +3,7 @@ import * as api from "../../core/api";
 import * as i18n from "../../core/i18n";
 import { count, isObj, withVid, type VideoRecord } from "../../core/fields";
 import { State, stateful } from "../../ui/state";
+import { DropMenu } from "../../ui/menu";
 import * as widgets from "../../ui/widgets";
 import { Endless, type Part } from "./endless";
 import { filterChips } from "./filterchips";
@@ -88,7 +89,7 @@ export class _PagedListState extends State<PagedListProps> {
     return (
       <span class="sort-menu">
         <span class="sort-word">{i18n.t("sort") + " "}</span>
-        <widgets.DropMenu
+        <DropMenu
           label={i18n.t("sort")}
           value={current}
           options={sorts.map(([k, label]) => ({ value: k, label: i18n.t(label) }))}

@@ -7,7 +7,7 @@ import { Store } from "../../core/store";
 import { Sync, type Status } from "../../core/sync";
 import { copyText } from "../../platform/host";
 import { deferred, settle } from "../../testing";
-import * as widgets from "../../ui/widgets";
+import * as dialogs from "../../ui/dialogs";
 import { _NumberFormatter, AccountPage, listSummary, syncTime } from "./account";
 import { maskNumber } from "./me";
 
@@ -34,8 +34,8 @@ beforeEach(async () => {
   await Store.init();
   i18n.lang.value = "en";
   vi.restoreAllMocks();
-  vi.mocked(widgets.toast).mockClear();
-  vi.mocked(widgets.confirmDialog).mockClear();
+  vi.mocked(dialogs.toast).mockClear();
+  vi.mocked(dialogs.confirmDialog).mockClear();
   vi.mocked(copyText).mockClear();
   box = document.createElement("div");
   document.body.appendChild(box);
@@ -113,7 +113,7 @@ describe("what the page shows", () => {
     expect(box.querySelector(".me-bignum")!.textContent).toBe("1234 5678 9012 3456");
     await tap("Copy");
     expect(copyText).toHaveBeenLastCalledWith(NUMBER);
-    expect(widgets.toast).toHaveBeenLastCalledWith("Number copied");
+    expect(dialogs.toast).toHaveBeenLastCalledWith("Number copied");
     await tap("I saved it");
     expect(box.querySelector(".me-num")!.textContent).toBe("•••• •••• •••• 3456");
     expect(text()).toContain("Last synced: —");
@@ -178,7 +178,7 @@ describe("actions", () => {
     expect(signIn).toHaveBeenCalledWith("1234 5678");
     expect(errorLine()).toBe(message);
     if (word === "ok") {
-      expect(widgets.toast).toHaveBeenCalledWith("Signed in");
+      expect(dialogs.toast).toHaveBeenCalledWith("Signed in");
       expect(text()).toContain("Account number");
     } else {
       expect(box.querySelector<HTMLInputElement>(".me-field")!.value).toBe("1234 5678");
@@ -203,20 +203,20 @@ describe("actions", () => {
     Store.set("account", NUMBER);
     Store.set("liked", ["a"]);
     const signOut = vi.mocked(Account.signOut).mockResolvedValue("offline");
-    vi.mocked(widgets.confirmDialog).mockResolvedValueOnce(false);
+    vi.mocked(dialogs.confirmDialog).mockResolvedValueOnce(false);
     await show();
     await tap("Sign out");
     expect(signOut).not.toHaveBeenCalled();
     await tap("Sign out");
-    expect(widgets.confirmDialog).toHaveBeenLastCalledWith(
+    expect(dialogs.confirmDialog).toHaveBeenLastCalledWith(
       "Sign out? Make sure you saved your account number. This device's data will be removed.",
     );
     expect(errorLine()).toBe("Could not connect. Try again later.");
-    expect(widgets.toast).not.toHaveBeenCalled();
+    expect(dialogs.toast).not.toHaveBeenCalled();
     signOut.mockRestore();
     vi.spyOn(Sync, "sync").mockResolvedValue("ok");
     await tap("Sign out");
-    expect(widgets.toast).toHaveBeenLastCalledWith("✓");
+    expect(dialogs.toast).toHaveBeenLastCalledWith("✓");
     expect(Store.list("liked")).toEqual([]);
     expect(text()).toContain("New account");
     expect(errorLine()).toBeNull();
@@ -227,7 +227,7 @@ describe("actions", () => {
     Store.set("account", NUMBER);
     await show();
     await tap("Copy");
-    expect(widgets.toast).not.toHaveBeenCalled();
+    expect(dialogs.toast).not.toHaveBeenCalled();
     expect(box.querySelector(".me-num")!.textContent).toBe("1234 5678 9012 3456");
   });
 });

@@ -5,6 +5,7 @@ import { signIn, signOut, signUp } from "../../core/signin";
 import { Sync, type Status } from "../../core/sync";
 import { copyText } from "../../platform/host";
 import { State, stateful } from "../../ui/state";
+import { confirmDialog, toast } from "../../ui/dialogs";
 import * as widgets from "../../ui/widgets";
 import { maskNumber } from "./me";
 import "./i18n_me";
@@ -103,7 +104,7 @@ export class _AccountPageState extends State {
       if (focused instanceof HTMLElement) focused.blur();
       const word = await signIn(this.text);
       if (word !== "ok") return errorText(word);
-      widgets.toast(i18n.t("acct.signedIn"));
+      toast(i18n.t("acct.signedIn"));
       this.text = "";
       return null;
     });
@@ -118,11 +119,11 @@ export class _AccountPageState extends State {
 
   /** Asks first; when the last sync fails nothing is removed and the error says why. */
   async signOut(): Promise<void> {
-    if (!(await widgets.confirmDialog(i18n.t("acct.signOutConfirm")))) return;
+    if (!(await confirmDialog(i18n.t("acct.signOutConfirm")))) return;
     this.setState(() => (this.error = null));
     const word = await signOut();
     if (!this.mounted) return;
-    if (word === "ok") widgets.toast("✓");
+    if (word === "ok") toast("✓");
     this.setState(() => {
       this.error = word === "ok" ? null : errorText(word);
       this.signOutFailed = word !== "ok";
@@ -132,7 +133,7 @@ export class _AccountPageState extends State {
 
   /** Copies the 16 digits; where the clipboard refuses, the number is shown to copy by hand. */
   async copy(number: string): Promise<void> {
-    if (await copyText(number)) widgets.toast(i18n.t("acct.copiedNumber"));
+    if (await copyText(number)) toast(i18n.t("acct.copiedNumber"));
     else if (this.mounted) this.setState(() => (this.shown = true));
   }
 

@@ -9,7 +9,7 @@ import { Sync, type Op } from "../../core/sync";
 import { openExternal } from "../../platform/host";
 import { settle } from "../../testing";
 import * as nav from "../../ui/nav";
-import * as widgets from "../../ui/widgets";
+import * as dialogs from "../../ui/dialogs";
 import { _pieces, AboutPage } from "./about";
 import { SettingsPage } from "./settings";
 
@@ -36,8 +36,8 @@ beforeEach(async () => {
   await Store.init();
   i18n.lang.value = "en";
   saveSubStyle(SubStyle.def);
-  vi.mocked(widgets.confirmDialog).mockClear();
-  vi.mocked(widgets.toast).mockClear();
+  vi.mocked(dialogs.confirmDialog).mockClear();
+  vi.mocked(dialogs.toast).mockClear();
   vi.mocked(nav.push).mockClear();
   // a browser that can open a picture-in-picture window
   vi.stubGlobal("documentPictureInPicture", { requestWindow: vi.fn(), window: null });
@@ -144,13 +144,13 @@ describe("SettingsPage", () => {
       seed();
       await show();
       await tapIn("Local data", "Clear all local data");
-      expect(widgets.confirmDialog).toHaveBeenCalledWith("Clear likes, history and Watch later?");
+      expect(dialogs.confirmDialog).toHaveBeenCalledWith("Clear likes, history and Watch later?");
       expect(lists()).toEqual([[], [], [], []]);
       expect(Store.get("progress")).toBeNull();
       expect(Store.get("subs")).toBe("src");
       expect(Store.get("subStyle")).toMatchObject({ size: 120 });
       expect(Store.get("syncOps")).toBeNull();
-      expect(widgets.toast).toHaveBeenCalledWith("✓");
+      expect(dialogs.toast).toHaveBeenCalledWith("✓");
     });
 
     it("signed in: one removal for every listed id and every position", async () => {
@@ -170,12 +170,12 @@ describe("SettingsPage", () => {
 
     it("cancelled: nothing changes", async () => {
       seed();
-      vi.mocked(widgets.confirmDialog).mockResolvedValueOnce(false);
+      vi.mocked(dialogs.confirmDialog).mockResolvedValueOnce(false);
       await show();
       await tapIn("Local data", "Clear all local data");
       expect(lists()).toEqual([["a", "b"], [], ["c"], ["d"]]);
       expect(Store.get("progress")).toEqual({ a: 30, e: 12 });
-      expect(widgets.toast).not.toHaveBeenCalled();
+      expect(dialogs.toast).not.toHaveBeenCalled();
     });
   });
 });

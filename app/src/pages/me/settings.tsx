@@ -10,6 +10,7 @@ import * as routes from "../../ui/routes";
 import { State, stateful } from "../../ui/state";
 import { StylePanel } from "../../ui/stylepanel";
 import { PreviewBackdrop, SubtitleOverlay } from "../../ui/subtitles";
+import { confirmDialog, toast } from "../../ui/dialogs";
 import * as widgets from "../../ui/widgets";
 import { maskNumber } from "./me";
 import "./i18n_me";
@@ -86,9 +87,9 @@ export class _SettingsPageState extends State {
   }
 
   async reset(): Promise<void> {
-    if (!(await widgets.confirmDialog(i18n.t("resetConfirm")))) return;
+    if (!(await confirmDialog(i18n.t("resetConfirm")))) return;
     clearLocalData();
-    widgets.toast("✓");
+    toast("✓");
   }
 
   private seg<T>(value: T, options: [T, string][], onChange: (v: T) => void): VNode {

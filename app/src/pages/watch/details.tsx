@@ -9,6 +9,7 @@ import { openExternal, share } from "../../platform/host";
 import * as nav from "../../ui/nav";
 import * as routes from "../../ui/routes";
 import { isPhoneLayout } from "../../ui/theme";
+import { toast } from "../../ui/dialogs";
 import * as widgets from "../../ui/widgets";
 import { Comments } from "./comments";
 import { shareUrl, youtubeUrl } from "./links";
@@ -54,12 +55,12 @@ function Actions({ video, vid }: { video: Record<string, unknown>; vid: string }
   const onShare = (): void => {
     const title = i18n.L(video, "title") + SHARE_BRAND;
     void share({ title, url: shareUrl(vid) }).then((r) => {
-      if (r === "copied") widgets.toast(i18n.t("copied"));
+      if (r === "copied") toast(i18n.t("copied"));
     });
   };
   const notForMe = (): void => {
     Lists.push("hidden", vid, HIDDEN_CAP);
-    widgets.toast("✓");
+    toast("✓");
   };
   return (
     <div class="vd-pills">
