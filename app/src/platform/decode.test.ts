@@ -36,4 +36,16 @@ describe("decodeJson", () => {
     expect(await onWorker(bodyOf(INLINE_LIMIT + 1))).toHaveLength(INLINE_LIMIT - 1);
     await expect(onWorker(new TextEncoder().encode("nope"))).rejects.toBeInstanceOf(SyntaxError);
   });
+
+  it("decodes inline where the worker's code cannot be loaded", async () => {
+    vi.doMock("./offthread", () => {
+      throw new TypeError("Failed to fetch dynamically imported module");
+    });
+    try {
+      expect(await onWorker(bodyOf(INLINE_LIMIT + 1))).toHaveLength(INLINE_LIMIT - 1);
+      await expect(onWorker(new TextEncoder().encode("nope"))).rejects.toBeInstanceOf(SyntaxError);
+    } finally {
+      vi.doUnmock("./offthread");
+    }
+  });
 });
