@@ -6,6 +6,8 @@ import * as i18n from "./i18n";
 import { en, type Catalogue } from "./i18n_en";
 import { zh } from "./i18n_zh";
 import * as me from "../pages/me/i18n_me";
+import * as paged from "../pages/lists/i18n_paged";
+import * as saved from "../pages/lists/i18n_saved";
 import * as subtitles from "../ui/i18n_subtitles";
 import * as watch from "../pages/watch/i18n_watch";
 
@@ -44,7 +46,8 @@ function tree(map: object, prefix = ""): string[] {
 describe("catalogues", () => {
   it("hold the same key tree in both languages, the parts that load with their pages too", () => {
     expect(tree(zh)).toEqual(tree(en));
-    for (const part of [me, subtitles, watch]) expect(tree(part.zh)).toEqual(tree(part.en));
+    for (const part of [me, paged, saved, subtitles, watch])
+      expect(tree(part.zh)).toEqual(tree(part.en));
     expect(tree(me.en)).toContain("acct.err.none:string");
     expect(tree(me.en)).toContain("acct.summaryIn:function");
   });

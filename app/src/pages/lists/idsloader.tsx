@@ -6,6 +6,7 @@ import { Store, type ListName } from "../../core/store";
 import { videoIdPattern, withVid, type VideoRecord } from "../../core/fields";
 import { State } from "../../ui/state";
 import * as widgets from "../../ui/widgets";
+import "./i18n_saved";
 
 interface LoaderHost {
   readonly mounted: boolean;

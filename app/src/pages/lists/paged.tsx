@@ -8,6 +8,7 @@ import * as widgets from "../../ui/widgets";
 import { Endless, type Part } from "./endless";
 import { filterChips } from "./filterchips";
 import { listPath, type Params } from "./qs";
+import "./i18n_paged";
 
 export const pageSize = 36;
 

@@ -5,6 +5,7 @@ import { Store, type ListName } from "../../core/store";
 import { stateful } from "../../ui/state";
 import * as widgets from "../../ui/widgets";
 import { _ListsState, emptyText } from "./idsloader";
+import "./i18n_saved";
 import "./lists.css";
 
 export class _SavedPageState extends _ListsState<{ name: ListName }> {
