@@ -6,6 +6,10 @@ import { opKey, Sync } from "./sync";
 
 // Signing in, up and out: steps of the account's page, loaded with it.
 
+// The store seals the number it is given with the key store, whose code it loads at first use:
+// it comes with this page, so that a new number is sealed and kept at once.
+void import("../platform/keystore");
+
 /** Everything a sign-out removes, in order. */
 const SIGN_OUT_KEYS = [
   "liked",

@@ -40,6 +40,8 @@ let Lists: typeof import("./lists").Lists;
 let Sync: typeof import("./sync").Sync;
 
 async function sealed(): Promise<void> {
+  // the key store's code loads with the first seal
+  await vi.dynamicImportSettled();
   while (h.sealing.length) await Promise.all(h.sealing.splice(0));
 }
 

@@ -1,5 +1,4 @@
 import { signal } from "@preact/signals";
-import * as keystore from "../platform/keystore";
 import { openPrefs, type Prefs } from "../platform/prefs";
 import { isObj } from "./fields";
 
@@ -17,6 +16,9 @@ export type Setting = keyof typeof settings;
 export type SettingValue<K extends Setting> = (typeof settings)[K]["values"][number];
 
 const ACCOUNT = "account";
+
+/** The key store's code: loaded only where there is an account to seal or to open. */
+const keystore = () => import("../platform/keystore");
 
 /**
  * The JSON store over the preference store. "account" is kept sealed at rest: its clear JSON
@@ -49,7 +51,7 @@ export class Store {
     if (sealed === null) return;
     let text: string | null;
     try {
-      text = await keystore.decrypt(sealed);
+      text = await (await keystore()).decrypt(sealed);
     } catch {
       return;
     }
@@ -124,15 +126,17 @@ export class Store {
     const seq = ++Store._accountSeq;
     if (text === null) return Store._p.remove(ACCOUNT);
     const p = Store._p;
-    keystore.encrypt(text).then(
-      (sealed) => {
-        if (seq === Store._accountSeq) p.set(ACCOUNT, sealed);
-      },
-      () => {
-        // cannot seal it: keep it for this run only, and let no older number come back later
-        if (seq === Store._accountSeq) p.remove(ACCOUNT);
-      },
-    );
+    void keystore()
+      .then((k) => k.encrypt(text))
+      .then(
+        (sealed) => {
+          if (seq === Store._accountSeq) p.set(ACCOUNT, sealed);
+        },
+        () => {
+          // cannot seal it: keep it for this run only, and let no older number come back later
+          if (seq === Store._accountSeq) p.remove(ACCOUNT);
+        },
+      );
   }
 
   static str(key: StoreKey, fallback: string): string {
