@@ -1,7 +1,13 @@
-// Messages of the subtitle style editor: they join the catalogues with the code that draws it.
+// Messages of the subtitle modes and style editor: they join the catalogues with the code that
+// draws them.
 import * as i18n from "../core/i18n";
 
 export const en = {
+  subs: "Subtitles",
+  subsZh: "中文",
+  subsBi: "Both",
+  subsSrc: "Orig",
+  subsOff: "Off",
   ss: {
     white: "White",
     warm: "Warm white",
@@ -34,6 +40,11 @@ export const en = {
 };
 
 export const zh: typeof en = {
+  subs: "字幕",
+  subsZh: "中文",
+  subsBi: "双语",
+  subsSrc: "原文",
+  subsOff: "关闭",
   ss: {
     white: "白色",
     warm: "暖白",

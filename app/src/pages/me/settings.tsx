@@ -13,6 +13,7 @@ import { PreviewBackdrop, SubtitleOverlay } from "../../ui/subtitles";
 import { confirmDialog, toast } from "../../ui/dialogs";
 import * as widgets from "../../ui/widgets";
 import { maskNumber } from "./me";
+import "../../ui/i18n_subtitles";
 import "./i18n_me";
 import "./me.css";
 

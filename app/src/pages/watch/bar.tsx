@@ -13,6 +13,7 @@ import { settings } from "../../core/store";
 import type { Mode } from "./cue";
 import type { Seg } from "./detailrecord";
 import { youtubeUrl } from "./links";
+import "../../ui/i18n_subtitles";
 import "./i18n_watch";
 
 /** The class of the style panel's tap group: a touch outside it closes the panel. */
