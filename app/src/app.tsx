@@ -68,6 +68,7 @@ export async function startApp(startFeed: Promise<unknown> | null): Promise<void
   document.title = "GlintReel 中文版";
   nav.start();
   if (startFeed) await Promise.race([startFeed, new Promise((r) => setTimeout(r, 300))]);
+  await i18n.langShown();
   const root = document.getElementById("app");
   if (root) render(<GlintReelApp />, root);
 }

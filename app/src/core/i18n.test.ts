@@ -4,6 +4,7 @@ import { config } from "../config";
 import { _ago, _trim0, fmtCount, fmtDuration } from "./format";
 import * as i18n from "./i18n";
 import { en, type Catalogue } from "./i18n_en";
+import { english } from "./lang";
 import { zh } from "./i18n_zh";
 import * as me from "../pages/me/i18n_me";
 import * as paged from "../pages/lists/i18n_paged";
@@ -355,5 +356,36 @@ describe("_ago", () => {
 
   it("accepts 29 February in a leap year", () => {
     expect(inLang("en", () => _ago("20240229", at(day)))).toBe("2 days ago");
+  });
+});
+
+describe("English, loaded when first chosen", () => {
+  let loaded: object | null;
+  beforeEach(() => {
+    loaded = english.messages;
+    english.messages = null;
+  });
+  afterEach(() => {
+    english.messages = loaded;
+  });
+
+  it("stays Chinese until its messages are here; a later choice of Chinese stands", async () => {
+    // a part that loads before them joins them
+    i18n.addMessages({ en: { early: "Early" }, zh: { early: "早" } });
+    i18n.setLang("en");
+    expect([i18n.lang.value, stored.get("lang"), i18n.t("home")]).toEqual([
+      "zh",
+      undefined,
+      "首页",
+    ]);
+    await i18n.langShown();
+    expect([i18n.lang.value, stored.get("lang"), i18n.t("home")]).toEqual(["en", '"en"', "Home"]);
+    expect(i18n.tRaw("early" as i18n.CatalogueKey)).toBe("Early");
+
+    english.messages = null;
+    i18n.setLang("en");
+    i18n.setLang("zh");
+    await i18n.langShown();
+    expect([i18n.lang.value, stored.get("lang")]).toEqual(["zh", '"zh"']);
   });
 });

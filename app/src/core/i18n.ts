@@ -1,9 +1,9 @@
 // Message lookup, typed message keys, localised record fields and the interface language.
 import { isObj } from "./fields";
 import { _plain } from "./format";
-import { lang, zh, type Lang } from "./lang";
+import { english, lang, zh, type Lang } from "./lang";
 import { Store } from "./store";
-import { en, type Catalogue } from "./i18n_en";
+import type { Catalogue } from "./i18n_en";
 import { zh as zhCatalogue } from "./i18n_zh";
 
 export { lang, zh, type Lang };
@@ -55,8 +55,31 @@ export type KeyIn<G extends MessageGroup> = MessageKey extends infer K
     : never
   : never;
 
+/** The parts' English, until the English catalogue is here to take it. */
+const enParts: object = {};
+
+/** Takes the English catalogue in: the parts added so far join it. */
+function useEnglish(catalogue: Catalogue): void {
+  english.messages ??= Object.assign(catalogue, enParts);
+}
+
+let englishLoad: Promise<void> | null = null;
+
+/** Loads the English messages; a failed load is tried again next time. */
+export function loadEnglish(): Promise<void> {
+  if (english.messages) return Promise.resolve();
+  englishLoad ??= import("./i18n_en").then(
+    (m) => useEnglish(m.en),
+    (error: unknown) => {
+      englishLoad = null;
+      throw error;
+    },
+  );
+  return englishLoad;
+}
+
 function current(): object {
-  return zh() ? zhCatalogue : en;
+  return zh() ? zhCatalogue : (english.messages ?? zhCatalogue);
 }
 
 /** Own members only, so a key built from service data never reaches Object.prototype. */
@@ -71,7 +94,7 @@ export function _lookup(map: unknown, key: string): unknown {
 /** The message in the current language, else in English, else the key itself. */
 function message(key: string, arg?: unknown): string {
   let v = _lookup(current(), key);
-  if (v === null) v = _lookup(en, key);
+  if (v === null && english.messages) v = _lookup(english.messages, key);
   if (typeof v === "function") return String((v as (a: unknown) => unknown)(arg ?? null));
   return typeof v === "string" ? v : key;
 }
@@ -87,7 +110,7 @@ export const tIn = (group: MessageGroup, code: string): string => message(group 
 
 /** Messages of code that loads on its own, in both languages; they join the catalogues. */
 export function addMessages(part: { en: object; zh: object }): void {
-  Object.assign(en, part.en);
+  Object.assign(english.messages ?? enParts, part.en);
   Object.assign(zhCatalogue, part.zh);
 }
 
@@ -108,11 +131,32 @@ export function colon(): string {
   return zh() ? "：" : ": ";
 }
 
-export function loadLang(): void {
-  lang.value = Store.str("lang", "zh") === "en" ? "en" : "zh";
+/** The language last asked for: English that loads after another choice does not undo it. */
+let wanted: Lang = "zh";
+let shown: Promise<void> = Promise.resolve();
+
+/** Shows `code` at once where its messages are here, else once they have loaded; then `then`. */
+function show(code: Lang, then?: () => void): void {
+  wanted = code;
+  const take = (): void => {
+    if (wanted !== code) return;
+    lang.value = code;
+    then?.();
+  };
+  if (code === "zh" || english.messages) take();
+  else shown = loadEnglish().then(take, () => undefined);
 }
 
+export function loadLang(): void {
+  show(Store.str("lang", "zh") === "en" ? "en" : "zh");
+}
+
+/** Resolves once the language asked for is shown, or its messages could not be loaded. */
+export function langShown(): Promise<void> {
+  return shown;
+}
+
+/** Shows the language and stores it: English, where its messages are not here yet, once they are. */
 export function setLang(code: Lang): void {
-  lang.value = code;
-  Store.set("lang", code);
+  show(code, () => Store.set("lang", code));
 }

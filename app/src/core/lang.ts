@@ -8,3 +8,9 @@ export const lang = signal<Lang>("zh");
 export function zh(): boolean {
   return lang.value === "zh";
 }
+
+/**
+ * The English messages, once here: Chinese, the default, comes with the app, and English loads as
+ * a chunk of its own when it is first chosen. The language turns to English only once they are.
+ */
+export const english: { messages: object | null } = { messages: null };

@@ -100,7 +100,12 @@ class _TopBarState extends State<{ query?: string; below: boolean }> {
             <Ico name="search" />
           </Tap>
         )}
-        <Tap class="tb-lang" onTap={() => i18n.setLang(zh ? "en" : "zh")}>
+        <Tap
+          class="tb-lang"
+          // English loads as the finger goes down
+          onPress={zh ? () => void i18n.loadEnglish().catch(() => undefined) : null}
+          onTap={() => i18n.setLang(zh ? "en" : "zh")}
+        >
           {zh ? "EN" : "中"}
         </Tap>
       </header>
