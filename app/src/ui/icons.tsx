@@ -1,11 +1,12 @@
 import type { VNode } from "preact";
 
-type Shape =
+export type Shape =
   | ["path", string]
   | ["rect", number, number, number, number, number]
   | ["circle", number, number, number];
 
-// Line drawings on a 24 × 24 grid, drawn in the order given.
+// Line drawings on a 24 × 24 grid, drawn in the order given. Those of code that loads on its own
+// join with it (`addIcons`).
 const icons: Record<string, Shape[]> = {
   home: [["path", "M4 11 12 4l8 7v9h-5v-6H9v6H4z"]],
   longs: [
@@ -51,16 +52,13 @@ const icons: Record<string, Shape[]> = {
     ["circle", 12, 12, 8],
     ["path", "M6.5 6.5l11 11"],
   ],
-  full: [["path", "M4 9V4h5M20 9V4h-5M4 15v5h5M20 15v5h-5"]],
-  restore: [["path", "M9 4v5H4M15 4v5h5M9 20v-5H4M15 20v-5h5"]],
-  cc: [
-    ["rect", 3, 5, 18, 14, 2],
-    ["path", "M10 10.5a2 2 0 1 0 0 3M17 10.5a2 2 0 1 0 0 3"],
-  ],
-  size: [["path", "M4 18 9 6l5 12M5.5 14h7M15 18l3-7 3 7M15.8 16h4.4"]],
   chevron: [["path", "m7 10 5 5 5-5"]],
-  pip: [["path", "M3 5h18v14H3zM12 11h7v6h-7z"]],
 };
+
+/** Icons of code that loads on its own; they join the table. */
+export function addIcons(more: Record<string, Shape[]>): void {
+  Object.assign(icons, more);
+}
 
 function shape(s: Shape, i: number): VNode {
   switch (s[0]) {

@@ -15,6 +15,7 @@ import type { Seg } from "./detailrecord";
 import { youtubeUrl } from "./links";
 import "../../ui/i18n_subtitles";
 import "./i18n_watch";
+import "./icons_watch";
 
 /** The class of the style panel's tap group: a touch outside it closes the panel. */
 export const PANEL_GROUP = "panel-group";
