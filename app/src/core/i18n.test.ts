@@ -9,6 +9,7 @@ import { zh } from "./i18n_zh";
 import * as me from "../pages/me/i18n_me";
 import * as paged from "../pages/lists/i18n_paged";
 import * as saved from "../pages/lists/i18n_saved";
+import * as dialogs from "../ui/i18n_dialogs";
 import * as subtitles from "../ui/i18n_subtitles";
 import * as watch from "../pages/watch/i18n_watch";
 
@@ -47,7 +48,7 @@ function tree(map: object, prefix = ""): string[] {
 describe("catalogues", () => {
   it("hold the same key tree in both languages, the parts that load with their pages too", () => {
     expect(tree(zh)).toEqual(tree(en));
-    for (const part of [me, paged, saved, subtitles, watch])
+    for (const part of [dialogs, me, paged, saved, subtitles, watch])
       expect(tree(part.zh)).toEqual(tree(part.en));
     expect(tree(me.en)).toContain("acct.err.none:string");
     expect(tree(me.en)).toContain("acct.summaryIn:function");

@@ -33,8 +33,6 @@ export const en = {
   hasZhSubs: "中字",
   pip: "Picture in picture",
   account: "Account",
-  cancel: "Cancel",
-  ok: "OK",
   back: "Back",
   areaAll: "All areas",
   why: {

@@ -34,8 +34,6 @@ export const zh: Catalogue = {
   hasZhSubs: "中字",
   pip: "后台小窗播放",
   account: "账号",
-  cancel: "取消",
-  ok: "确定",
   back: "返回",
   areaAll: "全部领域",
   why: {

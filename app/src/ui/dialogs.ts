@@ -1,6 +1,7 @@
 import * as i18n from "../core/i18n";
 import * as nav from "./nav";
 import { isPhoneLayout } from "./theme";
+import "./i18n_dialogs";
 
 let shown: HTMLElement | null = null;
 let timer: ReturnType<typeof setTimeout> | null = null;
