@@ -126,31 +126,19 @@ function inlineStyles(): Plugin {
 }
 
 /**
- * Dynamic imports that ask for the chunks the imported one needs at once, beside it, instead of
- * once it has been read: a page whose code is three chunks deep otherwise loads one after
- * another. Vite's own helper also loads style sheets (one sheet is in the page here) and
- * announces failures on the window (which nothing here listens for).
+ * Dynamic imports as they are. Vite wraps each in a helper that preloads the chunk's own imports
+ * and style sheets (turned off here: `modulePreload: false`, one style sheet in the page) and
+ * announces a failed load as an event on the window (which nothing here listens for); what is
+ * left of it is code in the page's entry that does nothing.
  */
-function parallelImports(): Plugin {
-  const helper = `const asked = new Set();
-export const __vitePreload = (load, deps) => {
-  for (const dep of deps ?? []) {
-    if (asked.has(dep)) continue;
-    asked.add(dep);
-    const link = document.createElement("link");
-    link.rel = "modulepreload";
-    link.crossOrigin = "";
-    link.href = "/" + dep;
-    document.head.append(link);
-  }
-  return load();
-};`;
+function plainImports(): Plugin {
   return {
-    name: "parallel-imports",
+    name: "plain-imports",
     apply: "build",
     enforce: "pre",
     load(id) {
-      if (id === "\0vite/preload-helper.js") return helper;
+      if (id === "\0vite/preload-helper.js")
+        return "export const __vitePreload = (load) => load();";
     },
   };
 }
@@ -177,9 +165,6 @@ function devPlayerMeta(): Plugin {
 
 const jsx = { runtime: "automatic", importSource: "preact" } as const;
 
-/** The page's entry, run before any dynamic import. */
-const loaded = /^assets\/index-[^/]*\.js$/;
-
 // `npm run dev`: Vite serves the app and passes what the service answers on to the service.
 // The Host header stays the browser's: the API script (which the player page asks for here) names
 // the stand-in player's origin after it.
@@ -194,11 +179,7 @@ const client = {
   build: {
     target: "es2022",
     sourcemap: false,
-    modulePreload: {
-      polyfill: false,
-      // what the page has run already, and the imported chunk, which the import asks for itself
-      resolveDependencies: (file, deps) => deps.filter((d) => d !== file && !loaded.test(d)),
-    },
+    modulePreload: false,
     // One style sheet in the page's head: the screens' chunk must not bring its own late.
     cssCodeSplit: false,
     rolldownOptions: {
@@ -211,7 +192,7 @@ const client = {
   },
   plugins: [
     devPlayerMeta(),
-    parallelImports(),
+    plainImports(),
     inlineStyles(),
     startScripts(),
     precompress(),

@@ -52,16 +52,6 @@ for (const [name, size] of Object.entries(sizes)) {
       await shot(p, `pagecode-watch-retried-${name}`);
     });
 
-    it("the watch page loads at once when a chunk it imports, asked for beside it, failed", async () => {
-      const p = await env.fresh(size, { lang: "en" });
-      const seen = await failFirst(p, "**/assets/stylepanel-*.js");
-      await p.goto(env.stack.base + "/browse?sort=new");
-      await visible(p, "a.vcard").first().click();
-      await visible(p, ".watch-bar").waitFor({ timeout: 10_000 });
-      expect(await visible(p, ".err").count()).toBe(0);
-      fetchedTwice(seen, "stylepanel");
-    });
-
     it("a page of the bars loads when its link is tapped again after its chunk failed", async () => {
       const p = await env.fresh(size, { lang: "en" });
       const seen = await failFirst(p, "**/assets/settings-*.js");
