@@ -17,7 +17,6 @@ export const en = {
   about: "About",
   search: "Search",
   searchPh: "Search videos, speakers, topics…",
-  filters: "Filters",
   all: "All",
   short: "Under 10 min",
   medium: "10–30 min",

@@ -18,7 +18,6 @@ export const zh: Catalogue = {
   about: "关于",
   search: "搜索",
   searchPh: "搜索视频、讲者、话题…",
-  filters: "筛选",
   all: "全部",
   short: "10 分钟内",
   medium: "10–30 分钟",

@@ -45,13 +45,7 @@ const icons: Record<string, Shape[]> = {
     ["circle", 11, 11, 7],
     ["path", "m20 20-4-4"],
   ],
-  menu: [["path", "M3 6h18M3 12h18M3 18h18"]],
   back: [["path", "M15 5l-7 7 7 7"]],
-  close: [["path", "M6 6l12 12M18 6 6 18"]],
-  hidden: [
-    ["circle", 12, 12, 8],
-    ["path", "M6.5 6.5l11 11"],
-  ],
   chevron: [["path", "m7 10 5 5 5-5"]],
 };
 
