@@ -21,7 +21,7 @@ import * as api from "../core/api";
 import { fmtDuration } from "../core/format";
 import * as i18n from "../core/i18n";
 import { Store } from "../core/store";
-import { startEarly } from "../core/playerframe";
+import type * as EarlyStart from "../core/earlystart";
 import { config, originOf } from "../config";
 import * as nav from "./nav";
 import * as routes from "./routes";
@@ -115,6 +115,13 @@ export function Thumb({
   );
 }
 
+/** What starts a card's player page at its tap: loaded once the first screen is idle. */
+let early: typeof EarlyStart | null = null;
+
+export function loadPlayerFrames(): Promise<unknown> {
+  return import("../core/earlystart").then((m) => (early = m));
+}
+
 function metaLine(r: VideoRecord): string {
   const parts: string[] = [];
   const views = count(r.views);
@@ -157,12 +164,13 @@ export function VideoCard({
       // a mouse pull-to-refresh that starts on a card must not drag the link away
       draggable={false}
       onPointerDown={() => {
+        void loadPlayerFrames().catch(() => undefined);
         nav.pageCode.preload(path);
         api.prefetch("/api/video/" + encodeURIComponent(vid)).catch(() => undefined);
       }}
       onClick={(e) =>
         nav.followLink(e, () => {
-          startEarly(vid, Store.progressOf(vid) ?? 0);
+          early?.startEarly(vid, Store.progressOf(vid) ?? 0);
           nav.push(path);
         })
       }

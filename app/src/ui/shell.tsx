@@ -5,6 +5,7 @@ import * as i18n from "../core/i18n";
 import { Pip } from "../core/pip";
 import { HomePage } from "../pages/lists/home";
 import { listPath } from "../pages/lists/qs";
+import { loadPlayerFrames } from "./cards";
 import { ErrorRetry } from "./controls";
 import { Ico } from "./icons";
 import { lazyPage } from "./lazy";
@@ -237,8 +238,12 @@ export function Shell(p: { pageFor?: PageFor }): VNode {
   const rail = !phone && !onWatch && !barsHidden;
   useEffect(() => {
     shellShown = true;
-    // The lists a tab or a search opens come once the first screen has what it asked for.
-    const fetch = () => void _PagedList.preload().catch(() => undefined);
+    // The lists a tab or a search opens, and what starts a card's player at its tap, come once
+    // the first screen has what it asked for.
+    const fetch = (): void => {
+      _PagedList.preload().catch(() => undefined);
+      loadPlayerFrames().catch(() => undefined);
+    };
     if (typeof requestIdleCallback === "function") requestIdleCallback(fetch);
     else setTimeout(fetch, 0);
   }, []);
