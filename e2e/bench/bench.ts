@@ -400,8 +400,13 @@ async function jsSize(browser: Browser, stack: Stack): Promise<void> {
   await workers.stop();
   await ctx.close();
   const isJs = (path: string) => path.endsWith(".js");
+  // what the page itself names runs for its first screen; the rest it asks for once idle
+  const html = await (await fetch(stack.base + "/")).text();
+  const named = new Set(Array.from(html.matchAll(/"(\/[\w./-]+\.js)"/g), (m) => m[1]));
+  const pageJs = [...sent.keys()].filter(isJs);
   const groups: [string, string[]][] = [
-    ["the page's", [...sent.keys()].filter(isJs)],
+    ["the first screen's (what the page names)", pageJs.filter((p) => named.has(p))],
+    ["the page's once idle", pageJs.filter((p) => !named.has(p))],
     [
       "the worker and its library",
       ["/sw.js", ...Object.keys(fetched).filter((p) => /\/workbox-[^/]*\.js$/.test(p))],
@@ -430,7 +435,10 @@ async function jsSize(browser: Browser, stack: Stack): Promise<void> {
     }
     for (const k of ["raw", "gz", "br", "sent"] as const) total[k] += sum[k];
     if (what !== "precached besides") before += sum.gz;
-    rows.push(`${what} ${n} files ${kb(sum.gz)} gz / ${kb(sum.br)} br / ${kb(sum.sent)} sent`);
+    const target = what.startsWith("the first screen's") ? " (target ≤ 30.0 gz)" : "";
+    rows.push(
+      `${what} ${n} files ${kb(sum.gz)} gz${target} / ${kb(sum.br)} br / ${kb(sum.sent)} sent`,
+    );
   }
   console.log(
     `(d) JavaScript of "/" all-in: ${seen.size} files, ${kb(total.raw)} KB, ${kb(total.gz)} KB ` +
@@ -442,8 +450,8 @@ async function jsSize(browser: Browser, stack: Stack): Promise<void> {
   );
   console.log(`    without the precache's own: ${kb(before)} KB gzipped`);
   console.log(
-    `    the worker registered at ${pictures.at.toFixed(0)} ms, before ${pictures.after} of the ` +
-      `first screen's ${pictures.shown} pictures had come (target: after all)`,
+    `    the worker registered at ${pictures.at.toFixed(0)} ms, with ${pictures.after} of the ` +
+      `first screen's ${pictures.shown} pictures still coming (target: none)`,
   );
   if (!worker) console.log("    no service worker ran: its part is missing");
 }
