@@ -69,6 +69,46 @@ describe("ListFooter", () => {
     await act(() => render(<ListFooter error={error} end={end} onRetry={() => undefined} />, box));
     expect(box.querySelector(sel)).not.toBeNull();
   });
+
+  it("turns its spinner only while the spinner is in view, and lets go of it when removed", async () => {
+    const observers: { cb: IntersectionObserverCallback; disconnected: boolean }[] = [];
+    vi.stubGlobal(
+      "IntersectionObserver",
+      class {
+        o = { cb: null as unknown as IntersectionObserverCallback, disconnected: false };
+        constructor(cb: IntersectionObserverCallback) {
+          this.o.cb = cb;
+          observers.push(this.o);
+        }
+        observe(): void {}
+        disconnect(): void {
+          this.o.disconnected = true;
+        }
+      },
+    );
+    try {
+      await act(() => render(<ListFooter error={false} end={false} onRetry={() => {}} />, box));
+      const ring = box.querySelector(".ring")!;
+      const seen = (isIntersecting: boolean) =>
+        observers[0].cb(
+          [{ isIntersecting } as IntersectionObserverEntry],
+          {} as IntersectionObserver,
+        );
+      expect(ring.classList.contains("still")).toBe(false);
+      for (const [inView, still] of [
+        [false, true],
+        [true, false],
+        [false, true],
+      ]) {
+        seen(inView);
+        expect(ring.classList.contains("still")).toBe(still);
+      }
+      await act(() => render(<ListFooter error={false} end={true} onRetry={() => {}} />, box));
+      expect(observers[0].disconnected).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });
 
 describe("toast", () => {

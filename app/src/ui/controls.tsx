@@ -1,4 +1,5 @@
 import type { ComponentChildren, JSX, VNode } from "preact";
+import { useEffect, useRef } from "preact/hooks";
 import * as i18n from "../core/i18n";
 import { isPhoneLayout } from "./theme";
 import "./widgets.css";
@@ -159,6 +160,22 @@ export function ListHead(p: { title: ComponentChildren; trailing?: ComponentChil
   );
 }
 
+/**
+ * The spinner under a list. An animation costs a style pass in every frame, on screen or not,
+ * and a list's footer is mostly far below the view (or on a covered page): it turns only in view.
+ */
+function Ring(): VNode {
+  const ring = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    const el = ring.current;
+    if (!el || typeof IntersectionObserver === "undefined") return;
+    const io = new IntersectionObserver(([e]) => el.classList.toggle("still", !e.isIntersecting));
+    io.observe(el);
+    return () => io.disconnect();
+  }, []);
+  return <span ref={ring} class="ring" role="progressbar" aria-label={i18n.t("loading")} />;
+}
+
 /** The last row of a paged list: the error, the end, or the next page on its way. */
 export function ListFooter(p: { error: boolean; end: boolean; onRetry: () => void }): VNode {
   let body: VNode;
@@ -167,7 +184,7 @@ export function ListFooter(p: { error: boolean; end: boolean; onRetry: () => voi
   else {
     body = (
       <div class="lfoot">
-        <span class="ring" role="progressbar" aria-label={i18n.t("loading")} />
+        <Ring />
       </div>
     );
   }
