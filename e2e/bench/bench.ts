@@ -267,8 +267,9 @@ async function scrollRun(browser: Browser, stack: Stack, frames: string): Promis
   const result = await page.evaluate(
     (wanted) =>
       new Promise<{ frames: number[]; nodes: number; long: number; records: number }>((done) => {
-        const el = Array.from(document.querySelectorAll<HTMLElement>(".page-scroll")).find(
-          (e) => e.offsetParent !== null || e.getClientRects().length > 0,
+        // the top page's column: the page a shared link opens above (home) is hidden, not gone
+        const el = Array.from(document.querySelectorAll<HTMLElement>(".page-scroll")).find((e) =>
+          e.checkVisibility({ visibilityProperty: true }),
         )!;
         const frames: number[] = [];
         let last = performance.now();
