@@ -1,5 +1,6 @@
 // From an input to its new content on the screen, at phone size with the CPU slowed: a tap on the
-// bottom bar's second tab, and a search sent from the top bar. The input's moment is its event's
+// bottom bar's second tab, a tap on the home feed's first category chip, and a search sent from
+// the top bar. The input's moment is its event's
 // own time stamp (the one Event Timing entries start at); the new content's paint is read with
 // Element Timing, the bench marking the new page's first title for it as it is inserted.
 import type { Browser, Page } from "playwright-core";
@@ -53,8 +54,8 @@ function recordInput(): void {
 }
 
 interface InputRun {
-  /** Input to the new content's first paint. */
-  content: number;
+  /** Input to the new content's first paint; null when no paint of it was told. */
+  content: number | null;
   /** The longest Event Timing duration of the input's events. */
   next: number;
 }
@@ -72,15 +73,22 @@ async function settled(browser: Browser, stack: Stack): Promise<Page> {
 }
 
 async function readRun(page: Page): Promise<InputRun> {
-  await page.waitForFunction(
-    () => (window as unknown as { __input: InputLog }).__input.painted > 0,
-    undefined,
-    { timeout: 30_000 },
-  );
+  // Element Timing leaves out text first painted under opacity 0, as on the first frame of the
+  // page transition: new content that came that soon is not told, and the run has no figure
+  const told = await page
+    .waitForFunction(
+      () => (window as unknown as { __input: InputLog }).__input.painted > 0,
+      undefined,
+      { timeout: 10_000 },
+    )
+    .then(
+      () => true,
+      () => false,
+    );
   await page.waitForTimeout(300);
   const log = await page.evaluate(() => (window as unknown as { __input: InputLog }).__input);
   return {
-    content: log.painted - log.input,
+    content: told ? log.painted - log.input : null,
     next: Math.max(0, ...log.events.map((e) => e.duration)),
   };
 }
@@ -93,6 +101,18 @@ async function tabRun(browser: Browser, stack: Stack): Promise<InputRun> {
   try {
     await arm(page);
     await page.locator(".bbar .bb-tab").nth(1).tap();
+    return await readRun(page);
+  } finally {
+    await page.context().close();
+  }
+}
+
+async function chipRun(browser: Browser, stack: Stack): Promise<InputRun> {
+  const page = await settled(browser, stack);
+  try {
+    await arm(page);
+    // the first chip is "all", the one already on
+    await page.locator(".chips .chip").filter({ visible: true }).nth(1).tap();
     return await readRun(page);
   } finally {
     await page.context().close();
@@ -118,14 +138,18 @@ async function searchRun(browser: Browser, stack: Stack): Promise<InputRun> {
 export async function inputToContent(browser: Browser, stack: Stack): Promise<void> {
   for (const [what, run] of [
     ["a tap on the second tab", tabRun],
+    ["a tap on a category chip", chipRun],
     ["a search sent", searchRun],
   ] as const) {
     const all: InputRun[] = [];
     for (let i = 0; i < visits; i++) all.push(await run(browser, stack));
+    const content = all.flatMap((r) => (r.content === null ? [] : [r.content]));
+    const untold = all.length - content.length;
     console.log(
-      `(input) ${what} to its new content painted: ${median(all.map((r) => r.content)).toFixed(0)} ms ` +
-        `(target ≤ 100 ms; input to the next paint, Event Timing: ` +
-        `${median(all.map((r) => r.next)).toFixed(0)} ms; phone, median of ${visits}, ` +
+      `(input) ${what}: input to the next paint (Event Timing duration) ` +
+        `${median(all.map((r) => r.next)).toFixed(0)} ms (target ≤ 100 ms), to its new content ` +
+        `painted ${content.length > 0 ? median(content).toFixed(0) : "–"} ms (target ≤ 100 ms` +
+        `${untold > 0 ? `; not told in ${untold}` : ""}; phone, median of ${visits}, ` +
         `CPU ${rate}x)   npm run bench -- input`,
     );
   }
