@@ -1,7 +1,8 @@
 import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Btn, BtnKind, ListFooter, Seg } from "./controls";
+import { Btn, BtnKind, ListFooter } from "./controls";
+import { Seg } from "./seg";
 import * as nav from "./nav";
 import { _toastLift, confirmDialog, toast } from "./dialogs";
 import { windowWidth } from "./theme";

@@ -103,31 +103,6 @@ export function ChipsRow(p: { children: ComponentChildren; top?: number; bottom?
   );
 }
 
-/** A segmented choice; the caller rebuilds it with the new value. */
-export function Seg<T>(p: {
-  options: [T, string][];
-  value: T;
-  onChange: (v: T) => void;
-  bg?: string;
-  inset?: string;
-}): VNode {
-  return (
-    <div class="seg" role="group" style={{ background: p.bg ?? "var(--raised)" }}>
-      {p.options.map(([v, label], i) => (
-        <Tap
-          key={i}
-          class={cls("seg-opt", v === p.value && "seg-on")}
-          style={p.inset ? { padding: p.inset } : undefined}
-          pressed={v === p.value}
-          onTap={() => p.onChange(v)}
-        >
-          {label}
-        </Tap>
-      ))}
-    </div>
-  );
-}
-
 /** A list's empty state. */
 export function Empty(p: { text: string }): VNode {
   const pad = pagePad();
@@ -145,17 +120,6 @@ export function ErrorRetry(p: { onRetry: () => void }): VNode {
     <div class="err" role="alert" style={{ paddingLeft: pad, paddingRight: pad }}>
       <p class="err-text">{i18n.t("netError")}</p>
       <Btn label={i18n.t("retry")} onTap={p.onRetry} />
-    </div>
-  );
-}
-
-/** A heading row: the title takes the width, the trailing control sits at the end. */
-export function ListHead(p: { title: ComponentChildren; trailing?: ComponentChildren }): VNode {
-  const pad = pagePad();
-  return (
-    <div class="lhead" style={{ paddingLeft: pad, paddingRight: pad }}>
-      <div class="lhead-title">{p.title}</div>
-      {p.trailing}
     </div>
   );
 }

@@ -4,7 +4,8 @@ import type { ComponentChildren, VNode } from "preact";
 import { useId } from "preact/hooks";
 import * as i18n from "../core/i18n";
 import { saveSubStyle, SubStyle, subStyle, type SubColor, type SubPreset } from "../core/substyle";
-import { Seg, Tap } from "./controls";
+import { Tap } from "./controls";
+import { Seg } from "./seg";
 import { cls, hexColor, PreviewBackdrop, SubLine } from "./subtitles";
 import "./stylepanel.css";
 

@@ -6,6 +6,7 @@ import * as nav from "../../ui/nav";
 import * as routes from "../../ui/routes";
 import { isPhoneLayout } from "../../ui/theme";
 import { stateful } from "../../ui/state";
+import { ListHead } from "../../ui/listhead";
 import * as widgets from "../../ui/widgets";
 import { _ListsState, emptyText } from "./idsloader";
 import "./lists.css";
@@ -43,7 +44,7 @@ export class _LibraryPageState extends _ListsState<object> {
       );
       sections.push(
         <div class={phone ? "lib-block phone" : "lib-block"}>
-          <widgets.ListHead title={<span class="lib-title">{i18n.t(name)}</span>} trailing={all} />
+          <ListHead title={<span class="lib-title">{i18n.t(name)}</span>} trailing={all} />
           {Store.list(name).length === 0 ? (
             <widgets.Empty text={emptyText(name)} />
           ) : (
@@ -58,7 +59,7 @@ export class _LibraryPageState extends _ListsState<object> {
     }
     const hidden = Store.list("hidden").length;
     sections.push(
-      <widgets.ListHead
+      <ListHead
         title={<span class="lib-title">{i18n.t("hidden") + "  " + hidden}</span>}
         trailing={
           <widgets.Btn

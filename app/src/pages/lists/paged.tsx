@@ -4,6 +4,7 @@ import * as i18n from "../../core/i18n";
 import { count, isObj, withVid, type VideoRecord } from "../../core/fields";
 import { State, stateful } from "../../ui/state";
 import { DropMenu } from "../../ui/menu";
+import { ListHead } from "../../ui/listhead";
 import * as widgets from "../../ui/widgets";
 import { Endless, type Part } from "./endless";
 import { filterChips } from "./filterchips";
@@ -141,7 +142,7 @@ export class _PagedListState extends State<PagedListProps> {
       sections.push(...filterChips(this.p, this.taxonomy, (m) => this.change(m), !cat));
     }
     sections.push(
-      <widgets.ListHead
+      <ListHead
         title={<span class="result-line">{this.resultLine()}</span>}
         trailing={this.isSearch ? undefined : this.sortMenu(sort)}
       />,

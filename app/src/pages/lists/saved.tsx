@@ -3,6 +3,7 @@ import * as i18n from "../../core/i18n";
 import { Lists } from "../../core/lists";
 import { Store, type ListName } from "../../core/store";
 import { stateful } from "../../ui/state";
+import { ListHead } from "../../ui/listhead";
 import * as widgets from "../../ui/widgets";
 import { _ListsState, emptyText } from "./idsloader";
 import "./i18n_saved";
@@ -21,7 +22,7 @@ export class _SavedPageState extends _ListsState<{ name: ListName }> {
     const n = this.k;
     const ids = Store.list(n);
     const head = (
-      <widgets.ListHead
+      <ListHead
         title={<span class="saved-title">{i18n.t(n)}</span>}
         trailing={
           ids.length > 0 ? (

@@ -11,6 +11,7 @@ import { State, stateful } from "../../ui/state";
 import { StylePanel } from "../../ui/stylepanel";
 import { PreviewBackdrop, SubtitleOverlay } from "../../ui/subtitles";
 import { confirmDialog, toast } from "../../ui/dialogs";
+import { Seg } from "../../ui/seg";
 import * as widgets from "../../ui/widgets";
 import { maskNumber } from "./me";
 import "../../ui/i18n_subtitles";
@@ -96,13 +97,7 @@ export class _SettingsPageState extends State {
   private seg<T>(value: T, options: [T, string][], onChange: (v: T) => void): VNode {
     return (
       <div class="set-seg">
-        <widgets.Seg
-          options={options}
-          value={value}
-          onChange={onChange}
-          bg="#272727"
-          inset="5px 12px"
-        />
+        <Seg options={options} value={value} onChange={onChange} bg="#272727" inset="5px 12px" />
       </div>
     );
   }
