@@ -4,6 +4,7 @@ import type { AccountState, Moved, Op, Placed } from "./sync";
 import {
   aheadTolerance,
   clampTimes,
+  folded,
   kept,
   listCode,
   listNames,
@@ -26,36 +27,6 @@ const caps = listNames.map((l) => shown[l]);
 const noAccount = "P0002";
 
 const key = (code: number, id: string) => `${code} ${id}`;
-
-/**
- * One row per entry: several ops for the same entry in one batch end as they would one after
- * another, the latest (time, value) winning and the last moved op's times kept.
- */
-function folded(
-  placed: Placed[],
-): Map<string, [number, string, number, number, number | null, number | null]> {
-  const out = new Map<string, [number, string, number, number, number | null, number | null]>();
-  for (const [list, id, value, t, sent] of placed) {
-    const code = listCode(list);
-    // On a list any non-zero value means "on the list".
-    const v = code === progressCode ? value : Math.min(value, 1);
-    const k = key(code, id);
-    const row = out.get(k);
-    if (!row) {
-      out.set(k, [code, id, v, t, sent, sent === null ? null : t]);
-      continue;
-    }
-    if (t > row[3] || (t === row[3] && v > row[2])) {
-      row[2] = v;
-      row[3] = t;
-    }
-    if (sent !== null) {
-      row[4] = sent;
-      row[5] = t;
-    }
-  }
-  return out;
-}
 
 /**
  * Applies the ops to the account's rows and answers its complete state; null when there is no such
@@ -100,7 +71,7 @@ async function applied(
   hash: Buffer,
   placed: Placed[],
 ): Promise<AccountState | null> {
-  const rows = [...folded(placed).values()];
+  const rows = folded(placed);
   let answer;
   try {
     answer = await db.query<{ code: number; vid: string; value: number }>({

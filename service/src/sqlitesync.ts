@@ -1,7 +1,8 @@
 import type { DB } from "./db";
-import type { AccountState, Moved, Op, Placed } from "./sync";
+import type { AccountState, Moved, Op } from "./sync";
 import {
   clampTimes,
+  folded,
   kept,
   listCode,
   listNames,
@@ -12,34 +13,6 @@ import {
 } from "./sync";
 
 // An account's lists as rows of the entries table, one per (list, id), merged as sync.ts says.
-
-/**
- * The ops as one row per entry: several ops for the same entry in one batch end as they would one
- * after another, the latest (time, value) winning and the last moved op's times kept.
- */
-function folded(placed: Placed[]): (number | string | null)[][] {
-  const out = new Map<string, [number, string, number, number, number | null, number | null]>();
-  for (const [list, id, value, t, sent] of placed) {
-    const code = listCode(list);
-    // On a list any non-zero value means "on the list".
-    const v = code === progressCode ? value : Math.min(value, 1);
-    const key = `${code} ${id}`;
-    const row = out.get(key);
-    if (!row) {
-      out.set(key, [code, id, v, t, sent, sent === null ? null : t]);
-      continue;
-    }
-    if (t > row[3] || (t === row[3] && v > row[2])) {
-      row[2] = v;
-      row[3] = t;
-    }
-    if (sent !== null) {
-      row[4] = sent;
-      row[5] = t;
-    }
-  }
-  return [...out.values()];
-}
 
 /**
  * The account's state as JSON, built by SQLite in one statement: each list's newest rows that are

@@ -67,6 +67,37 @@ export function checkOps(ops: unknown[]): { ops: Op[]; refused: number[] } {
 /** An op with the time it is merged at, and the time it was sent with when that was moved. */
 export type Placed = [ListName, string, number, number, number | null];
 
+/** An entry's row as a merge writes it: list code, id, value, time, sent and given times. */
+export type Folded = [number, string, number, number, number | null, number | null];
+
+/**
+ * The ops as one row per entry: several ops for the same entry in one batch end as they would one
+ * after another, the latest (time, value) winning and the last moved op's times kept.
+ */
+export function folded(placed: Placed[]): Folded[] {
+  const out = new Map<string, Folded>();
+  for (const [list, id, value, t, sent] of placed) {
+    const code = listCode(list);
+    // On a list any non-zero value means "on the list".
+    const v = code === progressCode ? value : Math.min(value, 1);
+    const key = `${code} ${id}`;
+    const row = out.get(key);
+    if (!row) {
+      out.set(key, [code, id, v, t, sent, sent === null ? null : t]);
+      continue;
+    }
+    if (t > row[3] || (t === row[3] && v > row[2])) {
+      row[2] = v;
+      row[3] = t;
+    }
+    if (sent !== null) {
+      row[4] = sent;
+      row[5] = t;
+    }
+  }
+  return [...out.values()];
+}
+
 /** What the service made earlier of a far-ahead op for the same entry. */
 export interface Moved {
   sent: number;
