@@ -19,3 +19,27 @@ export function browsePath(t: Taxonomy, i: number): string {
   q.set("page", String(i % 7));
   return "/api/browse?" + q.toString();
 }
+
+/**
+ * The `i`th search of a row going round `queries`: a different sort or filter each round, so
+ * that only the match itself is shared.
+ */
+export function searchPath(queries: string[], i: number): string {
+  const q = new URLSearchParams({ q: queries[i % queries.length] });
+  if (i % 2) q.set("sort", sorts[i % 5]);
+  if (i % 3 === 0) q.set("dur", durs[1 + (i % 4)]);
+  q.set("page", String(i % 3));
+  return "/api/search?" + q.toString();
+}
+
+/** The areas and categories the service at `base` names, for the browse paths. */
+export async function taxonomyOf(base: string): Promise<Taxonomy> {
+  const areas = (await (await fetch(base + "/api/taxonomy")).json()) as {
+    id: string;
+    categories: { id: string }[];
+  }[];
+  return {
+    areas: areas.map((a) => a.id),
+    cats: areas.flatMap((a) => a.categories.map((c) => c.id)),
+  };
+}

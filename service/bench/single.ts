@@ -2,8 +2,8 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startBare, startChild, stopChild } from "./child";
-import { browsePath, durs, sorts } from "./paths";
-import { importDemo, percentile } from "./stores";
+import { browsePath, searchPath, taxonomyOf } from "./paths";
+import { importDemo, percentile, queries } from "./stores";
 
 // The single-request rows of the service benchmark (browse, search, detail, subtitles, "/"), asked
 // the same way, beside a bare Fastify route asked by the same loop: what a request costs before
@@ -46,48 +46,18 @@ async function bare(): Promise<number> {
   }
 }
 
-const queries: Record<string, string[]> = {
-  "search, English short": ["go", "ai", "gps", "dna", "art", "glass", "heap", "sleep"],
-  "search, English long": [
-    "deep dive into garbage collection",
-    "history of the roman empire",
-    "quantum entanglement explained",
-    "mathematics behind public key cryptography",
-  ],
-  "search, Chinese 1-2 chars": ["数", "学", "历史", "物理", "算法", "量子", "设计", "黑洞"],
-  "search, Chinese long": [
-    "量子计算的历史",
-    "从第一性原理理解",
-    "深入剖析垃圾回收",
-    "为什么我们仍需要谈论",
-  ],
-};
-
 /** Each row's p95, per base. */
 async function service(bases: string[]): Promise<Record<string, number[]>> {
   const get = (path: string) => fetch(bases[0] + path);
   const out: Record<string, number[]> = {};
-  const taxonomy = (await (await get("/api/taxonomy")).json()) as {
-    id: string;
-    categories: { id: string }[];
-  }[];
-  const t = {
-    areas: taxonomy.map((a) => a.id),
-    cats: taxonomy.flatMap((a) => a.categories.map((c) => c.id)),
-  };
+  const t = await taxonomyOf(bases[0]);
   const row = async (name: string, n: number, path: (i: number) => string) =>
     (out[name] = (await timed(bases, n, path)).map(p95));
   await row("browse", rounds, (i) => browsePath(t, i));
   for (const [name, list] of Object.entries(queries)) {
     // the first answer of each query runs the search itself; later ones share its matches
     await timed(bases, list.length, (i) => "/api/search?q=" + encodeURIComponent(list[i]));
-    await row(name, rounds, (i) => {
-      const q = new URLSearchParams({ q: list[i % list.length] });
-      if (i % 2) q.set("sort", sorts[i % 5]);
-      if (i % 3 === 0) q.set("dur", durs[1 + (i % 4)]);
-      q.set("page", String(i % 3));
-      return "/api/search?" + q.toString();
-    });
+    await row(name, rounds, (i) => searchPath(list, i));
   }
   const idsOf = async (query: string, count: number) => {
     const ids: string[] = [];

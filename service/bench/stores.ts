@@ -4,7 +4,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import pg from "pg";
 import { rssMb, serviceDir } from "./child";
-import { browsePath, durs, sorts } from "./paths";
+import { browsePath, searchPath, taxonomyOf } from "./paths";
 
 // The bounded measurements of one running service, whichever store it keeps its data in: each
 // endpoint asked a fixed number of times, one request at a time, and the 95th percentile taken.
@@ -28,6 +28,24 @@ export function percentile(times: number[], p: number): number {
 }
 const p95 = (times: number[]) => percentile(times, 0.95);
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The search rows' queries: each row goes round its own. */
+export const queries: Record<string, string[]> = {
+  "search, English short": ["go", "ai", "gps", "dna", "art", "glass", "heap", "sleep"],
+  "search, English long": [
+    "deep dive into garbage collection",
+    "history of the roman empire",
+    "quantum entanglement explained",
+    "mathematics behind public key cryptography",
+  ],
+  "search, Chinese 1-2 chars": ["数", "学", "历史", "物理", "算法", "量子", "设计", "黑洞"],
+  "search, Chinese long": [
+    "量子计算的历史",
+    "从第一性原理理解",
+    "深入剖析垃圾回收",
+    "为什么我们仍需要谈论",
+  ],
+};
 
 async function timed(n: number, request: (i: number) => Promise<Response>): Promise<number[]> {
   const times: number[] = [];
@@ -137,50 +155,20 @@ export async function measureService(
   await timed(rounds, () => fetch(bare));
   report(bareRow, p95(await timed(rounds, () => fetch(bare))), "-", false);
 
-  const taxonomy = (await (await get("/api/taxonomy")).json()) as {
-    id: string;
-    categories: { id: string }[];
-  }[];
-  const t = {
-    areas: taxonomy.map((a) => a.id),
-    cats: taxonomy.flatMap((a) => a.categories.map((c) => c.id)),
-  };
+  const t = await taxonomyOf(base);
   report(
     "browse (filters, sorts, pages)",
     p95(await timed(rounds, (i) => get(browsePath(t, i)))),
     "< 5 ms",
   );
 
-  const queries: Record<string, string[]> = {
-    "search, English short": ["go", "ai", "gps", "dna", "art", "glass", "heap", "sleep"],
-    "search, English long": [
-      "deep dive into garbage collection",
-      "history of the roman empire",
-      "quantum entanglement explained",
-      "mathematics behind public key cryptography",
-    ],
-    "search, Chinese 1-2 chars": ["数", "学", "历史", "物理", "算法", "量子", "设计", "黑洞"],
-    "search, Chinese long": [
-      "量子计算的历史",
-      "从第一性原理理解",
-      "深入剖析垃圾回收",
-      "为什么我们仍需要谈论",
-    ],
-  };
   for (const [name, list] of Object.entries(queries)) {
     // Each query's first answer runs the full-text search; later ones share its matches.
     const cold = await timed(list.length, (i) =>
       get("/api/search?q=" + encodeURIComponent(list[i])),
     );
     report(`${name}, first time (max)`, Math.max(...cold), "< 20 ms");
-    const times = await timed(rounds, (i) => {
-      const q = new URLSearchParams({ q: list[i % list.length] });
-      // A different sort or filter each round, so that only the match itself is shared.
-      if (i % 2) q.set("sort", sorts[i % 5]);
-      if (i % 3 === 0) q.set("dur", durs[1 + (i % 4)]);
-      q.set("page", String(i % 3));
-      return get("/api/search?" + q.toString());
-    });
+    const times = await timed(rounds, (i) => get(searchPath(list, i)));
     report(name, p95(times), "< 5 ms");
   }
 
