@@ -148,8 +148,15 @@ for (const [name, size] of Object.entries(devices)) {
       await shot(small, `edges-pip-window-${name}`);
       await shot(p, `edges-pip-app-${name}`);
 
-      await inSmall()!.evaluate(() =>
-        (window as unknown as { __standin: { pause(): void } }).__standin.pause(),
+      // paused inside the cue: the time it took to get here may have played past its end
+      await inSmall()!.evaluate(
+        (at) => {
+          const s = (window as unknown as { __standin: { seek(t: number): void; pause(): void } })
+            .__standin;
+          s.seek(at);
+          s.pause();
+        },
+        (cue[0] + cue[1]) / 2,
       );
       const paused = (await stateIn(inSmall()!)).time;
       await small.waitForTimeout(400);
