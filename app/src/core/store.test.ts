@@ -40,8 +40,9 @@ let Lists: typeof import("./lists").Lists;
 let Sync: typeof import("./sync").Sync;
 
 async function sealed(): Promise<void> {
-  // the key store's code loads with the first seal
+  // the key store's code loads with the first seal, and the seal starts once it has come
   await vi.dynamicImportSettled();
+  await new Promise((r) => setTimeout(r, 0));
   while (h.sealing.length) await Promise.all(h.sealing.splice(0));
 }
 
