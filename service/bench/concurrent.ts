@@ -1,8 +1,8 @@
 import autocannon, { type Request } from "autocannon";
-import { readdirSync } from "node:fs";
 import { defaultAppDir } from "../src/app";
 import { openDatabase } from "../src/db";
 import { rssMb, startBare, startChild, stopChild } from "./child";
+import { appFiles } from "./paths";
 
 // Many clients at once: 50 connections per endpoint, each request drawn from the catalogue (its
 // areas, categories, ids and words of its titles), so that few requests repeat one another. The
@@ -41,17 +41,6 @@ const targets: Record<string, string> = {
   'drawn "/"': ">= 1500 req/s",
   "static files": ">= 8000 req/s",
 };
-
-/** The built app's files that a visit loads: its scripts and styles, the manifest, the worker. */
-function appFiles(): string[] {
-  const assets = readdirSync(`${defaultAppDir}/assets`).filter((f) => /\.(js|css)$/.test(f));
-  return [
-    ...assets.map((f) => `/assets/${f}`),
-    ...readdirSync(defaultAppDir)
-      .filter((f) => /\.(js|webmanifest)$/.test(f))
-      .map((f) => `/${f}`),
-  ];
-}
 
 /** A small deterministic generator, so that two runs send the same requests. */
 function counter(seed: number): () => number {
@@ -166,7 +155,7 @@ export async function runConcurrent(opts: ConcurrentOptions): Promise<Concurrent
     ["subs", (r) => ({ path: `/api/subs/${pick(d.subVids, r)}` })],
     ['drawn "/"', () => ({ path: "/" })],
   ];
-  const files = appFiles();
+  const files = appFiles(defaultAppDir);
   kinds.push(["static files", (r) => ({ path: pick(files, r) })]);
 
   // the built app (and its renderer) where the service finds it by default
@@ -244,7 +233,7 @@ export function describeConcurrent(r: ConcurrentResult, seconds: number): string
     ),
     ...(r.bare
       ? [
-          `  a bare Fastify route answering one script from memory: ${r.bare.rps} req/s, p99 ${r.bare.p99} ms;` +
+          `  a bare Fastify route answering the same files from memory: ${r.bare.rps} req/s, p99 ${r.bare.p99} ms;` +
             ` static files / bare: ${((r.endpoints.find((e) => e.name === "static files")?.rps ?? 0) / r.bare.rps).toFixed(2)}x`,
         ]
       : []),

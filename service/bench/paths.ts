@@ -1,5 +1,18 @@
+import { readdirSync } from "node:fs";
+
 // The browse requests the benchmark sends: varied enough that the service's result cache misses
 // most of the time. Shared by the bounded measurements and the scaling run's workers.
+
+/** The built app's files that a visit loads: its scripts and styles, the manifest, the worker. */
+export function appFiles(appDir: string): string[] {
+  const assets = readdirSync(`${appDir}/assets`).filter((f) => /\.(js|css)$/.test(f));
+  return [
+    ...assets.map((f) => `/assets/${f}`),
+    ...readdirSync(appDir)
+      .filter((f) => /\.(js|webmanifest)$/.test(f))
+      .map((f) => `/${f}`),
+  ];
+}
 
 export interface Taxonomy {
   areas: string[];
