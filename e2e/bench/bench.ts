@@ -250,60 +250,124 @@ async function scrolling(browser: Browser, stack: Stack): Promise<void> {
   }
 }
 
+/**
+ * A static page with the app's first `count` records of `/browse?sort=new` as plain cards (picture,
+ * title, channel) in one scrolling column, without a script: what scrolling costs here at all.
+ */
+async function bareList(stack: Stack, count: number, picture: string): Promise<string> {
+  const cards: string[] = [];
+  for (let page = 0; cards.length < count; page++) {
+    const res = await fetch(`${stack.base}/api/browse?sort=new&page=${page}`);
+    const { items } = (await res.json()) as {
+      items: { vid: string; title: string; title_zh?: string; channel: string }[];
+    };
+    if (!items.length) break;
+    for (const v of items) {
+      const src = picture.replace(/\/vi\/[^/]+\//, `/vi/${encodeURIComponent(v.vid)}/`);
+      const esc = (t: string) => t.replace(/&/g, "&amp;").replace(/</g, "&lt;");
+      cards.push(
+        `<a href="#"><img loading="lazy" alt="" src="${src}"><b>${esc(v.title_zh || v.title)}</b>` +
+          `<p>${esc(v.channel)}</p></a>`,
+      );
+    }
+  }
+  return `<!doctype html><html lang="zh-Hans-CN"><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>bare</title>
+<style>body{margin:0;background:#0f0f0f;color:#f1f1f1;font:15px "Noto Sans CJK SC",sans-serif}
+.page-scroll{position:fixed;inset:0;overflow-y:auto}a{display:block;margin-bottom:20px;color:inherit;
+text-decoration:none}img{display:block;width:100%;aspect-ratio:16/9;background:#1c1c1c}
+b{display:block;margin:10px 12px 0}p{margin:4px 12px;color:#aaa}</style>
+<div class="page-scroll"><div class="vgrid" data-count="${cards.length}">${cards.join("")}</div></div>`;
+}
+
+interface Scrolled {
+  frames: number[];
+  nodes: number;
+  long: number;
+  records: number;
+  /** How far the column was scrolled. */
+  distance: number;
+}
+
+/**
+ * Scrolls the page's visible column by 120 px a frame, as far as `distance` where given; else
+ * until `wanted` records are in and three screens more.
+ */
+function scrollColumn(p: { wanted: number; distance: number | null }): Promise<Scrolled> {
+  return new Promise((done) => {
+    // the top page's column: the page a shared link opens above (home) is hidden, not gone
+    const el = Array.from(document.querySelectorAll<HTMLElement>(".page-scroll")).find((e) =>
+      e.checkVisibility({ visibilityProperty: true }),
+    )!;
+    const frames: number[] = [];
+    let last = performance.now();
+    let nodes = 0;
+    let n = 0;
+    let idle = 0;
+    let after = p.distance ?? -1;
+    const records = (): number =>
+      Number(el.querySelector(".vgrid")?.getAttribute("data-count") ?? 0);
+    const tick = (now: number): void => {
+      frames.push(now - last);
+      last = now;
+      if (++n % 5 === 0) nodes = Math.max(nodes, document.getElementsByTagName("*").length);
+      const before = el.scrollTop;
+      el.scrollBy(0, 120);
+      idle = el.scrollTop === before ? idle + 1 : 0;
+      if (after < 0 && records() >= p.wanted) after = el.scrollTop + 3 * el.clientHeight;
+      const end = after >= 0 && (el.scrollTop >= after || idle > 30);
+      if (end || idle > 600) {
+        const long = (window as unknown as { __long: number }).__long;
+        done({ frames, nodes, long, records: records(), distance: el.scrollTop });
+      } else requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+}
+
+/** Counts the page's tasks over 50 ms from its start. */
+function countLongTasks(): void {
+  const w = window as unknown as { __long: number };
+  w.__long = 0;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.duration > 50) w.__long++;
+  }).observe({ type: "longtask", buffered: true });
+}
+
 async function scrollRun(browser: Browser, stack: Stack, frames: string): Promise<void> {
   const ctx = await deviceContext(browser, "phone");
   const page = await throttledAt(ctx, stack);
-  await page.addInitScript(() => {
-    const w = window as unknown as { __long: number };
-    w.__long = 0;
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) if (e.duration > 50) w.__long++;
-    }).observe({ type: "longtask", buffered: true });
-  });
+  await page.addInitScript(countLongTasks);
   await page.goto(stack.base + "/browse?sort=new");
-  await page.locator(".vcard").filter({ visible: true }).first().waitFor();
+  const first = page.locator(".vcard").filter({ visible: true }).first();
+  await first.waitFor();
+  const picture = (await first.locator("img").getAttribute("src")) ?? "";
   await page.evaluate(() => ((window as unknown as { __long: number }).__long = 0));
-  const wanted = 500;
-  const result = await page.evaluate(
-    (wanted) =>
-      new Promise<{ frames: number[]; nodes: number; long: number; records: number }>((done) => {
-        // the top page's column: the page a shared link opens above (home) is hidden, not gone
-        const el = Array.from(document.querySelectorAll<HTMLElement>(".page-scroll")).find((e) =>
-          e.checkVisibility({ visibilityProperty: true }),
-        )!;
-        const frames: number[] = [];
-        let last = performance.now();
-        let nodes = 0;
-        let n = 0;
-        let idle = 0;
-        let after = -1;
-        const records = (): number =>
-          Number(el.querySelector(".vgrid")?.getAttribute("data-count") ?? 0);
-        const tick = (now: number): void => {
-          frames.push(now - last);
-          last = now;
-          if (++n % 5 === 0) nodes = Math.max(nodes, document.getElementsByTagName("*").length);
-          const before = el.scrollTop;
-          el.scrollBy(0, 120);
-          idle = el.scrollTop === before ? idle + 1 : 0;
-          // once 500 records are in, scroll three more screens (or until the end) and stop
-          if (after < 0 && records() >= wanted) after = el.scrollTop + 3 * el.clientHeight;
-          const end = after >= 0 && (el.scrollTop >= after || idle > 30);
-          if (end || idle > 600) {
-            const long = (window as unknown as { __long: number }).__long;
-            done({ frames, nodes, long, records: records() });
-          } else requestAnimationFrame(tick);
-        };
-        requestAnimationFrame(tick);
-      }),
-    wanted,
-  );
+  const app = await page.evaluate(scrollColumn, { wanted: 500, distance: null });
   await ctx.close();
+
+  // the same records, as far, on a page without a script
+  const html = await bareList(stack, app.records, picture);
+  const bareCtx = await deviceContext(browser, "phone");
+  const barePage = await throttledAt(bareCtx, stack);
+  await barePage.route(stack.base + "/__bare-list", (r) =>
+    r.fulfill({ contentType: "text/html", body: html }),
+  );
+  await barePage.addInitScript(countLongTasks);
+  await barePage.goto(stack.base + "/__bare-list");
+  await barePage.locator("img").first().waitFor();
+  const bare = await barePage.evaluate(scrollColumn, { wanted: 0, distance: app.distance });
+  await bareCtx.close();
+
+  const p95 = pct(app.frames, 95);
+  const bareP95 = pct(bare.frames, 95);
   console.log(
-    `(c) scrolling /browse?sort=new by 120 px a frame (${frames}) through ${result.records} records: ` +
-      `p95 frame ${pct(result.frames, 95).toFixed(1)} ms (median ${median(result.frames).toFixed(1)}), ${result.long} long tasks > 50 ms, ` +
-      `largest DOM ${result.nodes} nodes (targets: p95 ≤ 8.3 ms, DOM < 4000; phone, ` +
-      `CPU ${rate}x)   npm run bench -- scroll`,
+    `(c) scrolling /browse?sort=new by 120 px a frame (${frames}) through ${app.records} records: ` +
+      `p95 frame ${p95.toFixed(1)} ms (median ${median(app.frames).toFixed(1)}), ${app.long} long tasks > 50 ms, ` +
+      `largest DOM ${app.nodes} nodes; the same cards as a static page without a script: ` +
+      `p95 ${bareP95.toFixed(1)} ms (median ${median(bare.frames).toFixed(1)}), ${bare.long} long tasks, ` +
+      `${bare.nodes} nodes; app / that = ${(p95 / bareP95).toFixed(2)} ` +
+      `(targets: p95 ≤ 8.3 ms, DOM < 4000; phone, CPU ${rate}x)   npm run bench -- scroll`,
   );
 }
 
