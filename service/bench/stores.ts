@@ -210,7 +210,7 @@ export async function measureService(
   );
   report("account creation", p95(made), "-");
 
-  rows.push(...(await measureSyncs(base, ids)));
+  rows.push(...(await measureSyncs(base, ids, bare)));
   rows.push({
     name: "resident memory after the runs",
     value: rssMb(pid),
@@ -223,9 +223,11 @@ export async function measureService(
 
 /**
  * The sync rows: syncs of 500 ops to a few new accounts, of one op, one account growing by syncs of 500
- * new ops to 15,000 rows, and the empty sync of an account at the cap. `ids` are the catalogue's.
+ * new ops to 15,000 rows, and the empty sync of an account at the cap. `ids` are the catalogue's;
+ * `bare` is the bare route, asked as often as the syncs: a request after a pause costs more here
+ * than one of a stream.
  */
-export async function measureSyncs(base: string, ids: string[]): Promise<Row[]> {
+export async function measureSyncs(base: string, ids: string[], bare: string): Promise<Row[]> {
   const rows: Row[] = [];
   const report = (name: string, value: number, target: string, compared = true) =>
     rows.push({ name, value, unit: "ms", target, compared });
@@ -246,6 +248,12 @@ export async function measureSyncs(base: string, ids: string[]): Promise<Row[]> 
   const accounts: ((ops: unknown[]) => Promise<Response>)[] = [];
   for (let i = 0; i < 4; i++) accounts.push(await account());
   const lists = ["liked", "later", "history", "hidden", "progress"];
+  const paced: number[] = [];
+  for (let i = 0; i < 40; i++) {
+    paced.push(...(await timed(1, () => fetch(bare))));
+    await pause(200);
+  }
+  report("a bare Fastify route, asked 200 ms apart as the syncs", p95(paced), "-", false);
   const syncTimes: number[] = [];
   for (let i = 0; i < 40; i++) {
     const now = Date.now();
