@@ -51,6 +51,8 @@ interface FakeYt {
   getPlayerState?: () => number;
   pauseVideo: ReturnType<typeof vi.fn>;
   playVideo: ReturnType<typeof vi.fn>;
+  seekTo?: ReturnType<typeof vi.fn>;
+  setPlaybackRate?: ReturnType<typeof vi.fn>;
   getOptions: () => string[] | undefined;
   setOption: ReturnType<typeof vi.fn>;
   loadModule: ReturnType<typeof vi.fn>;
@@ -94,6 +96,8 @@ function runPage(videoId = "vid", start = 0, framed = true): Page {
         options,
         pauseVideo: vi.fn(),
         playVideo: vi.fn(),
+        seekTo: vi.fn(),
+        setPlaybackRate: vi.fn(),
         getOptions: () => ["captions", "other", "cc"],
         setOption: vi.fn(),
         loadModule: vi.fn(),
@@ -256,6 +260,49 @@ describe("the player page", () => {
     expect([pauseVideo.mock.calls.length, playVideo.mock.calls.length]).toEqual([1, 0]);
     yt.options.events.onReady();
     expect(pauseVideo).toHaveBeenCalledTimes(1);
+  });
+
+  it("seeks and sets the rate when asked, and keeps the last of each until the player is ready", async () => {
+    const page = runPage();
+    const { port } = bridge(page);
+    const yt = page.apiReady();
+    const { seekTo, setPlaybackRate } = yt;
+    Object.assign(yt, { seekTo: undefined, setPlaybackRate: undefined });
+    port.postMessage({ call: "seekTo", seconds: 12 });
+    port.postMessage({ call: "seekTo", seconds: 30.5 });
+    port.postMessage({ call: "setPlaybackRate", rate: 1.5 });
+    await new Promise((r) => setTimeout(r, 10));
+    Object.assign(yt, { seekTo, setPlaybackRate });
+    yt.options.events.onReady();
+    expect(seekTo!.mock.calls).toEqual([[30.5, true]]);
+    expect(setPlaybackRate!.mock.calls).toEqual([[1.5]]);
+    port.postMessage({ call: "seekTo", seconds: 0 });
+    port.postMessage({ call: "setPlaybackRate", rate: 0.5 });
+    await vi.waitFor(() => expect(setPlaybackRate).toHaveBeenCalledTimes(2));
+    expect(seekTo!.mock.calls[1]).toEqual([0, true]);
+    expect(setPlaybackRate!.mock.calls[1]).toEqual([0.5]);
+  });
+
+  it("refuses seeks and rates outside what a player takes", async () => {
+    const page = runPage();
+    const yt = page.apiReady();
+    const { port } = bridge(page);
+    for (const data of [
+      { call: "seekTo" },
+      { call: "seekTo", seconds: -1 },
+      { call: "seekTo", seconds: "10" },
+      { call: "seekTo", seconds: Number.NaN },
+      { call: "seekTo", seconds: 1e9 },
+      { call: "setPlaybackRate", rate: 16 },
+      { call: "setPlaybackRate", rate: 0 },
+      { call: "setPlaybackRate", rate: "2" },
+    ]) {
+      port.postMessage(data);
+    }
+    port.postMessage({ call: "playVideo" });
+    await vi.waitFor(() => expect(yt.playVideo).toHaveBeenCalledTimes(1));
+    expect(yt.seekTo).not.toHaveBeenCalled();
+    expect(yt.setPlaybackRate).not.toHaveBeenCalled();
   });
 
   it("takes only the calls it knows from the bridge", async () => {

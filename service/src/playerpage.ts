@@ -64,6 +64,9 @@ var unloaded = [];
 var port = null;
 // a play or pause asked for before the player has its methods, done once it is ready
 var wish = null;
+// likewise the last seek and rate asked for
+var wishSeek = null;
+var wishRate = null;
 
 var Bridge = {
   // the port holds what is posted until the app starts it
@@ -115,6 +118,16 @@ function playback(call) {
   else wish = call;
 }
 
+function seek(seconds) {
+  if (yt && yt.seekTo) yt.seekTo(seconds, true);
+  else wishSeek = seconds;
+}
+
+function setRate(rate) {
+  if (yt && yt.setPlaybackRate) yt.setPlaybackRate(rate);
+  else wishRate = rate;
+}
+
 function onYouTubeIframeAPIReady() {
   yt = new YT.Player("p", {
     host: ${scriptLiteral(env.embedOrigin)},
@@ -133,8 +146,12 @@ function onYouTubeIframeAPIReady() {
     events: {
       onReady: function () {
         send({ ev: "ready" });
+        if (wishRate !== null) setRate(wishRate);
+        if (wishSeek !== null) seek(wishSeek);
         if (wish && yt[wish]) yt[wish]();
         wish = null;
+        wishSeek = null;
+        wishRate = null;
       },
       onStateChange: function (e) {
         send({ ev: "state", s: e.data });
@@ -187,6 +204,8 @@ if (parent !== window) {
     if (!d || typeof d !== "object") return;
     if (d.call === "pauseVideo" || d.call === "playVideo") playback(d.call);
     else if (d.call === "setHideCaptions" && typeof d.hide === "boolean") setHideCaptions(d.hide);
+    else if (d.call === "seekTo" && typeof d.seconds === "number" && d.seconds >= 0 && d.seconds < 1e7) seek(d.seconds);
+    else if (d.call === "setPlaybackRate" && typeof d.rate === "number" && d.rate >= 0.25 && d.rate <= 2) setRate(d.rate);
   };
   parent.postMessage(HELLO, APP_ORIGIN, [channel.port2]);
 }

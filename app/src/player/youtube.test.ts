@@ -262,6 +262,40 @@ describe("the bridge, app side", () => {
     expect(first.calls).toHaveLength(2);
   });
 
+  it("seeks and sets the rate, the clock following at once; a reloaded page gets the rate again", async () => {
+    const { player, hello } = shown();
+    const heard = vi.fn();
+    player.addListener(heard);
+    player.seekTo(42); // before the page connects: sent once it does
+    player.setRate(3); // not a rate a viewer can choose
+    player.setRate(1.5);
+    expect(player.time).toBe(42);
+    const first = hello();
+    await vi.waitFor(() => expect(first.calls).toHaveLength(2));
+    expect(first.calls).toEqual([
+      { call: "setPlaybackRate", rate: 1.5 },
+      { call: "seekTo", seconds: 42 },
+    ]);
+    player._onMessage(json({ ev: "time", t: 42, d: 100, s: 1, r: 1.5 }));
+    now += 1000;
+    expect(player.time).toBe(43.5);
+    player.seekTo(500); // past the end: to the end
+    player.seekTo(Number.NaN);
+    expect(player.time).toBe(100);
+    player.setRate(0.5);
+    now += 1000;
+    expect(player.time).toBe(100.5);
+    const second = hello();
+    await vi.waitFor(() => expect(second.calls).toHaveLength(1));
+    expect(second.calls).toEqual([{ call: "setPlaybackRate", rate: 0.5 }]);
+    expect(first.calls.slice(2)).toEqual([
+      { call: "seekTo", seconds: 100 },
+      { call: "setPlaybackRate", rate: 0.5 },
+    ]);
+    // each seek and rate change, and the state the report brought
+    expect(heard).toHaveBeenCalledTimes(5);
+  });
+
   describe("a frame started at the tap", () => {
     type Movable = Element & { moveBefore?: (n: Node, c: Node | null) => void };
     const proto = Element.prototype as Movable;

@@ -5,7 +5,14 @@ import { isObj } from "../core/fields";
 import { HELLO, letGo, pageUrl, playerFrame, playerOrigin, takeEarly } from "../core/playerframe";
 
 type Call =
-  { call: "pauseVideo" } | { call: "playVideo" } | { call: "setHideCaptions"; hide: boolean };
+  | { call: "pauseVideo" }
+  | { call: "playVideo" }
+  | { call: "setHideCaptions"; hide: boolean }
+  | { call: "seekTo"; seconds: number }
+  | { call: "setPlaybackRate"; rate: number };
+
+/** The playback rates a viewer can choose, slowest first. */
+export const RATES = [0.5, 0.75, 1, 1.25, 1.5, 1.75, 2] as const;
 
 /** The player doubts the page once it has not said it is ready this long after it was made. */
 export const STALL_MS = 10_000;
@@ -55,6 +62,9 @@ export class YoutubePlayer {
   /** A play or pause asked for before the page connected, sent once it does. */
   private _pending: "pauseVideo" | "playVideo" | null = null;
   private _hideCaptions = false;
+  /** A seek asked for before the page connected; the rate asked for, for every page it loads. */
+  private _pendingSeek: number | null = null;
+  private _wantedRate = 1;
   private _disposed = false;
   private readonly _stallTimer: ReturnType<typeof setTimeout>;
   private readonly _windows = new Set<Window>();
@@ -118,6 +128,31 @@ export class YoutubePlayer {
   /** Plays the video on (it has played already: the browser lets a script resume it). */
   play(): void {
     this._playback("playVideo");
+  }
+
+  /**
+   * Seeks to `seconds` (within the video, where its length is known). The clock takes the new
+   * position at once, so that the lines follow before the page reports it.
+   */
+  seekTo(seconds: number): void {
+    if (this._disposed || !Number.isFinite(seconds)) return;
+    const s = Math.max(0, this.duration > 0 ? Math.min(seconds, this.duration) : seconds);
+    this.reportedTime = s;
+    if (this.sinceReport !== null) this.sinceReport = performance.now();
+    this._pendingSeek = this._call({ call: "seekTo", seconds: s }) ? null : s;
+    this._notify();
+  }
+
+  /** Plays at `rate`, one of `RATES`, in this page and in any the frame reloads. */
+  setRate(rate: number): void {
+    if (this._disposed || !(RATES as readonly number[]).includes(rate)) return;
+    // the clock counts on from here at the new rate
+    this.reportedTime = this.time;
+    if (this.sinceReport !== null) this.sinceReport = performance.now();
+    this.rate = rate;
+    this._wantedRate = rate;
+    this._call({ call: "setPlaybackRate", rate });
+    this._notify();
   }
 
   /**
@@ -210,6 +245,10 @@ export class YoutubePlayer {
     port.onmessage = (m: MessageEvent) => this._onMessage(m.data);
     this._port = port;
     if (this._hideCaptions) this._call({ call: "setHideCaptions", hide: true });
+    if (this._wantedRate !== 1) this._call({ call: "setPlaybackRate", rate: this._wantedRate });
+    if (this._pendingSeek !== null && this._call({ call: "seekTo", seconds: this._pendingSeek })) {
+      this._pendingSeek = null;
+    }
     if (this._pending && this._call({ call: this._pending })) this._pending = null;
   }
 
