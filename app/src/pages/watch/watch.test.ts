@@ -40,6 +40,13 @@ const fakes = vi.hoisted(() => {
     play(): void {
       this.calls.push("play");
     }
+    seekTo(seconds: number): void {
+      this.time = seconds;
+      this.calls.push(`seek ${seconds}`);
+    }
+    setRate(rate: number): void {
+      this.calls.push(`rate ${rate}`);
+    }
     dispose(): void {
       this.calls.push("dispose");
     }
@@ -373,6 +380,20 @@ describe("lines", () => {
     // the start, then "一", nothing, "二", nothing
     expect(told).toBe(5);
     expect(s.lines.value).toEqual(["", ""]);
+  });
+
+  it("follow a seek at once, without waiting for the next tick", async () => {
+    const segs = [
+      [1, 2, "one", "一"],
+      [3, 4, "two", "二"],
+    ];
+    const { s, player } = await opened({ subs: "zh" }, { segs, zh: true });
+    playing(player, 1.5);
+    s.onTick();
+    expect(s.lines.value).toEqual(["", "一"]);
+    s.seekBy(2);
+    expect(player.calls.at(-1)).toBe("seek 3.5");
+    expect(s.lines.value).toEqual(["", "二"]);
   });
 });
 

@@ -237,6 +237,17 @@ export class _WatchPageState extends State<{ id: string }> {
     this.mountPlayer();
   }
 
+  /** Seeks to `seconds` into the video; the lines follow at once. */
+  seekTo(seconds: number): void {
+    this.player?.seekTo(seconds);
+    this.render();
+  }
+
+  /** Seeks `delta` seconds on (or back, when negative) from where the video is now. */
+  seekBy(delta: number): void {
+    if (this.player) this.seekTo(this.player.time + delta);
+  }
+
   togglePlay(): void {
     const p = this.player;
     if (p?.state === PlayerState.playing || p?.state === PlayerState.buffering) p.pause();
