@@ -18,8 +18,11 @@ import "../../ui/i18n_subtitles";
 import "./i18n_me";
 import "./me.css";
 
+/** The settings chosen here; the others are the watch page's own. */
+type Shown = Exclude<Setting, "rate" | "linePause" | "hideSecond" | "upNext">;
+
 /** Segment labels of each setting's values (message keys). */
-const labels: { [K in Setting]: Record<SettingValue<K>, i18n.MessageKey> } = {
+const labels: { [K in Shown]: Record<SettingValue<K>, i18n.MessageKey> } = {
   subs: { zh: "subsZh", bi: "subsBi", src: "subsSrc", off: "subsOff" },
   thumbs: { frame: "thumbFrame", yt: "thumbYt" },
   pip: { on: "on", off: "off" },
@@ -102,7 +105,7 @@ export class _SettingsPageState extends State {
     );
   }
 
-  private choice<K extends Setting>(key: K): VNode {
+  private choice<K extends Shown>(key: K): VNode {
     type V = SettingValue<K>;
     const names = labels[key] as Record<V, i18n.MessageKey>;
     const values = settings[key].values as readonly V[];
