@@ -4,21 +4,24 @@ import { isObj } from "./fields";
 
 export type ListName = "liked" | "later" | "history" | "hidden";
 export type StoreKey =
-  ListName | Setting | "progress" | "syncOps" | "syncedAt" | "account" | "lang" | "subStyle";
+  | ListName
+  | Setting
+  | Choice
+  | "progress"
+  | "syncOps"
+  | "syncedAt"
+  | "account"
+  | "lang"
+  | "subStyle";
+
+/** Choices kept as settings are, whose values only their pages read (`core/choices`). */
+export type Choice = "rate" | "linePause" | "hideSecond" | "upNext" | "miniPlayer";
 
 /** The user's choices kept as one string each: the values offered, and the one read when none is stored. */
 export const settings = {
   subs: { values: ["zh", "bi", "src", "off"], def: "zh" },
   thumbs: { values: ["frame", "yt"], def: "frame" },
   pip: { values: ["on", "off"], def: "on" },
-  /** The playback rate the next video plays at. */
-  rate: { values: ["0.5", "0.75", "1", "1.25", "1.5", "1.75", "2"], def: "1" },
-  /** Pause at the end of each subtitle line. */
-  linePause: { values: ["off", "on"], def: "off" },
-  /** In the bilingual mode, the second line blurred while the video plays. */
-  hideSecond: { values: ["off", "on"], def: "off" },
-  /** The first related video starts when one ends. */
-  upNext: { values: ["on", "off"], def: "on" },
 } as const;
 export type Setting = keyof typeof settings;
 export type SettingValue<K extends Setting> = (typeof settings)[K]["values"][number];
