@@ -60,7 +60,7 @@ const HOLDER = "data-early-frame";
 let early: { url: string; frame: EarlyFrame; release(): void } | null = null;
 
 /** Whether a frame can move within the document and keep its page. */
-function movesKeepFrames(): boolean {
+export function movesKeepFrames(): boolean {
   return typeof Element !== "undefined" && "moveBefore" in Element.prototype;
 }
 
@@ -122,15 +122,15 @@ export function letGo(web: HTMLIFrameElement): void {
 }
 
 /**
- * Puts `web` into `host` as its only child: moved, keeping its page, when it waits elsewhere in
- * the document already.
+ * Puts `web` into `host` as its only child: moved, keeping its page, when it is in the document
+ * already (waiting to be taken, or in another place of the app) and the browser can.
  */
 export function placeFrame(host: HTMLElement, web: HTMLIFrameElement): void {
   const from = web.parentElement;
-  if (from?.hasAttribute(HOLDER) && movesKeepFrames()) {
-    for (const child of Array.from(host.children)) child.remove();
+  if (from && web.isConnected && host.isConnected && movesKeepFrames()) {
+    for (const child of Array.from(host.children)) if (child !== web) child.remove();
     (host as HTMLElement & { moveBefore(n: Node, c: Node | null): void }).moveBefore(web, null);
-    from.remove();
+    if (from.hasAttribute(HOLDER)) from.remove();
     return;
   }
   host.replaceChildren(web);

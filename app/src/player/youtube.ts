@@ -53,7 +53,8 @@ export class YoutubePlayer {
   ready = false;
   /** No word of readiness `STALL_MS` after the player was made: the page or YouTube is not loading. */
   stalled = false;
-  readonly onState: (s: number) => void;
+  /** Hears each state change: the page the player shows in now. */
+  onState: (s: number) => void;
 
   private readonly _listeners = new Set<() => void>();
   /** The page's origin: a hello from any other is not the page's. */
