@@ -11,6 +11,9 @@ export const en = {
   thumbYt: "YouTube thumbnail",
   pipHint:
     "When you leave the app while a video plays, it keeps playing in a small window, with the Chinese subtitles.",
+  miniPlayer: "Mini player",
+  miniPlayerHint:
+    "Leave the page of a playing video to browse, and it goes on in a small player above the bar, with its subtitles. On a phone, you can also swipe down under the player.",
   on: "On",
   off: "Off",
   defaultSubs: "Default subtitles",
@@ -85,6 +88,9 @@ export const zh: typeof en = {
   thumbFrame: "视频中段画面（不吸引眼球）",
   thumbYt: "YouTube 原封面",
   pipHint: "在视频页播放时切到后台（回桌面或切换应用），视频以小窗继续播放，中文字幕照样显示。",
+  miniPlayer: "迷你播放器",
+  miniPlayerHint:
+    "离开正在播放的视频页去浏览其他页面时，视频在底部的小播放器中继续播放，字幕照样显示。在手机上，也可以在视频页的播放器下方向下轻扫。",
   on: "开启",
   off: "关闭",
   defaultSubs: "默认字幕",

@@ -1,5 +1,6 @@
 import type { ComponentChildren, VNode } from "preact";
 import * as i18n from "../../core/i18n";
+import { choice } from "../../core/choices";
 import { Lists } from "../../core/lists";
 import { Store, settings, type ListName, type Setting, type SettingValue } from "../../core/store";
 import { subStyle } from "../../core/substyle";
@@ -18,11 +19,8 @@ import "../../ui/i18n_subtitles";
 import "./i18n_me";
 import "./me.css";
 
-/** The settings chosen here; the others are the watch page's own. */
-type Shown = Exclude<Setting, "rate" | "linePause" | "hideSecond" | "upNext">;
-
 /** Segment labels of each setting's values (message keys). */
-const labels: { [K in Shown]: Record<SettingValue<K>, i18n.MessageKey> } = {
+const labels: { [K in Setting]: Record<SettingValue<K>, i18n.MessageKey> } = {
   subs: { zh: "subsZh", bi: "subsBi", src: "subsSrc", off: "subsOff" },
   thumbs: { frame: "thumbFrame", yt: "thumbYt" },
   pip: { on: "on", off: "off" },
@@ -105,7 +103,22 @@ export class _SettingsPageState extends State {
     );
   }
 
-  private choice<K extends Shown>(key: K): VNode {
+  /** A choice of the watch page's that is either on or off. */
+  private onOff(key: "upNext" | "miniPlayer"): VNode {
+    return this.seg<"on" | "off">(
+      choice(key),
+      [
+        ["on", i18n.t("on")],
+        ["off", i18n.t("off")],
+      ],
+      (v) => {
+        Store.set(key, v);
+        this.refresh();
+      },
+    );
+  }
+
+  private choice<K extends Setting>(key: K): VNode {
     type V = SettingValue<K>;
     const names = labels[key] as Record<V, i18n.MessageKey>;
     const values = settings[key].values as readonly V[];
@@ -163,6 +176,10 @@ export class _SettingsPageState extends State {
                 <Hint text={t("pipHint")} />
               </Section>
             )}
+            <Section title={t("miniPlayer")}>
+              {this.onOff("miniPlayer")}
+              <Hint text={t("miniPlayerHint")} />
+            </Section>
             <Section title={t("data")}>
               <Hint text={t("dataHint")} top={0} />
               <div class="me-row">

@@ -39,7 +39,12 @@ export interface AreaOps extends Ops {
   scroll: widgets.ScrollController;
   /** Plays or pauses: a click on the picture in fullscreen with a mouse. */
   togglePlay(): void;
+  /** A swipe down on the phone's player: it goes on in the mini player. */
+  swipedDown(): void;
 }
+
+/** How far a finger goes down the player, and how little sideways, for a swipe down. */
+const SWIPE_PX = 72;
 
 /**
  * YouTube's control bar with its seek bar, at the bottom of the picture: while it shows, the
@@ -255,7 +260,10 @@ export function PlayerArea(p: {
     const host = frameHost.current;
     if (!host || !player) return;
     placeFrame(host, player.web);
-    return () => player.web.remove();
+    // a frame moved on (into the mini player) is not this view's to remove
+    return () => {
+      if (player.web.parentElement === host) player.web.remove();
+    };
   }, [player]);
 
   // What the host moves into its small window: the frame reloads there, and back here.
@@ -304,6 +312,20 @@ export function PlayerArea(p: {
     return () => document.removeEventListener("pointerdown", outside, { capture: true });
   }, [s, v.panelOpen]);
 
+  // a finger's way down from the bar under the picture (the frame keeps its own touches)
+  const swipe = useRef<{ x: number; y: number } | null>(null);
+  const swipes = l.phone && !full;
+  const onSwipeStart = (e: PointerEvent): void => {
+    swipe.current = e.pointerType === "touch" ? { x: e.clientX, y: e.clientY } : null;
+  };
+  const onSwipeEnd = (e: PointerEvent): void => {
+    const from = swipe.current;
+    swipe.current = null;
+    if (!from) return;
+    const dy = e.clientY - from.y;
+    if (dy > SWIPE_PX && Math.abs(e.clientX - from.x) < dy / 2) s.swipedDown();
+  };
+
   const controls = fs ? fullscreenControlsPlace(size.w, size.h, insets) : null;
   const place =
     v.panelOpen && !pip
@@ -325,10 +347,12 @@ export function PlayerArea(p: {
   return (
     <>
       <div
-        class={idle ? "watch-player idle" : "watch-player"}
+        class={`watch-player${idle ? " idle" : ""}${swipes ? " swipes" : ""}`}
         ref={box}
         style={boxStyle}
-        onPointerDown={fs ? () => s.showControls() : undefined}
+        onPointerDown={fs ? () => s.showControls() : swipes ? onSwipeStart : undefined}
+        onPointerUp={swipes ? onSwipeEnd : undefined}
+        onPointerCancel={swipes ? () => (swipe.current = null) : undefined}
         onPointerMove={fs && mouse ? () => s.showControls() : undefined}
       >
         <div class="watch-picture" ref={picture}>

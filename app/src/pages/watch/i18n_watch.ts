@@ -4,6 +4,11 @@ import * as i18n from "../../core/i18n";
 
 export const en = {
   pipAway: "Playing in the picture-in-picture window",
+  dock: "Mini player",
+  dockOpen: "Back to the video",
+  dockPlay: "Play",
+  dockPause: "Pause",
+  dockClose: "Close the mini player",
   pipBack: "Play it here",
   playerStalled:
     "The player did not load. The network or a content blocker may be keeping YouTube out.",
@@ -47,6 +52,11 @@ export const en = {
 
 export const zh: typeof en = {
   pipAway: "正在小窗中播放",
+  dock: "迷你播放器",
+  dockOpen: "返回视频",
+  dockPlay: "播放",
+  dockPause: "暂停",
+  dockClose: "关闭迷你播放器",
   pipBack: "回到这里播放",
   playerStalled: "播放器没有加载出来。可能是网络或内容拦截器挡住了 YouTube。",
   playError: (code: unknown) => "这个视频无法在 App 内播放（YouTube 错误 " + _plain(code) + "）",

@@ -10,4 +10,7 @@ addIcons({
   ],
   size: [["path", "M4 18 9 6l5 12M5.5 14h7M15 18l3-7 3 7M15.8 16h4.4"]],
   pip: [["path", "M3 5h18v14H3zM12 11h7v6h-7z"]],
+  dockPlay: [["path", "M8 5v14l11-7z"]],
+  dockPause: [["path", "M8 5v14M16 5v14"]],
+  dockClose: [["path", "M6 6l12 12M18 6 6 18"]],
 });

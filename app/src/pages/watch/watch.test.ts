@@ -9,13 +9,14 @@ import * as host from "../../platform/host";
 import { deferred, mount, settle, unmountAll } from "../../testing";
 import * as nav from "../../ui/nav";
 import { barNote } from "./bar";
+import { closeDock } from "./dock";
 import { _WatchPageState } from "./watch";
 
 const fakes = vi.hoisted(() => {
   /** Stands in for the embedded player: the test sets what the page would report. */
   class FakePlayer {
     static made: FakePlayer[] = [];
-    web = document.createElement("iframe");
+    web = Object.assign(document.createElement("iframe"), { srcdoc: "<p></p>" });
     reportedTime = 0;
     duration = 0;
     state = -1;
@@ -26,7 +27,7 @@ const fakes = vi.hoisted(() => {
     calls: string[] = [];
     constructor(
       readonly videoId: string,
-      readonly onState: (s: number) => void,
+      public onState: (s: number) => void,
       readonly start: number,
     ) {
       FakePlayer.made.push(this);
@@ -106,6 +107,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   unmountAll();
+  closeDock();
   record.mockRestore();
 });
 
@@ -394,6 +396,67 @@ describe("lines", () => {
     s.seekBy(2);
     expect(player.calls.at(-1)).toBe("seek 3.5");
     expect(s.lines.value).toEqual(["", "二"]);
+  });
+});
+
+describe("the mini player", () => {
+  const dockShown = () => document.querySelector(".dock") !== null;
+
+  it("takes a playing video left for another page, and gives the same player back", async () => {
+    Store.set("miniPlayer", "on");
+    const { s, player } = await opened({});
+    playing(player, 61.5, 600);
+    player.state = 1;
+    s.didPushNext();
+    expect([s.player, player.calls.includes("dispose"), dockShown()]).toEqual([null, false, true]);
+    expect(Store.progressOf("abc")).toBe(61);
+    // its state now reaches the dock, not the covered page
+    player.onState(2);
+    expect(ready.at(-1)).toBe(false);
+    s.didPopNext();
+    expect(s.player).toBe(player);
+    expect(fakes.FakePlayer.made).toHaveLength(1);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(dockShown()).toBe(false);
+  });
+
+  it.each([
+    ["off", "off", 1],
+    ["on, but paused", "on", 2],
+  ] as const)("%s: the player goes with the page as before", async (_name, setting, state) => {
+    Store.set("miniPlayer", setting);
+    const { s, player } = await opened({});
+    playing(player, 30, 600);
+    player.state = state;
+    s.didPushNext();
+    expect([player.calls.includes("dispose"), dockShown()]).toEqual([true, false]);
+  });
+
+  it("plays on when the page goes; closing it, or another video's page, ends it", async () => {
+    Store.set("miniPlayer", "on");
+    const first = await opened({});
+    playing(first.player, 40, 600);
+    first.player.state = 1;
+    unmountAll(); // another tab replaced the stack
+    expect([first.player.calls.includes("dispose"), dockShown()]).toEqual([false, true]);
+    document
+      .querySelector<HTMLButtonElement>('.dock button[aria-label="' + i18n.t("dockClose") + '"]')!
+      .click();
+    expect([first.player.calls.at(-1), dockShown()]).toEqual(["dispose", false]);
+
+    const again = await opened({});
+    playing(again.player, 50, 600);
+    again.player.state = 1;
+    unmountAll();
+    const other = mount(_WatchPageState, { id: "zzz" });
+    answers.get("/api/video/zzz")!.resolve(video({ vid: "zzz" }));
+    await settle();
+    expect([again.player.calls.at(-1), dockShown(), other.player?.videoId]).toEqual([
+      "dispose",
+      false,
+      "zzz",
+    ]);
+    expect(Store.progressOf("abc")).toBe(50);
   });
 });
 

@@ -6,13 +6,14 @@ import { Pip } from "../../core/pip";
 import { isObj } from "../../core/fields";
 import { segsOf, type Seg } from "./detailrecord";
 import { Lists } from "../../core/lists";
+import { choice } from "../../core/choices";
 import { Store } from "../../core/store";
-import { Sync } from "../../core/sync";
 import { acquireWakeLock, releaseWakeLock } from "../../platform/host";
 import { onLifecycle } from "../../platform/lifecycle";
 import { browserPipHost } from "../../platform/pip";
 import { PlayerState, YoutubePlayer } from "../../player/youtube";
 import * as nav from "../../ui/nav";
+import * as routes from "../../ui/routes";
 import { State, stateful } from "../../ui/state";
 import { isPhoneLayout, windowHeight, windowWidth } from "../../ui/theme";
 import * as widgets from "../../ui/widgets";
@@ -20,6 +21,8 @@ import { chooseLines, drawsLines, noLines, sameLines, type Lines, type Mode } fr
 import { AwayNote, PlayerArea, playerAway, WatchScroll } from "./area";
 import { barNote } from "./bar";
 import { VideoDetails, RelatedColumn } from "./details";
+import { closeDock, fromDock, toDock } from "./dock";
+import { keepPosition } from "./position";
 import { layout, safeInsets, type Layout } from "./layout";
 import "./i18n_watch";
 import "./watch.css";
@@ -100,6 +103,8 @@ export class _WatchPageState extends State<{ id: string }> {
   /** The details wait for the player to start, then for a moment when the page is idle. */
   detailsShown = false;
   private detailsAsked = false;
+  /** A swipe down asked for the mini player, playing or not. */
+  private dockAsked = false;
   /** When the player said it was ready; 0 before. */
   private readyAt = 0;
   private unsubscribe: (() => void) | null = null;
@@ -224,6 +229,19 @@ export class _WatchPageState extends State<{ id: string }> {
 
   mountPlayer(): void {
     if (this.player || this.covered || !this.video) return;
+    const back = fromDock(this.vid);
+    if (back) {
+      // the mini player's video, where it stands now
+      const { player } = back;
+      player.onState = (s) => this.onState(s);
+      this.savedPos = back.kept;
+      this.setState(() => (this.player = player));
+      this.onState(player.state);
+      this.syncCaptions();
+      return;
+    }
+    // one video plays at a time
+    closeDock();
     const start = Math.max(0, Math.floor(Store.progressOf(this.vid) ?? 0));
     this.savedPos = start;
     const player = new YoutubePlayer(this.vid, (s) => this.onState(s), start);
@@ -287,18 +305,7 @@ export class _WatchPageState extends State<{ id: string }> {
   }
 
   saveProgress(): void {
-    const p = this.player;
-    if (!p || !p.ready) return;
-    const at = p.reportedTime;
-    const pos = p.duration > 0 && at > p.duration - 20 ? 0 : Math.floor(at);
-    if (at <= 10 || pos === this.savedPos) return;
-    const all = Store.progress();
-    if (pos > 0) all.set(this.vid, pos);
-    else all.delete(this.vid);
-    Store.set("progress", Object.fromEntries(all));
-    Sync.record("progress", this.vid, pos);
-    this.savedPos = pos;
-    queueMicrotask(() => Store.changed());
+    if (this.player) this.savedPos = keepPosition(this.vid, this.player, this.savedPos);
   }
 
   unmountPlayer(): void {
@@ -312,8 +319,44 @@ export class _WatchPageState extends State<{ id: string }> {
   didPushNext(): void {
     this.covered = true;
     // playing in the small window, it plays on while the viewer browses
-    if (!playerAway()) this.unmountPlayer();
+    if (playerAway()) return;
+    if (this.docks()) this.dockPlayer();
+    else this.unmountPlayer();
   }
+
+  /** Whether leaving the page hands its player to the mini player, which plays it on. */
+  private docks(): boolean {
+    const p = this.player;
+    if (!p || !this.video || choice("miniPlayer") !== "on" || playerAway()) return false;
+    if (p.errorCode !== null || p.stalled) return false;
+    return this.dockAsked || p.state === PlayerState.playing || p.state === PlayerState.buffering;
+  }
+
+  private dockPlayer(): void {
+    const player = this.player;
+    if (!player || !this.video) return;
+    this.saveProgress();
+    this.dockAsked = false;
+    toDock({
+      vid: this.vid,
+      player,
+      video: this.video,
+      segs: this.segs,
+      mode: this.mode,
+      kept: this.savedPos,
+    });
+    Pip.setPlaying(false);
+    this.player = null;
+    if (this.mounted) this.setState(() => undefined);
+  }
+
+  /** Bound: the player area hands it a swipe down on the phone's player. */
+  readonly swipedDown = (): void => {
+    if (choice("miniPlayer") !== "on" || !this.player) return;
+    this.dockAsked = true;
+    if (nav.canPop()) nav.back();
+    else nav.go(routes.homePath);
+  };
 
   didPopNext(): void {
     this.covered = false;
@@ -407,10 +450,14 @@ export class _WatchPageState extends State<{ id: string }> {
     if (this.tickTimer !== null) clearInterval(this.tickTimer);
     if (this.hideTimer !== null) clearTimeout(this.hideTimer);
     this.lifecycle?.();
-    this.saveProgress();
-    Pip.setPlaying(false);
-    this.player?.dispose();
-    releaseWakeLock();
+    if (this.docks()) {
+      this.dockPlayer();
+    } else {
+      this.saveProgress();
+      Pip.setPlaying(false);
+      this.player?.dispose();
+      releaseWakeLock();
+    }
     if (this.fullscreen) {
       queueMicrotask(() => (nav.immersive.value = false));
       nav.restoreOrientation();
