@@ -141,6 +141,28 @@ describe("DropMenu", () => {
     await act(() => render(null, box));
     expect(transient.release).toHaveBeenCalledTimes(1);
   });
+
+  it("tells of each opening and closing, also of a list gone with its face", async () => {
+    const heard = vi.fn();
+    const menu = (
+      <DropMenu label="Sort" options={options} value="b" onPick={pick} onOpenChange={heard} />
+    );
+    await act(() => render(menu, box));
+    expect(heard).not.toHaveBeenCalled();
+    await open();
+    await act(() => items()[2].click());
+    await open();
+    await act(() => render(null, box));
+    expect(heard.mock.calls).toEqual([[true], [false], [true], [false]]);
+  });
+
+  it("a lead on the face is seen, not read: the name stays the choice and its option", async () => {
+    await act(() =>
+      render(<DropMenu label="Sort" options={options} value="b" onPick={pick} lead="Order" />, box),
+    );
+    expect(face().textContent).toBe("SortOrderABCD");
+    expect(box.querySelector(".drop-lead")!.getAttribute("aria-hidden")).toBe("true");
+  });
 });
 
 describe("_place", () => {

@@ -1,5 +1,5 @@
-import type { VNode } from "preact";
-import { useId, useLayoutEffect, useRef, useState } from "preact/hooks";
+import type { ComponentChildren, VNode } from "preact";
+import { useEffect, useId, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { Ico } from "./icons";
 import * as nav from "./nav";
 import { palette } from "./theme";
@@ -43,7 +43,9 @@ export function _place(
  * A button showing the current option that opens the list of all options above the page, drawn
  * by the app instead of the system picker. Picking any option, the current one too, closes the
  * list and reports it; Escape, Tab, a tap beside the list and the back gesture close it without.
- * `label` names the choice for screen readers, read before the current option.
+ * `label` names the choice for screen readers, read before the current option; `lead` goes on the
+ * face before it, unread. `onOpenChange` hears of each opening and closing (also a list that goes
+ * with its face).
  */
 export function DropMenu(p: {
   label: string;
@@ -51,12 +53,21 @@ export function DropMenu(p: {
   value: string;
   onPick: (value: string) => void;
   class?: string;
+  lead?: ComponentChildren;
+  onOpenChange?: (open: boolean) => void;
 }): VNode {
   const [open, setOpen] = useState(false);
   const face = useRef<HTMLButtonElement>(null);
   const layer = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLUListElement>(null);
   const id = useId();
+  const heard = useRef(p.onOpenChange);
+  heard.current = p.onOpenChange;
+  useEffect(() => {
+    if (!open) return;
+    heard.current?.(true);
+    return () => heard.current?.(false);
+  }, [open]);
   const current = Math.max(
     0,
     p.options.findIndex((o) => o.value === p.value),
@@ -166,6 +177,11 @@ export function DropMenu(p: {
         <span id={`${id}l`} hidden>
           {p.label}
         </span>
+        {p.lead !== undefined && (
+          <span class="drop-lead" aria-hidden="true">
+            {p.lead}
+          </span>
+        )}
         {/* Every label in one cell, only the current one seen: the face keeps the widest one's
             width, so picking another does not move what stands beside it. */}
         <span class="drop-value">
