@@ -891,6 +891,36 @@ describe("player page script", () => {
     expect(elements.clock.textContent).toContain(`${rate}×`);
   });
 
+  it("keeps its clock at the rate through buffering, a change mid-play, a pause and a seek", () => {
+    const { command, standin, sent } = start(KIND);
+    const at = () => {
+      const { time, rate } = standin.state() as { time: number; rate: number };
+      const last = sent.at(-1)?.message.info as { currentTime: number; playbackRate: number };
+      // what it reports keeps up with its clock, within one report
+      expect(time - last.currentTime).toBeGreaterThanOrEqual(0);
+      expect(time - last.currentTime).toBeLessThanOrEqual(0.1 * rate + 1e-9);
+      expect(last.playbackRate).toBe(rate);
+      return [Math.round(time * 1000) / 1000, rate];
+    };
+    command("setPlaybackRate", 2); // while the first start buffers
+    vi.advanceTimersByTime(300 + 1000);
+    expect(at()).toEqual([12, 2]);
+    vi.advanceTimersByTime(450);
+    command("setPlaybackRate", 0.5);
+    vi.advanceTimersByTime(1000);
+    expect(at()).toEqual([13.4, 0.5]);
+    command("pauseVideo");
+    vi.advanceTimersByTime(1000);
+    expect(at()).toEqual([13.4, 0.5]);
+    command("playVideo");
+    vi.advanceTimersByTime(300 + 2000);
+    expect(at()).toEqual([14.4, 0.5]);
+    command("seekTo", 30, true);
+    command("setPlaybackRate", 1.75);
+    vi.advanceTimersByTime(300 + 2000);
+    expect(at()).toEqual([33.5, 1.75]);
+  });
+
   it("takes the rate it has without a report", () => {
     const { command, events } = start(KIND);
     command("setPlaybackRate", 1);
