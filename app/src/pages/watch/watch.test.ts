@@ -537,3 +537,57 @@ describe("modes, panel, fullscreen", () => {
     }
   });
 });
+
+describe("playback rate", () => {
+  const rateCalls = (p: FakePlayer): string[] => p.calls.filter((c) => c.startsWith("rate"));
+
+  it("a rate chosen is stored and set on the player; one not offered changes nothing", async () => {
+    const { s, player } = await opened({});
+    s.setRate(1.5);
+    for (const bad of [3, 0.25, 0, Number.NaN, 1.3]) s.setRate(bad);
+    expect([s.rate, Store.setting("rate"), rateCalls(player)]).toEqual([1.5, "1.5", ["rate 1.5"]]);
+  });
+
+  it.each([
+    ["1", 1, 1.25],
+    ["1", -1, 0.75],
+    ["1.75", 1, 2],
+    ["0.75", -1, 0.5],
+    ["2", 1, 2],
+    ["0.5", -1, 0.5],
+  ] as const)(
+    "from %s, a step of %i goes to %d, no further than the ends",
+    async (from, dir, to) => {
+      Store.set("rate", from);
+      const { s, player } = await opened({});
+      const before = rateCalls(player).length;
+      s.stepRate(dir);
+      expect([s.rate, Store.setting("rate")]).toEqual([to, String(to)]);
+      // at an end nothing more is asked of the player
+      expect(rateCalls(player).slice(before)).toEqual(String(to) === from ? [] : [`rate ${to}`]);
+    },
+  );
+
+  it("every new player plays at the stored rate, and a player at 1 is not asked", async () => {
+    const { s, player } = await opened({});
+    expect(rateCalls(player)).toEqual([]);
+    s.setRate(2);
+    // a page above covers this one: the player made on return plays at 2 as well
+    s.didPushNext();
+    s.didPopNext();
+    expect(rateCalls(fakes.FakePlayer.made[1])).toEqual(["rate 2"]);
+    // and so does the next video's
+    const next = mount(_WatchPageState, { id: "xyz" });
+    answers.get("/api/video/xyz")!.resolve(video({ vid: "xyz" }));
+    await settle();
+    expect([next.rate, rateCalls(fakes.FakePlayer.made[2])]).toEqual([2, ["rate 2"]]);
+  });
+
+  it("a stored rate that is not offered plays at 1", async () => {
+    Store.set("rate", "3");
+    const { s, player } = await opened({});
+    expect([s.rate, rateCalls(player)]).toEqual([1, []]);
+    s.stepRate(1);
+    expect(s.rate).toBe(1.25);
+  });
+});

@@ -11,7 +11,7 @@ import { Store } from "../../core/store";
 import { acquireWakeLock, releaseWakeLock } from "../../platform/host";
 import { onLifecycle } from "../../platform/lifecycle";
 import { browserPipHost } from "../../platform/pip";
-import { PlayerState, YoutubePlayer } from "../../player/youtube";
+import { PlayerState, RATES, YoutubePlayer } from "../../player/youtube";
 import * as nav from "../../ui/nav";
 import * as routes from "../../ui/routes";
 import { State, stateful } from "../../ui/state";
@@ -37,6 +37,11 @@ const SAVE_EVERY = 50;
 const HIDE_MS = 3500;
 /** A ready player that has not started this long after waits for a tap. */
 const START_WAIT_MS = 1000;
+
+/** The stored playback rate, as a number of `RATES`. */
+function storedRate(): number {
+  return Number(Store.setting("rate"));
+}
 
 /** Runs `fn` once the page has a moment to spare, and within 400 ms. */
 function whenIdle(fn: () => void): void {
@@ -83,6 +88,8 @@ export class _WatchPageState extends State<{ id: string }> {
   segs: Seg[] = [];
   zhDone = false;
   mode: Mode = Store.setting("subs");
+  /** The playback rate, kept for the next video too. */
+  rate = storedRate();
   panelOpen = false;
   fullscreen = false;
   controlsShown = true;
@@ -245,7 +252,13 @@ export class _WatchPageState extends State<{ id: string }> {
     const start = Math.max(0, Math.floor(Store.progressOf(this.vid) ?? 0));
     this.savedPos = start;
     const player = new YoutubePlayer(this.vid, (s) => this.onState(s), start);
-    this.setState(() => (this.player = player));
+    // the player keeps the rate for every page its frame loads
+    const rate = storedRate();
+    if (rate !== 1) player.setRate(rate);
+    this.setState(() => {
+      this.player = player;
+      this.rate = rate;
+    });
     this.syncCaptions();
   }
 
@@ -264,6 +277,23 @@ export class _WatchPageState extends State<{ id: string }> {
   /** Seeks `delta` seconds on (or back, when negative) from where the video is now. */
   seekBy(delta: number): void {
     if (this.player) this.seekTo(this.player.time + delta);
+  }
+
+  /** Plays at `rate` (one of `RATES`; any other is ignored), this video and the next ones. */
+  setRate(rate: number): void {
+    if (!(RATES as readonly number[]).includes(rate)) return;
+    this.setState(() => (this.rate = rate));
+    Store.set("rate", String(rate));
+    this.player?.setRate(rate);
+    this.render();
+    if (this.fullscreen) this.showControls();
+  }
+
+  /** The next faster (1) or slower (-1) rate; at either end the rate stays. */
+  stepRate(dir: 1 | -1): void {
+    const at = (RATES as readonly number[]).indexOf(this.rate) + dir;
+    const next = RATES[Math.max(0, Math.min(RATES.length - 1, at))];
+    if (next !== this.rate) this.setRate(next);
   }
 
   togglePlay(): void {
