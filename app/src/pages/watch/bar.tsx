@@ -13,6 +13,7 @@ import { settings } from "../../core/store";
 import type { Mode } from "./cue";
 import type { Seg } from "./detailrecord";
 import { youtubeUrl } from "./links";
+import { RateMenu } from "./rate";
 import "../../ui/i18n_subtitles";
 import "./i18n_watch";
 import "./icons_watch";
@@ -107,6 +108,8 @@ export interface View {
   vid: string;
   player: YoutubePlayer | null;
   mode: Mode;
+  /** The playback rate, one of `RATES`. */
+  rate: number;
   note: string;
   panelOpen: boolean;
   fullscreen: boolean;
@@ -121,6 +124,9 @@ export interface Ops {
   setMode(m: Mode): void;
   setPanel(open: boolean): void;
   setFullscreen(on: boolean): void;
+  setRate(rate: number): void;
+  /** The speed's menu opened or closed: the fullscreen controls stay while it is open. */
+  setRateMenu: (open: boolean) => void;
   toggleModes(): void;
   showControls(): void;
   /** The bar's note does not fit beside its controls: it takes a line of its own. */
@@ -144,7 +150,10 @@ function useOverflow(el: RefObject<HTMLElement>, text: string, onChange: (o: boo
   }, [el, text, onChange]);
 }
 
-/** The bar under the picture: modes, the style panel, the note, picture-in-picture, fullscreen. */
+/**
+ * The bar under the picture: modes, the style panel, the note, the speed, picture-in-picture,
+ * fullscreen.
+ */
 export function PlayerBar(p: { v: View; s: Ops; phone: boolean }): VNode {
   const { v, s, phone } = p;
   const note = useRef<HTMLSpanElement>(null);
@@ -152,7 +161,7 @@ export function PlayerBar(p: { v: View; s: Ops; phone: boolean }): VNode {
   useOverflow(note, v.note, s.setNoteBelow);
   return (
     <>
-      <div class="watch-bar">
+      <div class={phone ? "watch-bar compact" : "watch-bar"}>
         <ModeSeg mode={v.mode} compact={phone} icon={!phone} onPick={(m) => s.setMode(m)} />
         <CtlBtn
           icon="size"
@@ -169,6 +178,11 @@ export function PlayerBar(p: { v: View; s: Ops; phone: boolean }): VNode {
         >
           {v.note}
         </span>
+        <RateMenu
+          rate={v.rate}
+          look={phone ? "compact" : "labelled"}
+          onPick={(r) => s.setRate(r)}
+        />
         {v.player && Pip.host?.canEnter && Pip.enabled && (
           <CtlBtn icon="pip" label={i18n.t("pip")} onTap={() => void Pip.host?.enter()} />
         )}
@@ -226,6 +240,12 @@ export function FullscreenControls(p: {
         on={v.panelOpen}
         panel
         onTap={() => s.setPanel(!v.panelOpen)}
+      />
+      <RateMenu
+        rate={v.rate}
+        look="round"
+        onPick={(r) => s.setRate(r)}
+        onOpenChange={s.setRateMenu}
       />
     </div>
   );

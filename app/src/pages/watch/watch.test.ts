@@ -590,4 +590,24 @@ describe("playback rate", () => {
     s.stepRate(1);
     expect(s.rate).toBe(1.25);
   });
+
+  it("the fullscreen controls stay while the speed's menu is open, and hide 3.5 s after it closes", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const s = mount(_WatchPageState, { id: "abc" });
+      s.setFullscreen(true);
+      s.setRateMenu(true);
+      vi.advanceTimersByTime(5000);
+      expect(s.controlsShown).toBe(true);
+      s.setRateMenu(false);
+      vi.advanceTimersByTime(3400);
+      s.setRate(0.75);
+      vi.advanceTimersByTime(3400);
+      expect(s.controlsShown).toBe(true);
+      vi.advanceTimersByTime(200);
+      expect(s.controlsShown).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -90,6 +90,8 @@ export class _WatchPageState extends State<{ id: string }> {
   mode: Mode = Store.setting("subs");
   /** The playback rate, kept for the next video too. */
   rate = storedRate();
+  /** The speed's menu is open: the fullscreen controls do not hide under it. */
+  rateMenuOpen = false;
   panelOpen = false;
   fullscreen = false;
   controlsShown = true;
@@ -296,6 +298,12 @@ export class _WatchPageState extends State<{ id: string }> {
     if (next !== this.rate) this.setRate(next);
   }
 
+  /** Bound: the fullscreen controls hand it on as the menu's listener. */
+  readonly setRateMenu = (open: boolean): void => {
+    this.rateMenuOpen = open;
+    if (this.fullscreen) this.showControls();
+  };
+
   togglePlay(): void {
     const p = this.player;
     if (p?.state === PlayerState.playing || p?.state === PlayerState.buffering) p.pause();
@@ -456,7 +464,7 @@ export class _WatchPageState extends State<{ id: string }> {
     if (!this.controlsShown) this.setState(() => (this.controlsShown = true));
     this.hideTimer = setTimeout(() => {
       this.hideTimer = null;
-      if (!this.mounted || this.panelOpen) return;
+      if (!this.mounted || this.panelOpen || this.rateMenuOpen) return;
       this.setState(() => {
         this.controlsShown = false;
         this.modesShown = false;
@@ -525,6 +533,7 @@ export class _WatchPageState extends State<{ id: string }> {
             vid: this.vid,
             player: this.player,
             mode: this.mode,
+            rate: this.rate,
             note: this.note,
             panelOpen: this.panelOpen,
             fullscreen: this.fullscreen,
