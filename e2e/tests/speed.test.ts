@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { beforeAll, expect, it } from "vitest";
 import { describeBrowser, newestVideos, shot, sizes, type Size, useStack } from "../lib/harness";
-import { playerState, standin, standinOptions, stored, visible } from "../lib/player";
+import { frames, here, playerState, standin, standinOptions, stored, visible } from "../lib/player";
 
 type Seg = [number, number, string | null, string | null];
 type Rec = { vid: string; embeddable?: boolean; subs?: string };
@@ -91,7 +91,7 @@ const speedButton = (p: Page, where: string) =>
 
 for (const [name, size] of Object.entries(sizes)) {
   describeBrowser(`playback speed at ${name} size`, () => {
-    it("2× from the bar's menu: the player runs at it, the lines keep to its time, the next video keeps it", async () => {
+    it("2× from the bar's menu: the player runs at it, the lines keep to its time, a related video keeps it", async () => {
       const p = await watch(size);
       expect(await barFits(p)).toEqual([]);
       const face = speedButton(p, ".watch-bar");
@@ -128,7 +128,13 @@ for (const [name, size] of Object.entries(sizes)) {
       expect(seen.size).toBeGreaterThanOrEqual(2);
       await shot(p, `speed-2x-${name}`);
 
-      await p.goto(env.stack.base + "/watch/" + tracked[1]);
+      // a related video, whose player the tap starts before its page is drawn
+      const related = visible(p, ".vd-related a.vcard").first();
+      const next = new URL((await related.getAttribute("href"))!, env.stack.base).pathname;
+      await related.scrollIntoViewIfNeeded();
+      await related.click();
+      await expect.poll(() => here(p)).toBe(next);
+      await expect.poll(() => frames(p).length, { timeout: 10_000 }).toBe(1);
       await expect.poll(() => playerState(p), { timeout: 15_000 }).toBe(1);
       await expect.poll(async () => (await rated(p)).rate).toBe(2);
       await expect(speedButton(p, ".watch-bar").innerText()).resolves.toMatch(/2×$/);
