@@ -1,6 +1,7 @@
 import { effect } from "@preact/signals";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import * as api from "../../core/api";
+import { choice } from "../../core/choices";
 import * as i18n from "../../core/i18n";
 import { Pip } from "../../core/pip";
 import { Store } from "../../core/store";
@@ -545,7 +546,7 @@ describe("playback rate", () => {
     const { s, player } = await opened({});
     s.setRate(1.5);
     for (const bad of [3, 0.25, 0, Number.NaN, 1.3]) s.setRate(bad);
-    expect([s.rate, Store.setting("rate"), rateCalls(player)]).toEqual([1.5, "1.5", ["rate 1.5"]]);
+    expect([s.rate, choice("rate"), rateCalls(player)]).toEqual([1.5, "1.5", ["rate 1.5"]]);
   });
 
   it.each([
@@ -562,7 +563,7 @@ describe("playback rate", () => {
       const { s, player } = await opened({});
       const before = rateCalls(player).length;
       s.stepRate(dir);
-      expect([s.rate, Store.setting("rate")]).toEqual([to, String(to)]);
+      expect([s.rate, choice("rate")]).toEqual([to, String(to)]);
       // at an end nothing more is asked of the player
       expect(rateCalls(player).slice(before)).toEqual(String(to) === from ? [] : [`rate ${to}`]);
     },

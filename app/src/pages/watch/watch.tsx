@@ -40,7 +40,7 @@ const START_WAIT_MS = 1000;
 
 /** The stored playback rate, as a number of `RATES`. */
 function storedRate(): number {
-  return Number(Store.setting("rate"));
+  return Number(choice("rate"));
 }
 
 /** Runs `fn` once the page has a moment to spare, and within 400 ms. */
@@ -244,7 +244,10 @@ export class _WatchPageState extends State<{ id: string }> {
       const { player } = back;
       player.onState = (s) => this.onState(s);
       this.savedPos = back.kept;
-      this.setState(() => (this.player = player));
+      this.setState(() => {
+        this.player = player;
+        this.rate = player.rate;
+      });
       this.onState(player.state);
       this.syncCaptions();
       return;
