@@ -612,3 +612,83 @@ describe("playback rate", () => {
     }
   });
 });
+
+describe("keys", () => {
+  /** Presses a key on the page: whether its default was prevented. */
+  const press = (key: string): boolean => {
+    const e = new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true });
+    document.body.dispatchEvent(e);
+    return e.defaultPrevented;
+  };
+
+  it.each<
+    [string, (s: _WatchPageState, p: FakePlayer) => void, (s: _WatchPageState) => unknown, unknown]
+  >([
+    [
+      " ",
+      (_s, p) => (p.state = 1),
+      (s) => (s.player as unknown as FakePlayer).calls.at(-1),
+      "pause",
+    ],
+    [
+      "k",
+      (_s, p) => (p.state = 2),
+      (s) => (s.player as unknown as FakePlayer).calls.at(-1),
+      "play",
+    ],
+    ["j", () => undefined, (s) => s.player!.time, 20],
+    ["l", () => undefined, (s) => s.player!.time, 40],
+    ["ArrowLeft", () => undefined, (s) => s.player!.time, 25],
+    ["ArrowRight", () => undefined, (s) => s.player!.time, 35],
+    ["f", () => undefined, (s) => [s.fullscreen, nav.immersive.value], [true, true]],
+    ["f", (s) => s.setFullscreen(true), (s) => [s.fullscreen, nav.immersive.value], [false, false]],
+    ["Escape", (s) => s.setPanel(true), (s) => s.panelOpen, false],
+    ["Escape", (s) => s.setFullscreen(true), (s) => s.fullscreen, false],
+  ])("%j acts on the page", async (key, setup, read, after) => {
+    const { s, player } = await opened({});
+    playing(player, 30, 600);
+    setup(s, player);
+    expect(press(key)).toBe(true);
+    expect(read(s)).toEqual(after);
+  });
+
+  it("c steps through the modes: zh, bi, src, off, and back to zh", async () => {
+    const { s } = await opened({});
+    const seen = [s.mode];
+    for (let i = 0; i < 4; i++) {
+      press("c");
+      seen.push(s.mode);
+    }
+    expect(seen).toEqual(["zh", "bi", "src", "off", "zh"]);
+    expect(Store.get("subs")).toBe("zh");
+  });
+
+  it("Escape with neither the panel nor fullscreen is left to the browser", async () => {
+    await opened({});
+    expect(press("Escape")).toBe(false);
+  });
+
+  it("keys whose operations the page does not have yet do nothing", async () => {
+    const { player } = await opened({});
+    for (const key of ["t", "r", "p", "<", ">"]) expect(press(key), key).toBe(false);
+    expect(player.calls).toEqual(["show"]);
+  });
+
+  it("covered by another page, the page hears no key; on top again, it does", async () => {
+    const { s, player } = await opened({});
+    s.didPushNext();
+    expect(press(" ")).toBe(false);
+    expect(press("f")).toBe(false);
+    expect([player.calls.includes("play"), s.fullscreen]).toEqual([false, false]);
+    s.didPopNext();
+    press("f");
+    expect(s.fullscreen).toBe(true);
+  });
+
+  it("closed, the page hears no key", async () => {
+    const { s } = await opened({});
+    unmountAll();
+    expect(press("f")).toBe(false);
+    expect(s.fullscreen).toBe(false);
+  });
+});

@@ -12,6 +12,7 @@ import { acquireWakeLock, releaseWakeLock } from "../../platform/host";
 import { onLifecycle } from "../../platform/lifecycle";
 import { browserPipHost } from "../../platform/pip";
 import { PlayerState, RATES, YoutubePlayer } from "../../player/youtube";
+import * as keys from "../../ui/keys";
 import * as nav from "../../ui/nav";
 import * as routes from "../../ui/routes";
 import { State, stateful } from "../../ui/state";
@@ -24,6 +25,7 @@ import { VideoDetails, RelatedColumn } from "./details";
 import { closeDock, fromDock, toDock } from "./dock";
 import { keepPosition } from "./position";
 import { layout, safeInsets, type Layout } from "./layout";
+import { onKey } from "./keys_watch";
 import "./i18n_watch";
 import "./watch.css";
 
@@ -123,6 +125,7 @@ export class _WatchPageState extends State<{ id: string }> {
   private offFullscreen: (() => void) | null = null;
   private offTurn: (() => void) | null = null;
   private offPip: (() => void) | null = null;
+  private offKeys: (() => void) | null = null;
 
   get vid(): string {
     return this.props.id;
@@ -141,12 +144,9 @@ export class _WatchPageState extends State<{ id: string }> {
     });
     if (this.route) this.unsubscribe = nav.routeObserver.subscribe(this.route, this);
     // Back closes the panel first, then leaves fullscreen, then the page.
-    this.releaseBack = nav.interceptPop(() => {
-      if (this.panelOpen) this.setPanel(false);
-      else if (this.fullscreen) this.setFullscreen(false);
-      else return false;
-      return true;
-    });
+    this.releaseBack = nav.interceptPop(() => this.backOut());
+    keys.install();
+    this.offKeys = keys.onPageKeys((action, act) => onKey(this, action, act));
     // The browser leaves fullscreen by itself on Escape or a system gesture.
     const follow = (): void => {
       if (this.fullscreen && !fullscreenElement()) this.setFullscreen(false);
@@ -163,6 +163,14 @@ export class _WatchPageState extends State<{ id: string }> {
     this.offPip = Pip.active.subscribe((active) => {
       if (!active && this.covered) this.unmountPlayer();
     });
+  }
+
+  /** Closes the style panel, else leaves fullscreen; false when neither was there to undo. */
+  backOut(): boolean {
+    if (this.panelOpen) this.setPanel(false);
+    else if (this.fullscreen) this.setFullscreen(false);
+    else return false;
+    return true;
   }
 
   /** The phone turned sideways (`landscape`) or back upright. */
@@ -483,6 +491,7 @@ export class _WatchPageState extends State<{ id: string }> {
   override dispose(): void {
     this.unsubscribe?.();
     this.releaseBack?.();
+    this.offKeys?.();
     this.dropSheetEntry();
     this.offFullscreen?.();
     this.offTurn?.();
