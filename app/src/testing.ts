@@ -70,3 +70,44 @@ export function fakeColumn(atEnd: boolean): HTMLElement {
 export function recs(prefix: string, n: number): { vid: string; title: string }[] {
   return Array.from({ length: n }, (_, i) => ({ vid: prefix + i, title: prefix + i }));
 }
+
+/** Stands in for `navigator.mediaSession` (and `MediaMetadata`) until `restore`. */
+export function fakeMediaSession(): {
+  session: {
+    metadata: Record<string, unknown> | null;
+    playbackState: string;
+    handlers: Map<string, (details: MediaSessionActionDetails) => void>;
+    positions: (MediaPositionState | null)[];
+  };
+  restore(): void;
+} {
+  const session = {
+    metadata: null as Record<string, unknown> | null,
+    playbackState: "none",
+    handlers: new Map<string, (details: MediaSessionActionDetails) => void>(),
+    positions: [] as (MediaPositionState | null)[],
+    setActionHandler(action: string, fn: ((d: MediaSessionActionDetails) => void) | null) {
+      if (fn) session.handlers.set(action, fn);
+      else session.handlers.delete(action);
+    },
+    setPositionState(state?: MediaPositionState) {
+      session.positions.push(state ?? null);
+    },
+  };
+  vi.stubGlobal(
+    "MediaMetadata",
+    class {
+      constructor(init: Record<string, unknown>) {
+        Object.assign(this, init);
+      }
+    },
+  );
+  Object.defineProperty(navigator, "mediaSession", { value: session, configurable: true });
+  return {
+    session,
+    restore() {
+      vi.unstubAllGlobals();
+      delete (navigator as { mediaSession?: unknown }).mediaSession;
+    },
+  };
+}

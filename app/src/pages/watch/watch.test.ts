@@ -7,7 +7,7 @@ import { Pip } from "../../core/pip";
 import { Store } from "../../core/store";
 import { Sync } from "../../core/sync";
 import * as host from "../../platform/host";
-import { deferred, mount, settle, unmountAll } from "../../testing";
+import { deferred, fakeMediaSession, mount, settle, unmountAll } from "../../testing";
 import * as nav from "../../ui/nav";
 import { barNote } from "./bar";
 import { closeDock } from "./dock";
@@ -690,5 +690,130 @@ describe("keys", () => {
     unmountAll();
     expect(press("f")).toBe(false);
     expect(s.fullscreen).toBe(false);
+  });
+});
+
+describe("media session", () => {
+  let fake: ReturnType<typeof fakeMediaSession>;
+  beforeEach(() => (fake = fakeMediaSession()));
+  afterEach(() => {
+    unmountAll();
+    fake.restore();
+    i18n.lang.value = "zh";
+  });
+  const act = (action: string, details: Partial<MediaSessionActionDetails> = {}): void =>
+    fake.session.handlers.get(action)!({ action, ...details } as MediaSessionActionDetails);
+  const talk = { title_zh: "一个讲座", channel: "Lecture Hall" };
+
+  it("shows the title in the interface's language, the channel and the thumbnail, and follows the language", async () => {
+    await opened(talk);
+    expect(fake.session.metadata).toEqual({
+      title: "一个讲座",
+      artist: "Lecture Hall",
+      artwork: [
+        {
+          src: expect.stringMatching(/\/vi\/abc\/hqdefault\.jpg$/) as unknown,
+          sizes: "480x360",
+          type: "image/jpeg",
+        },
+      ],
+    });
+    i18n.lang.value = "en";
+    expect(fake.session.metadata?.title).toBe("A talk");
+    i18n.lang.value = "zh";
+    expect(fake.session.metadata?.title).toBe("一个讲座");
+  });
+
+  it("a video without a Chinese title shows its own in Chinese too", async () => {
+    await opened({ channel: "Lecture Hall" });
+    expect(fake.session.metadata?.title).toBe("A talk");
+  });
+
+  it.each<[string, Partial<MediaSessionActionDetails>, string]>([
+    ["play", {}, "play"],
+    ["pause", {}, "pause"],
+    ["seekbackward", {}, "seek 20"],
+    ["seekbackward", { seekOffset: 5 }, "seek 25"],
+    ["seekforward", {}, "seek 40"],
+    ["seekforward", { seekOffset: 30 }, "seek 60"],
+    ["seekforward", { seekOffset: -4 }, "seek 40"],
+    ["seekto", { seekTime: 123.5 }, "seek 123.5"],
+  ])("%s %j acts on the player", async (action, details, call) => {
+    const { player } = await opened(talk);
+    playing(player, 30, 600);
+    act(action, details);
+    expect(player.calls.at(-1)).toBe(call);
+  });
+
+  it("a seek without a time does nothing", async () => {
+    const { player } = await opened(talk);
+    act("seekto", {});
+    expect(player.calls).toEqual(["show"]);
+  });
+
+  it("the previous and next line come with the track, and seek to the lines' starts", async () => {
+    const { player } = await opened({ ...talk, subs: "zh" });
+    expect([...fake.session.handlers.keys()].sort()).toEqual([
+      "pause",
+      "play",
+      "seekbackward",
+      "seekforward",
+      "seekto",
+    ]);
+    answers.get("/api/subs/abc")!.resolve({
+      segs: [
+        [2, 4, "a", "甲"],
+        [5, 8, "b", "乙"],
+        [9, 11, "c", "丙"],
+      ],
+    });
+    await settle();
+    playing(player, 6, 600);
+    act("nexttrack");
+    expect(player.calls.at(-1)).toBe("seek 9");
+    act("previoustrack");
+    act("previoustrack");
+    expect(player.calls.slice(-2)).toEqual(["seek 5", "seek 2"]);
+  });
+
+  it("the position goes out on each state change and about once a second while playing", async () => {
+    const { s, player } = await opened(talk);
+    playing(player, 30, 600);
+    const before = fake.session.positions.length;
+    player.state = 1;
+    player.onState(1);
+    expect(fake.session.playbackState).toBe("playing");
+    expect(fake.session.positions.at(-1)).toEqual({ duration: 600, playbackRate: 1, position: 30 });
+    // the 100 ms tick: once in ten
+    for (let i = 0; i < 30; i++) s.onTick();
+    expect(fake.session.positions.length - before).toBe(1 + 3);
+    player.state = 2;
+    player.onState(2);
+    expect(fake.session.playbackState).toBe("paused");
+    for (let i = 0; i < 30; i++) s.onTick();
+    expect(fake.session.positions.length - before).toBe(1 + 3 + 1);
+  });
+
+  it("cleared when the page goes, or is covered; a page that is not the one playing clears nothing", async () => {
+    const { s: first } = await opened(talk);
+    first.didPushNext();
+    expect([fake.session.metadata, fake.session.handlers.size]).toEqual([null, 0]);
+    first.didPopNext();
+    expect(fake.session.metadata?.title).toBe("一个讲座");
+    // another page takes the controls; when it is closed, the first page's player plays on
+    const other = mount(_WatchPageState, { id: "xyz" });
+    answers.get("/api/video/xyz")!.resolve({ vid: "xyz", title: "Other" });
+    await settle();
+    expect(fake.session.metadata?.title).toBe("Other");
+    const firstPlayer = first.player as unknown as FakePlayer;
+    firstPlayer.state = 1;
+    firstPlayer.onState(1);
+    expect(fake.session.metadata?.title).toBe("一个讲座");
+    other.dispose();
+    expect(fake.session.metadata?.title).toBe("一个讲座");
+    unmountAll();
+    expect([fake.session.metadata, fake.session.handlers.size, fake.session.playbackState]).toEqual(
+      [null, 0, "none"],
+    );
   });
 });

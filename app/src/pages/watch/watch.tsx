@@ -26,6 +26,7 @@ import { closeDock, fromDock, toDock } from "./dock";
 import { keepPosition } from "./position";
 import { layout, safeInsets, type Layout } from "./layout";
 import { onKey } from "./keys_watch";
+import { WatchMedia } from "./media";
 import "./i18n_watch";
 import "./watch.css";
 
@@ -126,6 +127,8 @@ export class _WatchPageState extends State<{ id: string }> {
   private offTurn: (() => void) | null = null;
   private offPip: (() => void) | null = null;
   private offKeys: (() => void) | null = null;
+  /** The lock screen's and a headset's controls. */
+  readonly media = new WatchMedia(this);
 
   get vid(): string {
     return this.props.id;
@@ -230,6 +233,7 @@ export class _WatchPageState extends State<{ id: string }> {
       this.segs = segsOf(track);
       this.zhDone = track.zh === true;
     });
+    this.media.trackChanged();
     this.render();
     this.syncCaptions();
   }
@@ -258,6 +262,7 @@ export class _WatchPageState extends State<{ id: string }> {
       });
       this.onState(player.state);
       this.syncCaptions();
+      this.media.take();
       return;
     }
     // one video plays at a time
@@ -273,6 +278,7 @@ export class _WatchPageState extends State<{ id: string }> {
       this.rate = rate;
     });
     this.syncCaptions();
+    this.media.take();
   }
 
   /** A player that did not load is made again, from where the last one stood. */
@@ -328,6 +334,7 @@ export class _WatchPageState extends State<{ id: string }> {
       acquireWakeLock();
     } else releaseWakeLock();
     if (s === ended || s === playing || s === paused) Pip.setPlaying(s === playing);
+    this.media.stateChanged();
   }
 
   onTick(): void {
@@ -339,6 +346,7 @@ export class _WatchPageState extends State<{ id: string }> {
     }
     this.render();
     this.ticks += 1;
+    this.media.tick(this.ticks);
     if (this.ticks % SAVE_EVERY === 0) this.saveProgress();
   }
 
@@ -360,6 +368,7 @@ export class _WatchPageState extends State<{ id: string }> {
   unmountPlayer(): void {
     this.saveProgress();
     Pip.setPlaying(false);
+    this.media.release();
     this.player?.dispose();
     releaseWakeLock();
     if (this.mounted) this.setState(() => (this.player = null));
@@ -386,6 +395,7 @@ export class _WatchPageState extends State<{ id: string }> {
     if (!player || !this.video) return;
     this.saveProgress();
     this.dockAsked = false;
+    this.media.release();
     toDock({
       vid: this.vid,
       player,
@@ -500,6 +510,7 @@ export class _WatchPageState extends State<{ id: string }> {
     if (this.tickTimer !== null) clearInterval(this.tickTimer);
     if (this.hideTimer !== null) clearTimeout(this.hideTimer);
     this.lifecycle?.();
+    this.media.dispose();
     if (this.docks()) {
       this.dockPlayer();
     } else {
