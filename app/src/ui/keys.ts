@@ -1,6 +1,7 @@
 // Keys for keyboards (a tablet's, a desktop's). One keydown listener for the whole app: "/" and
 // "?" on every page, and the watch page's keys handed to the page that registered for them.
-// This module loads once the first screen is idle; the sheet of keys loads at its first "?".
+// This module loads once the first screen is idle, and listens from then on; the sheet of keys
+// loads at its first "?".
 
 /** What a key does on every page. */
 export type AppAction = "search" | "help";
@@ -144,3 +145,5 @@ export function install(): void {
   installed = true;
   document.addEventListener("keydown", onKeyDown);
 }
+
+install();

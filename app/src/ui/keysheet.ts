@@ -2,7 +2,32 @@ import * as i18n from "../core/i18n";
 import { appKeys, watchKeys, type KeyAction, type KeyRow } from "./keys";
 import * as nav from "./nav";
 import "./i18n_keys";
-import "./keysheet.css";
+
+// The sheet's looks come with its code: the app's one style sheet is in the page from the start.
+const styles = `
+.keysheet{border:0;border-radius:16px;padding:0;width:min(420px, calc(100% - 24px));max-height:calc(100% - 48px);background:var(--surface);color:var(--text);box-shadow:0 8px 32px #000a}
+.keysheet::backdrop{background:#0009}
+.keysheet form{margin:0;padding:20px 20px 12px}
+.keysheet h2{margin:0 0 8px;font-size:18px;font-weight:700}
+.keysheet h3{margin:14px 0 6px;font-size:13px;font-weight:600;color:var(--muted)}
+.ks-list{display:grid;grid-template-columns:auto 1fr;gap:6px 14px;align-items:center;margin:0}
+.ks-keys{display:flex;align-items:center;gap:4px;justify-self:start}
+.ks-what{margin:0;font-size:14px;line-height:1.4}
+.ks-or{font-size:12px;color:var(--muted)}
+.keysheet kbd{display:inline-block;min-width:26px;padding:2px 7px;border:1px solid var(--border);border-bottom-width:2px;border-radius:6px;background:var(--raised);font:600 13px/1.4 ui-monospace,monospace;text-align:center}
+.ks-row{display:flex;justify-content:flex-end;margin-top:12px}
+.ks-close{background:none;border:0;padding:10px 12px;border-radius:8px;font-size:15px;color:var(--link);cursor:pointer}
+.ks-close:focus{outline:none}
+.ks-close:focus-visible{outline:2px solid var(--link);outline-offset:2px}
+`;
+
+function addStyles(): void {
+  if (document.getElementById("ks-styles")) return;
+  const el = document.createElement("style");
+  el.id = "ks-styles";
+  el.textContent = styles;
+  document.head.append(el);
+}
 
 const caps: Record<string, string> = { ArrowLeft: "←", ArrowRight: "→", Escape: "Esc" };
 
@@ -43,6 +68,7 @@ function group(title: i18n.MessageKey, rows: readonly KeyRow<KeyAction>[]): HTML
  */
 export function showKeySheet(): void {
   if (document.querySelector("dialog.keysheet")) return;
+  addStyles();
   const dlg = el("dialog", "keysheet");
   dlg.setAttribute("aria-labelledby", "ks-title");
   const form = el("form", "");

@@ -241,12 +241,9 @@ export function Shell(p: { pageFor?: PageFor }): VNode {
     // The lists a tab or a search opens, what starts a card's player at its tap, and the keys
     // of keyboards come once the first screen has what it asked for.
     const fetch = (): void => {
+      import("./keys").catch(() => undefined);
       _PagedList.preload().catch(() => undefined);
       loadPlayerFrames().catch(() => undefined);
-      import("./keys").then(
-        (m) => m.install(),
-        () => undefined,
-      );
     };
     if (typeof requestIdleCallback === "function") requestIdleCallback(fetch);
     else setTimeout(fetch, 0);
