@@ -141,12 +141,18 @@ for (const [name, size] of Object.entries(sizes)) {
       await visible(p, ".watch-panel").waitFor();
       await p.keyboard.press("Escape");
       await expect.poll(() => visible(p, ".watch-panel").count()).toBe(0);
+      // the style button keeps the focus: space is still the video's, and presses no button
+      expect(await p.evaluate(() => document.activeElement?.tagName)).toBe("BUTTON");
+      await p.keyboard.press(" ");
+      await expect.poll(() => playerState(p)).toBe(2);
+      await p.waitForTimeout(300);
+      expect(await visible(p, ".watch-panel").count()).toBe(0);
+      await p.keyboard.press("k");
+      await expect.poll(() => playerState(p)).toBe(1);
       await p.keyboard.press("f");
       await expect.poll(() => full(p)).toBe(1);
       await p.keyboard.press("Escape");
       await expect.poll(() => full(p)).toBe(0);
-      // the video played on through all of it
-      expect(await playerState(p)).toBe(1);
     });
 
     it("typed into the search field, the keys are text and do nothing else", async () => {
