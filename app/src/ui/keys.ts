@@ -100,18 +100,12 @@ export function _focusSearch(): boolean {
   return true;
 }
 
-let sheet: Promise<unknown> | null = null;
+let sheet: Promise<typeof import("./keysheet")> | null = null;
 
 function openSheet(): void {
-  sheet ??= import("./keysheet").then(
-    (m) => m,
-    (e: unknown) => {
-      // a failed load is tried again at the next press
-      sheet = null;
-      throw e;
-    },
-  );
-  sheet.then((m) => (m as typeof import("./keysheet")).showKeySheet()).catch(() => undefined);
+  sheet ??= import("./keysheet");
+  // a failed load is tried again at the next press
+  sheet.then((m) => m.showKeySheet()).catch(() => (sheet = null));
 }
 
 /** Acts on a key press; true when it did, and the press then does nothing else. */
