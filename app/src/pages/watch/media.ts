@@ -98,7 +98,7 @@ export class WatchMedia {
       const again = this.info();
       if (again) session.setMetadata(this, again);
     });
-    this.stateChanged();
+    this.report();
   }
 
   /** The track arrived: the line controls join. */
@@ -111,6 +111,13 @@ export class WatchMedia {
     const p = this.s.player;
     if (!p) return;
     if (p.state === PlayerState.playing && !session.owns(this)) return this.take();
+    this.report();
+  }
+
+  /** Whether the player plays, and where it stands. */
+  private report(): void {
+    const p = this.s.player;
+    if (!p) return;
     session.setPlaying(this, p.state === PlayerState.playing);
     this.position();
   }
