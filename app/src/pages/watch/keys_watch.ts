@@ -19,6 +19,8 @@ export const ops: { readonly [A in WatchAction]?: Op } = {
   fullscreen: (s) => s.setFullscreen(!s.fullscreen),
   mode: (s) => s.setMode(NEXT_MODE[s.mode]),
   escape: (s) => s.backOut(),
+  slower: (s) => s.stepRate(-1),
+  faster: (s) => s.stepRate(1),
 };
 
 /**

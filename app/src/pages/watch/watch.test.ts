@@ -670,8 +670,19 @@ describe("keys", () => {
 
   it("keys whose operations the page does not have yet do nothing", async () => {
     const { player } = await opened({});
-    for (const key of ["t", "r", "p", "<", ">"]) expect(press(key), key).toBe(false);
+    for (const key of ["t", "r", "p"]) expect(press(key), key).toBe(false);
     expect(player.calls).toEqual(["show"]);
+  });
+
+  it("< and > step the rate down and up", async () => {
+    const { s, player } = await opened({});
+    expect([press(">"), press(">"), s.rate]).toEqual([true, true, 1.5]);
+    expect([press("<"), s.rate]).toEqual([true, 1.25]);
+    expect(player.calls.filter((c) => c.startsWith("rate"))).toEqual([
+      "rate 1.25",
+      "rate 1.5",
+      "rate 1.25",
+    ]);
   });
 
   it("covered by another page, the page hears no key; on top again, it does", async () => {
