@@ -25,6 +25,8 @@ const table: [string, Route][] = [
   ["/watch/a%20b%3Fc%23d%25e", { kind: "watch", id: "a b?c#d%e" }],
   ["/watch/%E4%B8%AD%F0%9F%98%80", { kind: "watch", id: "中😀" }],
   ["/watch/", { kind: "watch", id: "" }],
+  ["/watch/abc?t=0", { kind: "watch", id: "abc", t: "0" }],
+  ["/watch/a%3Fb?t=754", { kind: "watch", id: "a?b", t: "754" }],
   ["/liked", { kind: "saved", name: "liked" }],
   ["/history", { kind: "saved", name: "history" }],
   ["/later", { kind: "saved", name: "later" }],
@@ -53,7 +55,11 @@ describe("paths the app does not write", () => {
   it.each<[string, Route, string]>([
     ["", { kind: "home", params: {} }, "/"],
     ["/?x=1#top", { kind: "home", params: { x: "1" } }, "/?x=1"],
-    ["/watch/abc?t=1", { kind: "watch", id: "abc" }, "/watch/abc"],
+    // the moment goes to the page as written (the page checks it), and no other key
+    ["/watch/abc?t=1", { kind: "watch", id: "abc", t: "1" }, "/watch/abc?t=1"],
+    ["/watch/abc?x=1&t=5&t=9#y", { kind: "watch", id: "abc", t: "9" }, "/watch/abc?t=9"],
+    ["/watch/abc?t=", { kind: "watch", id: "abc", t: "" }, "/watch/abc"],
+    ["/watch/abc?t=1%26x", { kind: "watch", id: "abc", t: "1&x" }, "/watch/abc?t=1%26x"],
     ["/watch/abc#x", { kind: "watch", id: "abc" }, "/watch/abc"],
     ["/watch/a/b", { kind: "watch", id: "a/b" }, "/watch/a%2Fb"],
     // an escape that is no UTF-8 stays as it was written

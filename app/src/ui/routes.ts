@@ -9,7 +9,8 @@ export type Route =
   | { kind: "home"; params: Params }
   | { kind: "browse"; params: Params }
   | { kind: "search"; params: Params }
-  | { kind: "watch"; id: string }
+  /** `t`: the moment to start at as the address wrote it; the page reads and checks it. */
+  | { kind: "watch"; id: string; t?: string }
   | { kind: "saved"; name: ListName }
   | { kind: "categories" }
   | { kind: "library" }
@@ -59,7 +60,7 @@ export function parse(path: string): Route {
   const params: Params = q < 0 ? {} : Object.fromEntries(new URLSearchParams(noHash.slice(q + 1)));
   if (name === "/" || name === "") return { kind: "home", params };
   if (name.startsWith(watchPrefix)) {
-    return { kind: "watch", id: decoded(name.slice(watchPrefix.length)) };
+    return { kind: "watch", id: decoded(name.slice(watchPrefix.length)), t: params.t };
   }
   const word = name.startsWith("/") ? name.slice(1) : "";
   if (word === "browse" || word === "search") return { kind: word, params };
@@ -79,7 +80,9 @@ export function build(r: Route): string {
       // typed text goes as a form sends it, a space as "+"
       return "/search" + query(new URLSearchParams(r.params).toString());
     case "watch":
-      return watchPrefix + encodeURIComponent(r.id);
+      return (
+        watchPrefix + encodeURIComponent(r.id) + query(r.t ? "t=" + encodeURIComponent(r.t) : "")
+      );
     case "saved":
       return "/" + r.name;
     case "notFound":

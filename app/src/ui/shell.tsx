@@ -51,7 +51,7 @@ const pages: { [K in Route["kind"]]: (r: Extract<Route, { kind: K }>) => VNode }
   home: (r) => <HomePage params={r.params} />,
   browse: (r) => <_PagedList endpoint="/api/browse" params={r.params} />,
   search: (r) => <_PagedList endpoint="/api/search" params={r.params} />,
-  watch: (r) => <_WatchPage id={r.id} />,
+  watch: (r) => <_WatchPage id={r.id} t={r.t} />,
   saved: (r) => <_SavedPage name={r.name} />,
   categories: () => <_CategoriesPage />,
   library: () => <_LibraryPage />,

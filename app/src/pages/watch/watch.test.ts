@@ -11,7 +11,7 @@ import { deferred, fakeMediaSession, mount, settle, unmountAll } from "../../tes
 import * as nav from "../../ui/nav";
 import { barNote } from "./bar";
 import { closeDock } from "./dock";
-import { _WatchPageState } from "./watch";
+import { _momentOf, _startAt, _WatchPageState } from "./watch";
 
 const fakes = vi.hoisted(() => {
   /** Stands in for the embedded player: the test sets what the page would report. */
@@ -212,6 +212,76 @@ describe("loading", () => {
     await settle();
     expect([late.loaded, late.player]).toEqual([false, null]);
   });
+});
+
+describe("the start of a page opened at a moment", () => {
+  const at = (t: string): { id: string; t?: string } => ({ id: "abc", t });
+
+  it.each<[string, string | undefined, number | null]>([
+    ["missing", undefined, null],
+    ["empty", "", null],
+    ["the start", "0", 0],
+    ["whole seconds", "754", 754],
+    ["leading zeros", "007", 7],
+    ["the largest", "999999", 999999],
+    ["huge", "1000000", null],
+    ["far too huge", "99999999999999999999", null],
+    ["negative", "-5", null],
+    ["fractional", "12.5", null],
+    ["an exponent", "1e3", null],
+    ["hex", "0x10", null],
+    ["YouTube's own form", "1m30s", null],
+    ["signed", "+12", null],
+    ["spaced", " 12", null],
+    ["a word", "soon", null],
+    ["full-width digits", "１２", null],
+    ["a line break after", "12\n", null],
+  ])("the moment %s (%j) is %j", (_, t, moment) => {
+    expect(_momentOf(t)).toBe(moment);
+  });
+
+  it.each<[string, number | null, number | null, number]>([
+    ["no moment: the stored position", null, 600, 40],
+    ["a moment", 754, 3600, 754],
+    ["the very start is a moment too", 0, 3600, 0],
+    ["length unknown: the moment", 754, null, 754],
+    ["length 0 (unknown): the moment", 754, 0, 754],
+    ["at the end: nothing left to play, stored", 600, 600, 40],
+    ["past the end: stored", 5000, 600, 40],
+  ])("starts at %s", (_, moment, duration, start) => {
+    expect(_startAt(moment, 40, duration)).toBe(start);
+  });
+
+  it("starts the first player at the moment, keeps the stored position, then resumes as ever", async () => {
+    Store.set("progress", { abc: 95.9 });
+    const s = mount(_WatchPageState, at("30"));
+    answers.get("/api/video/abc")!.resolve(video({ duration: 600 }));
+    await settle();
+    const first = fakes.FakePlayer.made[0];
+    expect(first.start).toBe(30);
+    // nothing is written for the moment itself: the stored position is still the guard's
+    expect(s.savedPos).toBe(95);
+    // a player remade before it played (a retry) still starts at the moment
+    s.retryPlayer();
+    expect(fakes.FakePlayer.made[1].start).toBe(30);
+    const second = fakes.FakePlayer.made[1];
+    second.onState(1);
+    playing(second, 47.2, 600);
+    s.didPushNext();
+    s.didPopNext();
+    expect(fakes.FakePlayer.made[2].start).toBe(47);
+  });
+
+  it.each(["900", "-1", "x"])(
+    "a moment %j (past the end, or none) starts from the stored position",
+    async (t) => {
+      Store.set("progress", { abc: 95 });
+      mount(_WatchPageState, at(t));
+      answers.get("/api/video/abc")!.resolve(video({ duration: 600 }));
+      await settle();
+      expect(fakes.FakePlayer.made.map((p) => p.start)).toEqual([95]);
+    },
+  );
 });
 
 describe("player states", () => {

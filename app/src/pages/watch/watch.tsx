@@ -3,7 +3,7 @@ import type { VNode } from "preact";
 import * as api from "../../core/api";
 import * as i18n from "../../core/i18n";
 import { Pip } from "../../core/pip";
-import { isObj } from "../../core/fields";
+import { isObj, seconds } from "../../core/fields";
 import { segsOf, type Seg } from "./detailrecord";
 import { Lists } from "../../core/lists";
 import { choice } from "../../core/choices";
@@ -83,7 +83,24 @@ function enterFullscreen(): void {
   }
 }
 
-export class _WatchPageState extends State<{ id: string }> {
+/**
+ * The moment of a page's address (`?t=`, as a shared link writes it): whole seconds, under
+ * 1,000,000 (the longest video there can be); null for anything else, which is no moment.
+ */
+export function _momentOf(t: string | undefined): number | null {
+  return t !== undefined && /^\d{1,6}$/.test(t) ? Number(t) : null;
+}
+
+/**
+ * Where a player starts: at the page's moment when the video has not ended by then, else at the
+ * stored position.
+ */
+export function _startAt(moment: number | null, stored: number, duration: number | null): number {
+  if (moment === null || (duration !== null && duration > 0 && moment >= duration)) return stored;
+  return moment;
+}
+
+export class _WatchPageState extends State<{ id: string; t?: string }> {
   video: Record<string, unknown> | null = null;
   loaded = false;
   loadError = false;
@@ -129,12 +146,15 @@ export class _WatchPageState extends State<{ id: string }> {
   private offKeys: (() => void) | null = null;
   /** The lock screen's and a headset's controls. */
   readonly media = new WatchMedia(this);
+  /** The moment the page was opened at, until the video plays from it. */
+  private moment: number | null = null;
 
   get vid(): string {
     return this.props.id;
   }
 
   override initState(): void {
+    this.moment = _momentOf(this.props.t);
     void this.loadVideo();
     this.tickTimer = setInterval(() => this.onTick(), TICK_MS);
     this.lifecycle = onLifecycle({
@@ -267,8 +287,9 @@ export class _WatchPageState extends State<{ id: string }> {
     }
     // one video plays at a time
     closeDock();
-    const start = Math.max(0, Math.floor(Store.progressOf(this.vid) ?? 0));
-    this.savedPos = start;
+    const stored = Math.max(0, Math.floor(Store.progressOf(this.vid) ?? 0));
+    this.savedPos = stored;
+    const start = _startAt(this.moment, stored, seconds(this.video.duration));
     const player = new YoutubePlayer(this.vid, (s) => this.onState(s), start);
     // the player keeps the rate for every page its frame loads
     const rate = storedRate();
@@ -330,6 +351,8 @@ export class _WatchPageState extends State<{ id: string }> {
   onState(s: number): void {
     const { ended, playing, paused } = PlayerState;
     if (s === playing) {
+      // played from the moment once: a later player starts where the viewer left it
+      this.moment = null;
       Lists.push("history", this.vid);
       acquireWakeLock();
     } else releaseWakeLock();
