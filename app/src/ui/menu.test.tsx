@@ -1,7 +1,7 @@
 import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
-import { _place, DropMenu } from "./menu";
+import { _place, ActionMenu, DropMenu } from "./menu";
 
 const transient = vi.hoisted(() => ({ back: null as (() => void) | null, release: vi.fn() }));
 vi.mock("./nav", async (original) => ({
@@ -162,6 +162,59 @@ describe("DropMenu", () => {
     );
     expect(face().textContent).toBe("SortOrderABCD");
     expect(box.querySelector(".drop-lead")!.getAttribute("aria-hidden")).toBe("true");
+  });
+});
+
+describe("ActionMenu", () => {
+  let button: HTMLButtonElement;
+  let ran: string[];
+  let closed: Mock<() => void>;
+  beforeEach(async () => {
+    render(null, box);
+    button = document.createElement("button");
+    document.body.appendChild(button);
+    ran = [];
+    closed = vi.fn(() => render(null, box));
+    const actions = ["one", "two", "three"].map((label) => ({
+      label,
+      run: () => void ran.push(label),
+    }));
+    await act(() =>
+      render(<ActionMenu label="Share" face={button} actions={actions} onClose={closed} />, box),
+    );
+  });
+  afterEach(() => button.remove());
+
+  const menuItems = (): HTMLElement[] => [...box.querySelectorAll<HTMLElement>("[role=menuitem]")];
+
+  it("shows its actions as a named menu, focused on the first", () => {
+    expect(box.querySelector("[role=menu]")?.getAttribute("aria-label")).toBe("Share");
+    expect(menuItems().map((i) => i.textContent)).toEqual(["one", "two", "three"]);
+    expect(document.activeElement).toBe(menuItems()[0]);
+    expect(transient.back).not.toBeNull();
+  });
+
+  it.each([
+    ["a tap", () => act(() => menuItems()[1].click()), ["two"]],
+    ["Enter after a move", () => press("ArrowDown").then(() => press("Enter")), ["two"]],
+    ["End and Space", () => press("End").then(() => press(" ")), ["three"]],
+  ])("%s closes it, gives the face its focus back, then runs the action", async (_, how, runs) => {
+    await how();
+    expect(ran).toEqual(runs);
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(document.activeElement).toBe(button);
+    expect(transient.release).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["Escape", () => press("Escape")],
+    ["a tap beside the list", () => act(() => layer()!.click())],
+    ["the back gesture", () => act(() => transient.back!())],
+  ])("%s closes it and runs nothing", async (_, how) => {
+    await how();
+    expect(ran).toEqual([]);
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(document.activeElement).toBe(button);
   });
 });
 

@@ -40,6 +40,87 @@ export function _place(
 }
 
 /**
+ * Shows `layer` above the page with `list` placed by its face `face`, focused on the item that
+ * `focus` selects: back, a resized window (which would leave the list beside its face) close it
+ * by `close`. Returns what undoes it.
+ */
+function showLayer(
+  layer: HTMLElement,
+  list: HTMLElement,
+  face: HTMLElement,
+  focus: string,
+  close: () => void,
+): () => void {
+  // The top layer keeps the list clear of the scrolling column and of everything drawn later.
+  if (typeof layer.showPopover === "function") layer.showPopover();
+  const r = face.getBoundingClientRect();
+  list.style.minWidth = `${r.width}px`;
+  list.style.maxHeight = "";
+  const at = _place(
+    r,
+    { width: list.offsetWidth, height: list.scrollHeight },
+    { width: window.innerWidth, height: window.innerHeight },
+  );
+  Object.assign(list.style, {
+    top: `${at.top}px`,
+    left: `${at.left}px`,
+    maxHeight: `${at.maxHeight}px`,
+  });
+  list.querySelector<HTMLElement>(focus)?.focus();
+
+  // Back closes the list instead of leaving the page; closed otherwise, the entry goes.
+  let release = nav.pushTransient(() => {
+    release = () => undefined;
+    close();
+  });
+  const resized = (): void => close();
+  window.addEventListener("resize", resized);
+  return () => {
+    window.removeEventListener("resize", resized);
+    release();
+  };
+}
+
+/** The keys of an open list: moving among its items, picking the focused one (by index), leaving. */
+function listKey(
+  e: KeyboardEvent,
+  list: HTMLElement | null,
+  pick: (i: number) => void,
+  close: () => void,
+): void {
+  const items = [...(list?.children ?? [])] as HTMLElement[];
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  const go = (i: number): void => {
+    e.preventDefault();
+    items[i]?.focus();
+  };
+  switch (e.key) {
+    case "ArrowDown":
+      return go(Math.min(at + 1, items.length - 1));
+    case "ArrowUp":
+      return go(Math.max(at - 1, 0));
+    case "Home":
+    case "PageUp":
+      return go(0);
+    case "End":
+    case "PageDown":
+      return go(items.length - 1);
+    case "Enter":
+    case " ":
+      e.preventDefault();
+      // A held key that opened the list must not also pick from it.
+      if (!e.repeat) pick(at);
+      return;
+    case "Escape":
+      e.preventDefault();
+      return close();
+    case "Tab":
+      // Not prevented: Tab then moves on from the face, as if the list had never been open.
+      return close();
+  }
+}
+
+/**
  * A button showing the current option that opens the list of all options above the page, drawn
  * by the app instead of the system picker. Picking any option, the current one too, closes the
  * list and reports it; Escape, Tab, a tap beside the list and the back gesture close it without.
@@ -91,35 +172,7 @@ export function DropMenu(p: {
     const ul = list.current;
     const f = face.current;
     if (!open || !el || !ul || !f) return;
-    // The top layer keeps the list clear of the scrolling column and of everything drawn later.
-    if (typeof el.showPopover === "function") el.showPopover();
-    const r = f.getBoundingClientRect();
-    ul.style.minWidth = `${r.width}px`;
-    ul.style.maxHeight = "";
-    const at = _place(
-      r,
-      { width: ul.offsetWidth, height: ul.scrollHeight },
-      { width: window.innerWidth, height: window.innerHeight },
-    );
-    Object.assign(ul.style, {
-      top: `${at.top}px`,
-      left: `${at.left}px`,
-      maxHeight: `${at.maxHeight}px`,
-    });
-    ul.querySelector<HTMLElement>('[aria-selected="true"]')?.focus();
-
-    // Back closes the list instead of leaving the page; closed otherwise, the entry goes.
-    let release = nav.pushTransient(() => {
-      release = () => undefined;
-      close();
-    });
-    // A turned or resized window would leave the list beside its face.
-    const resized = (): void => close();
-    window.addEventListener("resize", resized);
-    return () => {
-      window.removeEventListener("resize", resized);
-      release();
-    };
+    return showLayer(el, ul, f, '[aria-selected="true"]', close);
   }, [open]);
 
   const onFaceKey = (e: KeyboardEvent): void => {
@@ -128,38 +181,7 @@ export function DropMenu(p: {
     setOpen(true);
   };
 
-  const onListKey = (e: KeyboardEvent): void => {
-    const items = [...(list.current?.children ?? [])] as HTMLElement[];
-    const at = items.indexOf(document.activeElement as HTMLElement);
-    const go = (i: number): void => {
-      e.preventDefault();
-      items[i]?.focus();
-    };
-    switch (e.key) {
-      case "ArrowDown":
-        return go(Math.min(at + 1, items.length - 1));
-      case "ArrowUp":
-        return go(Math.max(at - 1, 0));
-      case "Home":
-      case "PageUp":
-        return go(0);
-      case "End":
-      case "PageDown":
-        return go(items.length - 1);
-      case "Enter":
-      case " ":
-        e.preventDefault();
-        // A held key that opened the list must not also pick from it.
-        if (!e.repeat) pick(at);
-        return;
-      case "Escape":
-        e.preventDefault();
-        return close();
-      case "Tab":
-        // Not prevented: Tab then moves on from the face, as if the list had never been open.
-        return close();
-    }
-  };
+  const onListKey = (e: KeyboardEvent): void => listKey(e, list.current, pick, close);
 
   return (
     <>
@@ -229,5 +251,73 @@ export function DropMenu(p: {
         </div>
       )}
     </>
+  );
+}
+
+export interface MenuAction {
+  label: string;
+  run: () => void;
+}
+
+/**
+ * A list of actions opened by a button of the caller's (`face`, which says it opens a menu and
+ * whether it is open), shown while the caller keeps it: picking one closes the list, then runs
+ * it; Escape, Tab, a tap beside the list and the back gesture close it without. Focus goes back
+ * to the face as it closes.
+ */
+export function ActionMenu(p: {
+  label: string;
+  face: HTMLElement;
+  actions: MenuAction[];
+  onClose: () => void;
+}): VNode {
+  const layer = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLUListElement>(null);
+  const close = (): void => {
+    p.face.focus();
+    p.onClose();
+  };
+  const pick = (i: number): void => {
+    const a = p.actions[i];
+    if (!a) return;
+    close();
+    a.run();
+  };
+  useLayoutEffect(() => {
+    const el = layer.current;
+    const ul = list.current;
+    if (!el || !ul) return;
+    return showLayer(el, ul, p.face, "[role=menuitem]", close);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- placed once: it lives one opening
+  }, []);
+  return (
+    <div
+      ref={layer}
+      class="drop-layer"
+      popover="manual"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) close();
+      }}
+    >
+      <ul
+        ref={list}
+        class="drop-list"
+        role="menu"
+        aria-label={p.label}
+        onKeyDown={(e) => listKey(e, list.current, pick, close)}
+      >
+        {p.actions.map((a, i) => (
+          <li
+            key={i}
+            class="drop-opt act-opt"
+            role="menuitem"
+            tabIndex={-1}
+            onClick={() => pick(i)}
+          >
+            {a.label}
+          </li>
+        ))}
+      </ul>
+    </div>
   );
 }
