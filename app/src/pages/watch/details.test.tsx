@@ -160,6 +160,55 @@ describe("action pills", () => {
     expect(document.querySelector(".toast")?.textContent).toBe("链接已复制");
   });
 
+  describe("share, once the video has a moment", () => {
+    const menu = () => document.querySelector<HTMLElement>("[role=menu]");
+    const items = () => [...document.querySelectorAll<HTMLElement>("[role=menuitem]")];
+    const showAt = (moment: () => number | null) =>
+      act(() =>
+        render(<VideoDetails video={{ title: "T" }} vid="v1" wide={false} moment={moment} />, box),
+      );
+    const shared = () => vi.mocked(share).mock.calls.map((c) => c[0].url);
+
+    it.each([
+      ["before the player is ready", null],
+      ["in its first second", 0],
+    ])("%s shares the video at once", async (_, at) => {
+      await showAt(() => at);
+      await tap(pill("Share"));
+      expect(menu()).toBeNull();
+      expect(shared()).toEqual([location.origin + "/watch/v1"]);
+    });
+
+    it("offers the video or its moment, read as the pill is tapped", async () => {
+      let now = 200;
+      await showAt(() => now);
+      await tap(pill("Share"));
+      now = 300;
+      expect(pill("Share")?.getAttribute("aria-expanded")).toBe("true");
+      expect(items().map((i) => i.textContent)).toEqual(["Share", "Share at 3:20"]);
+      await tap(items()[1]);
+      expect(menu()).toBeNull();
+      expect(pill("Share")?.getAttribute("aria-expanded")).toBe("false");
+      await tap(pill("Share"));
+      await tap(items()[0]);
+      expect(shared()).toEqual([
+        location.origin + "/watch/v1?t=200",
+        location.origin + "/watch/v1",
+      ]);
+      await act(() => Promise.resolve());
+      expect(document.querySelector(".toast")?.textContent).toBe("Link copied");
+    });
+
+    it("an hour in, the moment reads in hours, in Chinese too", async () => {
+      i18n.lang.value = "zh";
+      await showAt(() => 3725);
+      await tap(pill("分享"));
+      expect(items().map((i) => i.textContent)).toEqual(["分享", "从 1:02:05 开始分享"]);
+      await tap(items()[1]);
+      expect(shared()).toEqual([location.origin + "/watch/v1?t=3725"]);
+    });
+  });
+
   it("not for me puts the video first in the hidden list once, with a ✓ each time", async () => {
     Store.set("hidden", ["other"]);
     await show({});

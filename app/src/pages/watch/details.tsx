@@ -1,5 +1,6 @@
 // What the watch page shows under the player: the video's details, its comments and related videos.
 import type { ComponentChildren, VNode } from "preact";
+import { useRef, useState } from "preact/hooks";
 import { fmtDuration } from "../../core/format";
 import * as i18n from "../../core/i18n";
 import { count, isObj, plausibleYear, seconds, withVid } from "../../core/fields";
@@ -10,11 +11,13 @@ import * as nav from "../../ui/nav";
 import * as routes from "../../ui/routes";
 import { isPhoneLayout } from "../../ui/theme";
 import { toast } from "../../ui/dialogs";
+import { ActionMenu } from "../../ui/menu";
 import * as widgets from "../../ui/widgets";
 import { Comments } from "./comments";
 import { shareUrl, youtubeUrl } from "./links";
 import { objectsOf } from "./detailrecord";
 import "./i18n_watch";
+import "./i18n_moment";
 import "./details.css";
 
 /** Subject of a share: the title as the reader sees it, and the app's name. */
@@ -43,7 +46,65 @@ function Pill(p: { on?: boolean; onTap: () => void; children: ComponentChildren 
   );
 }
 
-function Actions({ video, vid }: { video: Record<string, unknown>; vid: string }): VNode {
+/**
+ * The share pill. Once the video has played a second or more it opens a choice: the video, or
+ * the video from the moment it stands at now (as the choice shows it); before that it shares the
+ * video at once, as there is no moment to share.
+ */
+function SharePill(p: {
+  video: Record<string, unknown>;
+  vid: string;
+  moment?: () => number | null;
+}): VNode {
+  const face = useRef<HTMLButtonElement>(null);
+  const [at, setAt] = useState<number | null>(null);
+  const send = (t?: number): void => {
+    const title = i18n.L(p.video, "title") + SHARE_BRAND;
+    void share({ title, url: shareUrl(p.vid, t) }).then((r) => {
+      if (r === "copied") toast(i18n.t("copied"));
+    });
+  };
+  const onTap = (): void => {
+    const now = p.moment?.() ?? null;
+    if (now !== null && now >= 1) setAt(now);
+    else send();
+  };
+  return (
+    <>
+      <button
+        ref={face}
+        type="button"
+        class="tap tap-on vd-pill"
+        aria-haspopup={p.moment ? "menu" : undefined}
+        aria-expanded={p.moment ? at !== null : undefined}
+        onClick={onTap}
+      >
+        {i18n.t("share")}
+      </button>
+      {at !== null && face.current && (
+        <ActionMenu
+          label={i18n.t("share")}
+          face={face.current}
+          onClose={() => setAt(null)}
+          actions={[
+            { label: i18n.t("share"), run: () => send() },
+            { label: i18n.t("shareAt", fmtDuration(at)), run: () => send(at) },
+          ]}
+        />
+      )}
+    </>
+  );
+}
+
+function Actions({
+  video,
+  vid,
+  moment,
+}: {
+  video: Record<string, unknown>;
+  vid: string;
+  moment?: () => number | null;
+}): VNode {
   // reading the counter subscribes: a toggle here or on another page redraws the pills
   const _changes = Store.changes.value;
   const liked = Lists.has("liked", vid);
@@ -51,12 +112,6 @@ function Actions({ video, vid }: { video: Record<string, unknown>; vid: string }
   const hidden = Lists.has("hidden", vid);
   const toggle = (list: ListName) => (): void => {
     Lists.toggle(list, vid);
-  };
-  const onShare = (): void => {
-    const title = i18n.L(video, "title") + SHARE_BRAND;
-    void share({ title, url: shareUrl(vid) }).then((r) => {
-      if (r === "copied") toast(i18n.t("copied"));
-    });
   };
   const notForMe = (): void => {
     Lists.push("hidden", vid, HIDDEN_CAP);
@@ -70,7 +125,7 @@ function Actions({ video, vid }: { video: Record<string, unknown>; vid: string }
       <Pill on={later} onTap={toggle("later")}>
         {"＋ " + i18n.t(later ? "inLater" : "addLater")}
       </Pill>
-      <Pill onTap={onShare}>{i18n.t("share")}</Pill>
+      <SharePill video={video} vid={vid} moment={moment} />
       <Pill onTap={() => openExternal(youtubeUrl(vid))}>{i18n.t("openYt") + " ↗"}</Pill>
       <Pill on={hidden} onTap={notForMe}>
         {(hidden ? "✓ " : "") + i18n.t("notForMe")}
@@ -140,10 +195,12 @@ export interface VideoDetailsProps {
   wide: boolean;
   /** Defaults to the window's phone layout. */
   phone?: boolean;
+  /** Where the video stands now, in whole seconds; null while it has no position to share. */
+  moment?: () => number | null;
 }
 
 /** The blocks under the player, then (unless wide) the related videos. */
-export function VideoDetails({ video, vid, wide, phone }: VideoDetailsProps): VNode {
+export function VideoDetails({ video, vid, wide, phone, moment }: VideoDetailsProps): VNode {
   const onPhone = phone ?? isPhoneLayout();
   const title = str(video.title);
   const zhTitle = i18n.zh() && str(video.title_zh) !== "";
@@ -164,7 +221,7 @@ export function VideoDetails({ video, vid, wide, phone }: VideoDetailsProps): VN
         {channel !== "" && <b class="vd-channel">{channel}</b>}
         {meta !== "" && <span class="vd-figures">{meta}</span>}
       </p>
-      <Actions video={video} vid={vid} />
+      <Actions video={video} vid={vid} moment={moment} />
       <div class="vd-card">
         <p class="vd-summary">{i18n.L(video, "summary")}</p>
         <h3 class="vd-why-head">{i18n.t("whyHn")}</h3>

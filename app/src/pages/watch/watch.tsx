@@ -308,6 +308,12 @@ export class _WatchPageState extends State<{ id: string; t?: string }> {
     this.mountPlayer();
   }
 
+  /** Bound: where the video stands now in whole seconds, for a link to share; null before it is ready. */
+  readonly momentNow = (): number | null => {
+    const p = this.player;
+    return p?.ready ? Math.floor(p.time) : null;
+  };
+
   /** Seeks to `seconds` into the video; the lines follow at once. */
   seekTo(seconds: number): void {
     this.player?.seekTo(seconds);
@@ -554,7 +560,15 @@ export class _WatchPageState extends State<{ id: string; t?: string }> {
     const v = this.video;
     if (!v) return <widgets.Empty text={i18n.t("noResults")} />;
     if (!this.detailsShown) return <div />;
-    return <VideoDetails video={v} vid={this.vid} wide={l.wide} phone={l.phone} />;
+    return (
+      <VideoDetails
+        video={v}
+        vid={this.vid}
+        wide={l.wide}
+        phone={l.phone}
+        moment={this.momentNow}
+      />
+    );
   }
 
   build(): VNode {
