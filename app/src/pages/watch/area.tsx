@@ -220,6 +220,8 @@ export function PlayerArea(p: {
   lines: ReadonlySignal<Lines>;
   layout: Layout;
   onRetry: () => void;
+  /** Drawn over the picture, above its lines (the next video's card). */
+  over?: ComponentChildren;
 }): VNode {
   const { s, view: v, layout: l } = p;
   const { player } = v;
@@ -377,6 +379,7 @@ export function PlayerArea(p: {
               onRetry={p.onRetry}
             />
           )}
+          {p.over}
         </div>
         {!full && <PlayerBar v={v} s={s} phone={isPhoneLayout()} />}
       </div>

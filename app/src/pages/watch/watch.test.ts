@@ -72,6 +72,11 @@ vi.mock("../../platform/host", () => ({
   openExternal: vi.fn(),
 }));
 
+vi.mock("../../ui/nav", async (original) => ({
+  ...(await original<typeof import("../../ui/nav")>()),
+  push: vi.fn(),
+}));
+
 const getJson = vi.mocked(api.getJson);
 let answers: Map<string, ReturnType<typeof deferred>>;
 let ready: boolean[];
@@ -89,6 +94,7 @@ beforeEach(async () => {
     return d.promise;
   });
   vi.mocked(api.prefetch).mockReset().mockResolvedValue(undefined);
+  vi.mocked(nav.push).mockClear();
   vi.mocked(host.acquireWakeLock).mockReset();
   vi.mocked(host.releaseWakeLock).mockReset();
   ready = [];
@@ -282,6 +288,97 @@ describe("the start of a page opened at a moment", () => {
       expect(fakes.FakePlayer.made.map((p) => p.start)).toEqual([95]);
     },
   );
+});
+
+describe("up next", () => {
+  const related = [{ vid: "r1", title: "One" }, { vid: "r2", title: "Two" }, { vid: "r3" }];
+  const pushed = () => vi.mocked(nav.push).mock.calls.map((c) => c[0]);
+
+  /** A page whose video has `rel` related and has just ended. */
+  async function ended(rel: unknown = related) {
+    const o = await opened({ related: rel });
+    o.player.onState(1);
+    o.player.onState(0);
+    return o;
+  }
+
+  it.each<[string, () => void, unknown, string | null]>([
+    ["the first related video", () => undefined, related, "r1"],
+    ["past the hidden ones", () => Store.set("hidden", ["r1", "r2"]), related, "r3"],
+    [
+      "past malformed entries and this video itself",
+      () => undefined,
+      [null, { title: "no id" }, { vid: "abc" }, { vid: "r2" }],
+      "r2",
+    ],
+    ["none when every one is hidden", () => Store.set("hidden", ["r3", "r2", "r1"]), related, null],
+    ["none with an empty list", () => undefined, [], null],
+    ["none when related is null", () => undefined, null, null],
+    ["none when related is no list", () => undefined, { vid: "r1" }, null],
+    ["none with the setting off", () => Store.set("upNext", "off"), related, null],
+  ])("offers %s", async (_, setup, rel, next) => {
+    setup();
+    const { s } = await ended(rel);
+    expect(s.upNext?.record.vid ?? null).toBe(next);
+  });
+
+  it("starts the next video above this one after 8 s, counting down", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      const { s } = await ended();
+      const left: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        left.push(s.upNext!.count.left.value);
+        vi.advanceTimersByTime(1000);
+      }
+      expect(left).toEqual([8, 7, 6, 5, 4, 3, 2]);
+      expect(pushed()).toEqual([]);
+      vi.advanceTimersByTime(1000);
+      expect(pushed()).toEqual(["/watch/r1"]);
+      expect(s.upNext).toBeNull();
+      vi.advanceTimersByTime(10_000);
+      expect(pushed()).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each<[string, (s: _WatchPageState, p: FakePlayer) => void]>([
+    ["cancel", (s) => s.cancelNext()],
+    ["playing again", (_, p) => p.onState(1)],
+    ["a seek that buffers", (_, p) => p.onState(3)],
+    ["a page above", (s) => s.didPushNext()],
+    ["leaving the page", () => unmountAll()],
+  ])("%s stops the countdown for good", async (_, stop) => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      const { s, player } = await ended();
+      vi.advanceTimersByTime(3000);
+      stop(s, player);
+      vi.advanceTimersByTime(20_000);
+      expect(pushed()).toEqual([]);
+      expect(s.upNext).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("play now starts it at once, and a second end offers it again", async () => {
+    const { s, player } = await ended();
+    s.playNext();
+    s.playNext();
+    expect(pushed()).toEqual(["/watch/r1"]);
+    player.onState(1);
+    player.onState(0);
+    expect(s.upNext?.record.vid).toBe("r1");
+  });
+
+  it("an end while covered (playing in the small window) offers nothing", async () => {
+    const { s, player } = await opened({ related });
+    s.covered = true;
+    player.onState(0);
+    expect(s.upNext).toBeNull();
+  });
 });
 
 describe("player states", () => {

@@ -3,7 +3,8 @@ import type { VNode } from "preact";
 import * as api from "../../core/api";
 import * as i18n from "../../core/i18n";
 import { Pip } from "../../core/pip";
-import { isObj, seconds } from "../../core/fields";
+import { isObj, seconds, type VideoRecord } from "../../core/fields";
+import { startEarly } from "../../core/playerframe";
 import { segsOf, type Seg } from "./detailrecord";
 import { Lists } from "../../core/lists";
 import { choice } from "../../core/choices";
@@ -27,6 +28,7 @@ import { keepPosition } from "./position";
 import { layout, safeInsets, type Layout } from "./layout";
 import { onKey } from "./keys_watch";
 import { WatchMedia } from "./media";
+import { Countdown, nextOf, UpNextCard } from "./upnext";
 import "./i18n_watch";
 import "./watch.css";
 
@@ -100,6 +102,16 @@ export function _startAt(moment: number | null, stored: number, duration: number
   return moment;
 }
 
+/** The videos open on the stack: this one and the watch pages below. */
+function openVideos(vid: string): Set<string> {
+  const open = new Set([vid]);
+  for (const e of nav.stack.peek()) {
+    const r = routes.parse(e.path);
+    if (r.kind === "watch") open.add(r.id);
+  }
+  return open;
+}
+
 export class _WatchPageState extends State<{ id: string; t?: string }> {
   video: Record<string, unknown> | null = null;
   loaded = false;
@@ -146,6 +158,8 @@ export class _WatchPageState extends State<{ id: string; t?: string }> {
   private offKeys: (() => void) | null = null;
   /** The lock screen's and a headset's controls. */
   readonly media = new WatchMedia(this);
+  /** The next video offered once this one ended, counting down to its start. */
+  upNext: { record: VideoRecord; count: Countdown } | null = null;
   /** The moment the page was opened at, until the video plays from it. */
   private moment: number | null = null;
 
@@ -355,7 +369,9 @@ export class _WatchPageState extends State<{ id: string; t?: string }> {
   }
 
   onState(s: number): void {
-    const { ended, playing, paused } = PlayerState;
+    const { ended, playing, paused, buffering } = PlayerState;
+    if (s === ended) this.offerNext();
+    else if (s === playing || s === buffering) this.cancelNext();
     if (s === playing) {
       // played from the moment once: a later player starts where the viewer left it
       this.moment = null;
@@ -364,6 +380,38 @@ export class _WatchPageState extends State<{ id: string; t?: string }> {
     } else releaseWakeLock();
     if (s === ended || s === playing || s === paused) Pip.setPlaying(s === playing);
     this.media.stateChanged();
+  }
+
+  /** The video ended: the card of the next one, unless the viewer turned it off or none is left. */
+  offerNext(): void {
+    if (this.upNext || this.covered || choice("upNext") !== "on") return;
+    const record = nextOf(this.video, openVideos(this.vid), (v) => Lists.has("hidden", v));
+    if (!record) return;
+    const count = new Countdown(() => this.playNext());
+    this.setState(() => (this.upNext = { record, count }));
+  }
+
+  /** The card goes, and its countdown with it. */
+  cancelNext(): void {
+    const n = this.upNext;
+    if (!n) return;
+    n.count.cancel();
+    if (this.mounted) this.setState(() => (this.upNext = null));
+  }
+
+  /**
+   * Opens the next video's page above this one, as a tap on its related card does: back comes
+   * to the video that ended.
+   */
+  playNext(): void {
+    const n = this.upNext;
+    if (!n) return;
+    this.cancelNext();
+    const vid = n.record.vid;
+    // the next page is not fullscreen: this one leaves it first
+    this.setFullscreen(false);
+    startEarly(vid, Store.progressOf(vid) ?? 0);
+    nav.push(routes.build({ kind: "watch", id: vid }));
   }
 
   onTick(): void {
@@ -405,6 +453,7 @@ export class _WatchPageState extends State<{ id: string; t?: string }> {
 
   didPushNext(): void {
     this.covered = true;
+    this.cancelNext();
     // playing in the small window, it plays on while the viewer browses
     if (playerAway()) return;
     if (this.docks()) this.dockPlayer();
@@ -528,6 +577,8 @@ export class _WatchPageState extends State<{ id: string; t?: string }> {
   }
 
   override dispose(): void {
+    this.upNext?.count.cancel();
+    this.upNext = null;
     this.unsubscribe?.();
     this.releaseBack?.();
     this.offKeys?.();
@@ -605,6 +656,16 @@ export class _WatchPageState extends State<{ id: string; t?: string }> {
           lines={this.lines}
           layout={l}
           onRetry={() => this.retryPlayer()}
+          over={
+            this.upNext && (
+              <UpNextCard
+                record={this.upNext.record}
+                left={this.upNext.count.left}
+                onNow={() => this.playNext()}
+                onCancel={() => this.cancelNext()}
+              />
+            )
+          }
         />
       </div>
     );
