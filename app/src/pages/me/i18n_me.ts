@@ -16,6 +16,9 @@ export const en = {
     "Leave the page of a playing video to browse, and it goes on in a small player above the bar, with its subtitles. On a phone, you can also swipe down under the player.",
   on: "On",
   off: "Off",
+  upNext: "Autoplay next",
+  upNextHint:
+    "When a video ends, the first related video you have not marked “Not for me” starts 8 seconds later, unless you cancel.",
   defaultSubs: "Default subtitles",
   data: "Local data",
   dataHint:
@@ -91,6 +94,8 @@ export const zh: typeof en = {
   miniPlayer: "迷你播放器",
   miniPlayerHint:
     "离开正在播放的视频页去浏览其他页面时，视频在底部的小播放器中继续播放，字幕照样显示。在手机上，也可以在视频页的播放器下方向下轻扫。",
+  upNext: "自动播放下一个",
+  upNextHint: "视频播完 8 秒后，自动播放第一个你没有标为“不感兴趣”的相关视频；倒计时中可以取消。",
   on: "开启",
   off: "关闭",
   defaultSubs: "默认字幕",

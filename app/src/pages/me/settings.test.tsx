@@ -77,6 +77,7 @@ describe("SettingsPage", () => {
       "YouTube thumbnail",
     ]);
     expect(segs("Picture in picture")).toEqual(["[On]", "Off"]);
+    expect(segs("Autoplay next")).toEqual(["[On]", "Off"]);
     expect(section("Account").textContent).toContain("Not signed in.");
   });
 
@@ -92,8 +93,11 @@ describe("SettingsPage", () => {
     await tapIn("Default subtitles", "Both");
     await tapIn("Thumbnails", "YouTube thumbnail");
     await tapIn("Picture in picture", "Off");
+    await tapIn("Autoplay next", "Off");
     expect([Store.get("subs"), Store.get("thumbs"), Store.get("pip")]).toEqual(["bi", "yt", "off"]);
-    expect(Store.changes.value).toBe(before + 3);
+    expect(Store.setting("upNext")).toBe("off");
+    expect(segs("Autoplay next")).toEqual(["On", "[Off]"]);
+    expect(Store.changes.value).toBe(before + 4);
     expect(segs("Default subtitles")).toEqual(["中文", "[Both]", "Orig", "Off"]);
   });
 

@@ -180,6 +180,10 @@ export class _SettingsPageState extends State {
               {this.onOff("miniPlayer")}
               <Hint text={t("miniPlayerHint")} />
             </Section>
+            <Section title={t("upNext")}>
+              {this.onOff("upNext")}
+              <Hint text={t("upNextHint")} />
+            </Section>
             <Section title={t("data")}>
               <Hint text={t("dataHint")} top={0} />
               <div class="me-row">
