@@ -12,6 +12,7 @@ import * as saved from "../pages/lists/i18n_saved";
 import * as dialogs from "../ui/i18n_dialogs";
 import * as subtitles from "../ui/i18n_subtitles";
 import * as watch from "../pages/watch/i18n_watch";
+import * as moment from "../pages/watch/i18n_moment";
 
 // A stand-in store holding JSON texts, as the preference store does.
 const stored = vi.hoisted(() => new Map<string, string>());
@@ -48,7 +49,7 @@ function tree(map: object, prefix = ""): string[] {
 describe("catalogues", () => {
   it("hold the same key tree in both languages, the parts that load with their pages too", () => {
     expect(tree(zh)).toEqual(tree(en));
-    for (const part of [dialogs, me, paged, saved, subtitles, watch])
+    for (const part of [dialogs, me, paged, saved, subtitles, watch, moment])
       expect(tree(part.zh)).toEqual(tree(part.en));
     expect(tree(me.en)).toContain("acct.err.none:string");
     expect(tree(me.en)).toContain("acct.summaryIn:function");

@@ -2,6 +2,7 @@ import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../../config";
+import { choice } from "../../core/choices";
 import * as i18n from "../../core/i18n";
 import { Store } from "../../core/store";
 import { SubStyle, saveSubStyle } from "../../core/substyle";
@@ -94,10 +95,12 @@ describe("SettingsPage", () => {
     await tapIn("Thumbnails", "YouTube thumbnail");
     await tapIn("Picture in picture", "Off");
     await tapIn("Autoplay next", "Off");
+    await tapIn("Mini player", "On");
     expect([Store.get("subs"), Store.get("thumbs"), Store.get("pip")]).toEqual(["bi", "yt", "off"]);
-    expect(Store.setting("upNext")).toBe("off");
+    expect([choice("upNext"), choice("miniPlayer")]).toEqual(["off", "on"]);
     expect(segs("Autoplay next")).toEqual(["On", "[Off]"]);
-    expect(Store.changes.value).toBe(before + 4);
+    expect(segs("Mini player")).toEqual(["[On]", "Off"]);
+    expect(Store.changes.value).toBe(before + 5);
     expect(segs("Default subtitles")).toEqual(["中文", "[Both]", "Orig", "Off"]);
   });
 

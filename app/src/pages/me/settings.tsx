@@ -113,6 +113,7 @@ export class _SettingsPageState extends State {
       ],
       (v) => {
         Store.set(key, v);
+        Store.changed();
         this.refresh();
       },
     );
