@@ -7,7 +7,10 @@ export function youtubeUrl(vid: string): string {
   return config.youtubeWeb + "/watch?v=" + encodeURIComponent(vid);
 }
 
-/** The service's watch page of the video, from the moment `t` (whole seconds) if given: the link that is shared. */
+/**
+ * The service's watch page of the video, the link that is shared; with `t` (whole seconds), one
+ * that starts it there.
+ */
 export function shareUrl(vid: string, t?: number): string {
   const at = t === undefined ? undefined : String(t);
   return originOf(config.serviceOrigin) + routes.build({ kind: "watch", id: vid, t: at });

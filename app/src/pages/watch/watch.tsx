@@ -322,7 +322,7 @@ export class _WatchPageState extends State<{ id: string; t?: string }> {
     this.mountPlayer();
   }
 
-  /** Bound: where the video stands now in whole seconds, for a link to share; null before it is ready. */
+  /** Bound: where the video stands now, in whole seconds, for a link; null before it is ready. */
   readonly momentNow = (): number | null => {
     const p = this.player;
     return p?.ready ? Math.floor(p.time) : null;
