@@ -222,6 +222,8 @@ export function PlayerArea(p: {
   onRetry: () => void;
   /** Drawn over the picture, above its lines (the next video's card). */
   over?: ComponentChildren;
+  /** The transcript as a sheet over the picture, `height` high; false while it is closed. */
+  sheet: (height: number) => ComponentChildren;
 }): VNode {
   const { s, view: v, layout: l } = p;
   const { player } = v;
@@ -333,6 +335,12 @@ export function PlayerArea(p: {
     v.panelOpen && !pip
       ? panelPlace({ fullscreen: fs, w: size.w, h: size.h, insets, l, top })
       : null;
+  // in fullscreen the transcript's sheet stands where the panel would
+  const sheetPlace =
+    fs && v.transcriptOpen && !place
+      ? panelPlace({ fullscreen: true, w: size.w, h: size.h, insets, l, top })
+      : null;
+  const linesInset = place ?? sheetPlace;
   const boxStyle = full
     ? undefined
     : {
@@ -368,7 +376,7 @@ export function PlayerArea(p: {
           )}
           <CurrentLines
             lines={p.lines}
-            rightInset={place ? place.rightInset : null}
+            rightInset={linesInset ? linesInset.rightInset : null}
             bottomInset={controlsUp ? YT_BAR + 4 : null}
           />
           {player && (
@@ -383,7 +391,22 @@ export function PlayerArea(p: {
         </div>
         {!full && <PlayerBar v={v} s={s} phone={isPhoneLayout()} />}
       </div>
-      {fs && !v.panelOpen && controls && <FullscreenControls v={v} s={s} place={controls} />}
+      {fs && !v.panelOpen && !sheetPlace && controls && (
+        <FullscreenControls v={v} s={s} place={controls} />
+      )}
+      {sheetPlace && (
+        <div
+          class={sheetPlace.sheet ? "watch-panel sheet" : "watch-panel"}
+          style={{
+            top: sheetPlace.top,
+            bottom: sheetPlace.bottom,
+            right: sheetPlace.right,
+            width: sheetPlace.width ?? undefined,
+          }}
+        >
+          {p.sheet(sheetPlace.maxHeight)}
+        </div>
+      )}
       {place && (
         <div
           class={`watch-panel ${PANEL_GROUP}${place.sheet ? " sheet" : ""}`}

@@ -15,6 +15,7 @@ import type { Seg } from "./detailrecord";
 import { youtubeUrl } from "./links";
 import { RateMenu } from "./rate";
 import "../../ui/i18n_subtitles";
+import "./i18n_transcript";
 import "./i18n_watch";
 import "./icons_watch";
 
@@ -117,6 +118,7 @@ export interface View {
   modesShown: boolean;
   embeddable: boolean;
   noteBelow: boolean;
+  transcriptOpen: boolean;
 }
 
 /** What the controls ask of the page. */
@@ -131,6 +133,7 @@ export interface Ops {
   showControls(): void;
   /** The bar's note does not fit beside its controls: it takes a line of its own. */
   setNoteBelow: (below: boolean) => void;
+  toggleTranscript(): void;
 }
 
 /**
@@ -170,6 +173,12 @@ export function PlayerBar(p: { v: View; s: Ops; phone: boolean }): VNode {
           on={v.panelOpen}
           panel
           onTap={() => s.setPanel(!v.panelOpen)}
+        />
+        <CtlBtn
+          icon="lines"
+          label={i18n.t("tsTitle")}
+          on={v.transcriptOpen}
+          onTap={() => s.toggleTranscript()}
         />
         <span
           class={below ? "watch-note measured" : "watch-note"}
@@ -246,6 +255,13 @@ export function FullscreenControls(p: {
         look="round"
         onPick={(r) => s.setRate(r)}
         onOpenChange={s.setRateMenu}
+      />
+      <CtlBtn
+        round
+        icon="lines"
+        label={i18n.t("tsTitle")}
+        on={v.transcriptOpen}
+        onTap={() => s.toggleTranscript()}
       />
     </div>
   );

@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 import type { Seg } from "./detailrecord";
-import { chooseLines, cueAt, drawsLines, lastStarted, type Lines, type Mode } from "./cue";
+import {
+  chooseLines,
+  cueAt,
+  cueIndex,
+  drawsLines,
+  lastStarted,
+  type Lines,
+  type Mode,
+} from "./cue";
 
 const segs: Seg[] = [
   [1, 2, "one", "一"],
@@ -33,6 +41,8 @@ describe("cue choice", () => {
     ["latest started has ended: nothing, though an earlier longer one covers", 12.5, null],
   ])("%s (%s s)", (_name, t, i) => {
     expect(cueAt(segs, t)).toBe(i === null ? null : segs[i]);
+    // the transcript lights the same segment
+    expect(cueIndex(segs, t)).toBe(i ?? -1);
   });
 
   it("finds nothing in an empty track", () => {

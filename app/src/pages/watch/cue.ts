@@ -24,12 +24,16 @@ export function lastStarted(segs: readonly Seg[], t: number): number {
   return lo - 1;
 }
 
-/** The segment on screen at `t`: the last one started, unless it ended more than LINGER ago. */
-export function cueAt(segs: readonly Seg[], t: number): Seg | null {
+/** Index of the segment on screen at `t` (the last one started, unless it ended more than LINGER ago), or -1. */
+export function cueIndex(segs: readonly Seg[], t: number): number {
   const i = lastStarted(segs, t);
-  if (i < 0) return null;
-  const s = segs[i];
-  return t > s[1] + LINGER ? null : s;
+  return i < 0 || t > segs[i][1] + LINGER ? -1 : i;
+}
+
+/** The segment on screen at `t`, or null. */
+export function cueAt(segs: readonly Seg[], t: number): Seg | null {
+  const i = cueIndex(segs, t);
+  return i < 0 ? null : segs[i];
 }
 
 /**
@@ -44,7 +48,11 @@ export function chooseLines(
   panelOpen: boolean,
   sample: Lines,
 ): Lines {
-  const cue = time === null ? null : cueAt(segs, time);
+  return linesOf(time === null ? null : cueAt(segs, time), mode, panelOpen, sample);
+}
+
+/** The lines of `cue` (null: none on screen) in `mode`, as `chooseLines` shows them. */
+export function linesOf(cue: Seg | null, mode: Mode, panelOpen: boolean, sample: Lines): Lines {
   const shown = cue ?? (panelOpen ? [0, 0, sample[0], sample[1]] : null);
   if (!shown) return noLines;
   const m = panelOpen && !cue && mode === "off" ? "bi" : mode;

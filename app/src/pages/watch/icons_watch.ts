@@ -14,4 +14,5 @@ addIcons({
   dockPause: [["path", "M8 5v14M16 5v14"]],
   dockClose: [["path", "M6 6l12 12M18 6 6 18"]],
   speed: [["path", "M4 17a8 8 0 1 1 16 0M12 17l4-5"]],
+  lines: [["path", "M4 6h16M4 10h16M4 14h11M4 18h8"]],
 });

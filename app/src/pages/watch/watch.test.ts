@@ -628,6 +628,44 @@ describe("the mini player", () => {
   });
 });
 
+describe("transcript", () => {
+  const segs = [
+    [1, 2, "one", "一"],
+    [3, 4, "two", "二"],
+    [6, 8, "three", "三"],
+  ];
+
+  it("the segment on screen is told to the transcript only when it changes", async () => {
+    const { s, player } = await opened({ subs: "zh" }, { segs, zh: true });
+    player.ready = true;
+    const told: number[] = [];
+    const stop = effect(() => void told.push(s.current.value));
+    for (let t = 0; t <= 9; t += 0.1) {
+      player.time = t;
+      s.onTick();
+    }
+    stop();
+    expect(told).toEqual([-1, 0, -1, 1, -1, 2, -1]);
+    // a seek lights its line at once
+    s.seekTo(3.2);
+    expect(s.current.value).toBe(1);
+  });
+
+  it("the transcript takes the panel's place in fullscreen", async () => {
+    const { s } = await opened({});
+    s.toggleTranscript();
+    s.setPanel(true);
+    // beside the picture both stay
+    expect([s.transcriptOpen, s.panelOpen]).toEqual([true, true]);
+    s.setFullscreen(true);
+    s.toggleTranscript();
+    s.toggleTranscript();
+    expect([s.transcriptOpen, s.panelOpen]).toEqual([true, false]);
+    s.setPanel(true);
+    expect([s.transcriptOpen, s.panelOpen]).toEqual([false, true]);
+  });
+});
+
 describe("modes, panel, fullscreen", () => {
   it.each([
     ["details on their way or failed", [], null, false, "zh", ""],

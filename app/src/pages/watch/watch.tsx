@@ -19,7 +19,7 @@ import * as routes from "../../ui/routes";
 import { State, stateful } from "../../ui/state";
 import { isPhoneLayout, windowHeight, windowWidth } from "../../ui/theme";
 import * as widgets from "../../ui/widgets";
-import { chooseLines, drawsLines, noLines, sameLines, type Lines, type Mode } from "./cue";
+import { cueIndex, drawsLines, linesOf, noLines, sameLines, type Lines, type Mode } from "./cue";
 import { AwayNote, PlayerArea, playerAway, WatchScroll } from "./area";
 import { barNote } from "./bar";
 import { VideoDetails, RelatedColumn } from "./details";
@@ -29,6 +29,7 @@ import { layout, safeInsets, type Layout } from "./layout";
 import { onKey } from "./keys_watch";
 import { WatchMedia } from "./media";
 import { Countdown, nextOf, UpNextCard } from "./upnext";
+import { Transcript } from "./transcript";
 import "./i18n_watch";
 import "./watch.css";
 
@@ -42,6 +43,12 @@ const SAVE_EVERY = 50;
 const HIDE_MS = 3500;
 /** A ready player that has not started this long after waits for a tap. */
 const START_WAIT_MS = 1000;
+/** The transcript's height beside the player in no layout is less than this. */
+const TRANSCRIPT_MIN = 220;
+/** The transcript under the player where it has no column beside it, and not on a phone. */
+const TRANSCRIPT_TABLET = 360;
+/** The phone's bottom bar: the transcript under the player ends above it. */
+const BOTTOM_BAR = 56;
 
 /** The stored playback rate, as a number of `RATES`. */
 function storedRate(): number {
@@ -135,6 +142,11 @@ export class _WatchPageState extends State<{ id: string; t?: string }> {
   scroll = new widgets.ScrollController();
   /** The subtitle lines on screen now; only the lines' own view reads it. */
   readonly lines = signal<Lines>(noLines);
+  /** Index in `segs` of the segment on screen now, or -1: the transcript lights its row. */
+  readonly current = signal(-1);
+  transcriptOpen = false;
+  /** The track has answered or failed: an empty one then means there is none. */
+  trackDone = false;
   tickTimer: ReturnType<typeof setInterval> | null = null;
   hideTimer: ReturnType<typeof setTimeout> | null = null;
   savedPos = 0;
@@ -180,7 +192,7 @@ export class _WatchPageState extends State<{ id: string; t?: string }> {
       },
     });
     if (this.route) this.unsubscribe = nav.routeObserver.subscribe(this.route, this);
-    // Back closes the panel first, then leaves fullscreen, then the page.
+    // Back closes the panel first (or the transcript's sheet), then leaves fullscreen, then the page.
     this.releaseBack = nav.interceptPop(() => this.backOut());
     keys.install();
     this.offKeys = keys.onPageKeys((action, act) => onKey(this, action, act));
@@ -202,9 +214,10 @@ export class _WatchPageState extends State<{ id: string; t?: string }> {
     });
   }
 
-  /** Closes the style panel, else leaves fullscreen; false when neither was there to undo. */
+  /** Closes the panel or the transcript's sheet, else leaves fullscreen; false when none was open. */
   backOut(): boolean {
     if (this.panelOpen) this.setPanel(false);
+    else if (this.fullscreen && this.transcriptOpen) this.toggleTranscript();
     else if (this.fullscreen) this.setFullscreen(false);
     else return false;
     return true;
@@ -260,12 +273,15 @@ export class _WatchPageState extends State<{ id: string; t?: string }> {
     try {
       track = await api.getJson("/api/subs/" + id);
     } catch {
+      if (this.mounted) this.setState(() => (this.trackDone = true));
       return;
     }
-    if (!this.mounted || !isObj(track)) return;
+    if (!this.mounted) return;
+    if (!isObj(track)) return this.setState(() => (this.trackDone = true));
     this.setState(() => {
       this.segs = segsOf(track);
       this.zhDone = track.zh === true;
+      this.trackDone = true;
     });
     this.media.trackChanged();
     this.render();
@@ -362,6 +378,14 @@ export class _WatchPageState extends State<{ id: string; t?: string }> {
     if (this.fullscreen) this.showControls();
   };
 
+  /** Opens or closes the transcript; in fullscreen it takes the style panel's place. */
+  toggleTranscript(): void {
+    const open = !this.transcriptOpen;
+    if (open && this.panelOpen && this.fullscreen) this.setPanel(false);
+    this.setState(() => (this.transcriptOpen = open));
+    if (!open && this.fullscreen) this.showControls();
+  }
+
   togglePlay(): void {
     const p = this.player;
     if (p?.state === PlayerState.playing || p?.state === PlayerState.buffering) p.pause();
@@ -427,15 +451,20 @@ export class _WatchPageState extends State<{ id: string; t?: string }> {
     if (this.ticks % SAVE_EVERY === 0) this.saveProgress();
   }
 
-  /** Chooses the lines for this moment; `lines` tells its view only when they change. */
+  /**
+   * Chooses the lines for this moment; `lines` tells its view only when they change, and
+   * `current` the transcript only when the segment on screen does.
+   */
   render(): void {
     const p = this.player;
     const time = p && p.ready && this.segs.length > 0 ? p.time : null;
+    const at = time === null ? -1 : cueIndex(this.segs, time);
     const sample: Lines = this.panelOpen
       ? [i18n.t("ss.sampleSrc"), i18n.t("ss.sampleZh")]
       : noLines;
-    const next = chooseLines(this.segs, time, this.mode, this.panelOpen, sample);
+    const next = linesOf(at < 0 ? null : this.segs[at], this.mode, this.panelOpen, sample);
     if (!sameLines(next, this.lines.peek())) this.lines.value = next;
+    if (at !== this.current.peek()) this.current.value = at;
   }
 
   saveProgress(): void {
@@ -515,7 +544,11 @@ export class _WatchPageState extends State<{ id: string; t?: string }> {
 
   setPanel(open: boolean): void {
     if (open === this.panelOpen) return;
-    this.setState(() => (this.panelOpen = open));
+    this.setState(() => {
+      this.panelOpen = open;
+      // in fullscreen the two share the picture's side
+      if (open && this.fullscreen) this.transcriptOpen = false;
+    });
     this.render();
     const sheet = open && !this.fullscreen && isPhoneLayout();
     if (sheet) this.releaseSheet = nav.pushTransient(() => this.closedByBack());
@@ -622,19 +655,58 @@ export class _WatchPageState extends State<{ id: string; t?: string }> {
     );
   }
 
+  /** The transcript, `height` high, wherever the layout puts it. */
+  private transcript(height: number, sheet = false): VNode {
+    return (
+      <Transcript
+        segs={this.segs}
+        mode={this.mode}
+        current={this.current}
+        loading={!this.trackDone && this.video?.subs !== undefined && this.video?.subs !== null}
+        height={height}
+        sheet={sheet}
+        onSeek={(t) => this.seekTo(t)}
+        onClose={() => this.toggleTranscript()}
+      />
+    );
+  }
+
+  /**
+   * The transcript in the column: beside the player as tall as it in the wide layout; under it
+   * on phones, filling what the window leaves above the bottom bar.
+   */
+  private columnTranscript(l: Layout, full: boolean): VNode | null {
+    if (!this.transcriptOpen || full || !this.video) return null;
+    const player = l.gap + l.videoHeight + l.bar;
+    if (l.wide) return this.transcript(player);
+    if (!l.phone) return this.transcript(TRANSCRIPT_TABLET);
+    const free = windowHeight.value - l.topBar - player - BOTTOM_BAR - 16;
+    return this.transcript(Math.max(TRANSCRIPT_MIN, free));
+  }
+
   build(): VNode {
     const l = layout(windowWidth.value, windowHeight.value, safeInsets(), this.noteBelow);
     // a host that shows the whole app in its small window gets the player's full layout
     const full = this.fullscreen || Pip.wholeApp;
     const v = this.video;
+    const inColumn = this.columnTranscript(l, full);
     return (
       <div class={full ? "watch full" : "watch"}>
         <WatchScroll
           controller={this.scroll}
           layout={l}
           away={playerAway() && <AwayNote />}
-          side={l.wide && v && this.detailsShown && <RelatedColumn video={v} />}
+          side={
+            l.wide &&
+            v && (
+              <>
+                {inColumn}
+                {this.detailsShown && <RelatedColumn video={v} />}
+              </>
+            )
+          }
         >
+          {!l.wide && inColumn}
           {this.body(l)}
         </WatchScroll>
         {l.phone && !full && <div class="watch-status" />}
@@ -652,8 +724,10 @@ export class _WatchPageState extends State<{ id: string; t?: string }> {
             modesShown: this.modesShown,
             embeddable: this.video?.embeddable !== false,
             noteBelow: this.noteBelow,
+            transcriptOpen: this.transcriptOpen,
           }}
           lines={this.lines}
+          sheet={(h) => this.transcriptOpen && this.fullscreen && this.transcript(h, true)}
           layout={l}
           onRetry={() => this.retryPlayer()}
           over={

@@ -1,0 +1,138 @@
+import type { Page } from "playwright-core";
+import { beforeAll, expect, it } from "vitest";
+import { describeBrowser, newestVideos, shot, sizes, type Size, useStack } from "../lib/harness";
+import { here, playerState, standin, standinOptions, stored, visible } from "../lib/player";
+
+type Seg = [number, number, string | null, string | null];
+type Rec = { vid: string; embeddable?: boolean; subs?: string };
+
+const env = useStack();
+
+async function api<T>(path: string): Promise<T> {
+  return (await (await fetch(env.stack.base + path)).json()) as T;
+}
+
+/** A video with a Chinese track that plays here, and its track. */
+let vid = "";
+let segs: Seg[] = [];
+
+beforeAll(async () => {
+  const details = await newestVideos<Rec>(env.stack.base);
+  vid = details.find((d) => d.subs === "zh" && d.embeddable !== false)!.vid;
+  segs = (await api<{ segs: Seg[] }>(`/api/subs/${vid}`)).segs;
+});
+
+/** A watch page of the tracked video, playing, with `values` stored before the app starts. */
+async function watch(size: Size, values: Record<string, unknown> = {}): Promise<Page> {
+  const p = await env.fresh(size, { lang: "en" });
+  await standinOptions(p, { autoplay: true });
+  for (const [k, v] of Object.entries(values)) await stored(p, k, v);
+  await p.goto(env.stack.base + "/watch/" + vid);
+  await expect.poll(() => playerState(p), { timeout: 15_000 }).toBe(1);
+  return p;
+}
+
+const bar = (p: Page) => visible(p, ".watch-bar");
+const lit = (p: Page) => visible(p, ".ts-row.on");
+
+async function openTranscript(p: Page): Promise<void> {
+  await bar(p).getByRole("button", { name: "Transcript", exact: true }).click();
+  await visible(p, ".ts-row").first().waitFor();
+}
+
+/** The index of the segment on screen at the stand-in's time, as the page chooses it. */
+async function playingIndex(p: Page): Promise<number> {
+  const t = (await standin(p, "state")).time;
+  let i = -1;
+  for (let k = 0; k < segs.length && segs[k][0] <= t; k++) i = k;
+  return i >= 0 && t <= segs[i][1] + 0.4 ? i : -1;
+}
+
+/** Whether the lit row lies wholly inside the transcript's list. */
+const litInView = (p: Page): Promise<boolean> =>
+  p.evaluate(() => {
+    const row = Array.from(document.querySelectorAll(".ts-row.on")).find((e) =>
+      e.checkVisibility(),
+    );
+    const list = row?.closest(".ts-list");
+    if (!row || !list) return false;
+    const a = row.getBoundingClientRect();
+    const b = list.getBoundingClientRect();
+    return a.top >= b.top - 1 && a.bottom <= b.bottom + 1;
+  });
+
+/** A line with both texts, long enough to be caught on screen, from 15 s on. */
+const longLine = (from = 0): number =>
+  segs.findIndex((s, i) => i >= from && s[1] - s[0] > 1.5 && s[2] && s[3] && s[0] > 15);
+
+for (const [name, size] of Object.entries(sizes)) {
+  describeBrowser(`transcript at ${name} size`, () => {
+    it("lists the track, lights the line playing and follows it; a tap on a line seeks there", async () => {
+      const p = await watch(size);
+      await openTranscript(p);
+      // only the rows in view are drawn
+      const drawn = await visible(p, ".ts-row").count();
+      expect(drawn).toBeGreaterThan(3);
+      expect(drawn).toBeLessThan(segs.length);
+      // the lit row is the line on screen
+      const target = longLine();
+      await standin(p, "seek", (segs[target][0] + segs[target][1]) / 2);
+      await expect.poll(() => lit(p).innerText()).toContain(segs[target][3]!);
+      await expect.poll(() => litInView(p)).toBe(true);
+      await shot(p, `transcript-${name}`);
+
+      // a tap on a line further on seeks to its start; the light follows
+      const later = longLine(target + 3);
+      const row = visible(p, ".ts-row").filter({ hasText: segs[later][3]! }).first();
+      await row.scrollIntoViewIfNeeded();
+      await row.click();
+      await expect
+        .poll(async () => (await standin(p, "state")).time)
+        .toBeGreaterThanOrEqual(segs[later][0]);
+      expect((await standin(p, "state")).time).toBeLessThan(segs[later][1] + 0.4);
+      await expect.poll(() => lit(p).innerText()).toContain(segs[later][3]!);
+      expect(await lit(p).count()).toBe(1);
+      // the lines over the picture show the same line
+      await expect.poll(() => visible(p, ".subov").innerText()).toContain(segs[later][3]!);
+    });
+
+    it("the reader's scrolling stops following; the follow button brings the line back", async () => {
+      const p = await watch(size);
+      await openTranscript(p);
+      await standin(p, "seek", segs[longLine()][0]);
+      await expect.poll(() => litInView(p)).toBe(true);
+      const list = visible(p, ".ts-list");
+      const box = (await list.boundingBox())!;
+      await p.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await p.mouse.wheel(0, 4000);
+      await expect.poll(() => litInView(p)).toBe(false);
+      const follow = visible(p, ".ts-follow");
+      await follow.waitFor();
+      // playing on moves the light, but not the list
+      const top = await list.evaluate((el) => el.scrollTop);
+      const from = await playingIndex(p);
+      await expect.poll(() => playingIndex(p), { timeout: 10_000 }).not.toBe(from);
+      await p.waitForTimeout(300);
+      expect(await list.evaluate((el) => el.scrollTop)).toBe(top);
+      await shot(p, `transcript-scrolled-${name}`);
+      await follow.click();
+      await expect.poll(() => litInView(p)).toBe(true);
+      await expect.poll(() => follow.count()).toBe(0);
+    });
+
+    it("in fullscreen the transcript is a sheet over the picture; back closes it first", async () => {
+      const p = await watch(size);
+      await bar(p).getByRole("button", { name: "Fullscreen" }).click();
+      await expect.poll(() => p.locator(".watch.full").count()).toBe(1);
+      await visible(p, ".fs-controls").getByRole("button", { name: "Transcript" }).click();
+      await visible(p, ".watch-panel .ts-row").first().waitFor();
+      await standin(p, "seek", segs[longLine()][0]);
+      await expect.poll(() => litInView(p)).toBe(true);
+      await shot(p, `transcript-fullscreen-${name}`);
+      await p.goBack();
+      await expect.poll(() => visible(p, ".ts").count()).toBe(0);
+      await expect(p.locator(".watch.full").count()).resolves.toBe(1);
+      expect(here(p)).toMatch(/^\/watch\//);
+    });
+  });
+}
