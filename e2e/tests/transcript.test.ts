@@ -120,6 +120,65 @@ for (const [name, size] of Object.entries(sizes)) {
       await expect.poll(() => follow.count()).toBe(0);
     });
 
+    it("pauses within 0.3 s of each line's end, and the switch is kept", async () => {
+      const p = await watch(size);
+      await openTranscript(p);
+      const i = longLine();
+      await standin(p, "seek", segs[i][0]);
+      await visible(p, ".ts-switches")
+        .getByRole("switch", { name: "Pause after each line" })
+        .click();
+      for (const k of [i, i + 1]) {
+        await expect.poll(() => playerState(p), { timeout: 10_000 }).toBe(2);
+        const t = (await standin(p, "state")).time;
+        expect(Math.abs(t - segs[k][1])).toBeLessThanOrEqual(0.3);
+        if (k === i) await shot(p, `transcript-paused-${name}`);
+        // on to the next line, which pauses at its own end
+        await standin(p, "seek", segs[k + 1][0]);
+        await standin(p, "play");
+        await expect.poll(() => playerState(p)).toBe(1);
+      }
+      expect(await p.evaluate(() => localStorage.getItem("linePause"))).toBe('"on"');
+    });
+
+    it("replay goes back to the start of the line playing", async () => {
+      const p = await watch(size);
+      await openTranscript(p);
+      const i = longLine();
+      await standin(p, "seek", segs[i][1] - 0.3);
+      await expect.poll(() => lit(p).innerText()).toContain(segs[i][3]!);
+      await visible(p, ".ts-replay").click();
+      await expect
+        .poll(async () => (await standin(p, "state")).time)
+        .toBeLessThan(segs[i][1] - 0.5);
+      expect((await standin(p, "state")).time).toBeGreaterThanOrEqual(segs[i][0]);
+    });
+
+    it("hides the translation while playing; it shows on pause and on a tap", async () => {
+      const p = await watch(size, { subs: "bi", hideSecond: "on" });
+      const i = longLine();
+      await standin(p, "seek", segs[i][0] + 0.2);
+      const veil = visible(p, ".subov-veil");
+      await expect.poll(() => veil.innerText()).toBe(segs[i][3]);
+      await shot(p, `transcript-veiled-${name}`);
+      // a tap on the line shows it while it lasts
+      await veil.click();
+      await expect.poll(() => veil.count()).toBe(0);
+      await expect
+        .poll(() => visible(p, ".subov .subline:not(.subline-2nd)").innerText())
+        .toBe(segs[i][3]);
+      // the next line comes veiled
+      const j = longLine(i + 1);
+      await standin(p, "seek", segs[j][0] + 0.2);
+      await expect.poll(() => veil.innerText()).toBe(segs[j][3]);
+      // paused, it shows
+      await standin(p, "pause");
+      await expect.poll(() => veil.count()).toBe(0);
+      await expect
+        .poll(() => visible(p, ".subov .subline:not(.subline-2nd)").innerText())
+        .toBe(segs[j][3]);
+    });
+
     it("in fullscreen the transcript is a sheet over the picture; back closes it first", async () => {
       const p = await watch(size);
       await bar(p).getByRole("button", { name: "Fullscreen" }).click();

@@ -139,6 +139,32 @@ describe("SubtitleOverlay", () => {
     expect(col().style.getPropertyValue("--bottom-inset")).toBe("64px");
   });
 
+  it("a veiled Chinese line takes a tap, which reveals it; the source line stays as it is", async () => {
+    let taps = 0;
+    await act(() =>
+      render(
+        <SubtitleOverlay
+          style={SubStyle.def}
+          src="Hello"
+          zh="你好"
+          blur
+          onReveal={() => taps++}
+          revealLabel="Show translation"
+        />,
+        box,
+      ),
+    );
+    const veil = box.querySelector<HTMLElement>(".subov-veil")!;
+    expect(veil.textContent).toBe("你好");
+    expect(veil.getAttribute("aria-label")).toBe("Show translation");
+    expect(box.querySelector(".subov-veil .subline-2nd")).toBeNull();
+    await act(() => veil.click());
+    expect(taps).toBe(1);
+    await show("Hello", "你好");
+    expect(box.querySelector(".subov-veil")).toBeNull();
+    expect(lines().map((l) => l.textContent)).toEqual(["Hello", "你好"]);
+  });
+
   it.each([
     ["glass", true, ["subline-glass", "subline-blur"], "rgba(28, 28, 30, 0.3)"],
     ["glass", false, ["subline-glass"], "rgba(28, 28, 30, 0.3)"],

@@ -117,7 +117,8 @@ export function SubLine(p: {
  * Chinese line below, either left out when empty. `blur` frosts what lies behind a glass box.
  * `rightInset` and `bottomInset` (px) are lower bounds of the right and bottom margins, which
  * keep the lines clear of a panel or of the player's own controls; the lines ease to a new
- * bottom margin.
+ * bottom margin. With `onReveal` the Chinese line is veiled (blurred), and a tap on it calls
+ * `onReveal`.
  */
 export function SubtitleOverlay(p: {
   style: SubStyle;
@@ -126,6 +127,8 @@ export function SubtitleOverlay(p: {
   rightInset?: number | null;
   bottomInset?: number | null;
   blur: boolean;
+  onReveal?: (() => void) | null;
+  revealLabel?: string;
 }): VNode | null {
   if (!p.src && !p.zh) return null;
   const sizes = _sizes(p.style);
@@ -150,7 +153,19 @@ export function SubtitleOverlay(p: {
             blur={p.blur}
           />
         )}
-        {p.zh && <SubLine text={p.zh} style={p.style} fontSize={_css(sizes.zh)} blur={p.blur} />}
+        {p.zh && p.onReveal ? (
+          <div
+            class="subov-veil"
+            role="button"
+            tabIndex={0}
+            aria-label={p.revealLabel}
+            onClick={p.onReveal}
+          >
+            <SubLine text={p.zh} style={p.style} fontSize={_css(sizes.zh)} blur={p.blur} />
+          </div>
+        ) : (
+          p.zh && <SubLine text={p.zh} style={p.style} fontSize={_css(sizes.zh)} blur={p.blur} />
+        )}
       </div>
     </div>
   );

@@ -191,13 +191,31 @@ function useYoutubeControls(
   return player !== null && ready && (state !== PlayerState.playing || hovered || touched);
 }
 
-/** The lines over the picture in the current style; the only reader of `lines`. */
+/**
+ * Whether the Chinese line of `lines` is veiled: with the translation hidden (`veil`), while the
+ * player plays (or buffers on), when there is a line above it to be read instead, and until the
+ * viewer tapped this very pair (`shownFor`).
+ */
+export function _veiled(veil: boolean, state: number, lines: Lines, shownFor: Lines | null) {
+  const playing = state === PlayerState.playing || state === PlayerState.buffering;
+  return veil && playing && lines[0] !== "" && lines[1] !== "" && shownFor !== lines;
+}
+
+/**
+ * The lines over the picture in the current style; the only reader of `lines`. While veiled, the
+ * Chinese line is blurred until it is tapped; the next line comes veiled again.
+ */
 function CurrentLines(p: {
   lines: ReadonlySignal<Lines>;
   rightInset: number | null;
   bottomInset: number | null;
+  veil: boolean;
+  state: number;
 }): VNode | null {
-  const [src, zh] = p.lines.value;
+  const lines = p.lines.value;
+  const [shownFor, setShownFor] = useState<Lines | null>(null);
+  const [src, zh] = lines;
+  const veiled = _veiled(p.veil, p.state, lines, shownFor);
   return (
     <SubtitleOverlay
       style={subStyle.value}
@@ -206,6 +224,8 @@ function CurrentLines(p: {
       rightInset={p.rightInset}
       bottomInset={p.bottomInset}
       blur
+      onReveal={veiled ? () => setShownFor(lines) : null}
+      revealLabel={i18n.t("showTranslation")}
     />
   );
 }
@@ -378,6 +398,8 @@ export function PlayerArea(p: {
             lines={p.lines}
             rightInset={linesInset ? linesInset.rightInset : null}
             bottomInset={controlsUp ? YT_BAR + 4 : null}
+            veil={v.veil}
+            state={state}
           />
           {player && (
             <ErrorOverlay

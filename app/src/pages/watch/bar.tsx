@@ -119,6 +119,8 @@ export interface View {
   embeddable: boolean;
   noteBelow: boolean;
   transcriptOpen: boolean;
+  /** The bilingual mode's translation is hidden while playing. */
+  veil: boolean;
 }
 
 /** What the controls ask of the page. */

@@ -150,9 +150,15 @@ describe("the transcript", () => {
       segs,
       mode: "bi",
       current: signal(-1),
+      player: null,
       loading: false,
       height: 400,
+      linePause: false,
+      hideSecond: false,
       onSeek: () => undefined,
+      onReplay: () => undefined,
+      onLinePause: () => undefined,
+      onHideSecond: () => undefined,
       onClose: () => undefined,
       ...over,
     };
@@ -199,5 +205,14 @@ describe("the transcript", () => {
     await act(() => render(<Transcript {...props({ segs: [], loading: false })} />, box));
     expect(rows()).toHaveLength(0);
     expect(box.querySelector(".ts-none")).not.toBeNull();
+  });
+
+  it("offers the hidden translation only in the bilingual mode", async () => {
+    const names = (): string[] =>
+      [...box.querySelectorAll("[role=switch]")].map((e) => e.textContent ?? "");
+    await act(() => render(<Transcript {...props({ mode: "bi" })} />, box));
+    expect(names()).toHaveLength(2);
+    await act(() => render(<Transcript {...props({ mode: "zh" })} />, box));
+    expect(names()).toHaveLength(1);
   });
 });

@@ -1,5 +1,5 @@
 // The whole track as line pairs beside or under the player: the line on screen lit and kept in
-// view, a tap seeks to a line.
+// view, a tap seeks to a line; with the learners' controls in its header.
 import {
   elementScroll,
   measureElement,
@@ -13,7 +13,9 @@ import { Component, type VNode } from "preact";
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
 import { fmtDuration } from "../../core/format";
 import * as i18n from "../../core/i18n";
+import { PlayerState, type YoutubePlayer } from "../../player/youtube";
 import * as widgets from "../../ui/widgets";
+import { usePlayerStatus } from "./bar";
 import { linesOf, noLines, type Mode } from "./cue";
 import type { Seg } from "./detailrecord";
 import "./i18n_transcript";
@@ -157,14 +159,35 @@ export interface TranscriptProps {
   mode: Mode;
   /** Index of the segment on screen, or -1: the page's own choice, made by its tick. */
   current: ReadonlySignal<number>;
+  player: YoutubePlayer | null;
   /** The track is still on its way; without it and not loading, the video has none. */
   loading: boolean;
   /** The whole transcript's height, header included. */
   height: number;
   /** Drawn as a sheet over the picture (fullscreen). */
   sheet?: boolean;
+  linePause: boolean;
+  hideSecond: boolean;
   onSeek: (seconds: number) => void;
+  onReplay: () => void;
+  onLinePause: () => void;
+  onHideSecond: () => void;
   onClose: () => void;
+}
+
+function Switch(p: { label: string; on: boolean; onTap: () => void }): VNode {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={p.on}
+      class={p.on ? "ts-switch on" : "ts-switch"}
+      onClick={p.onTap}
+    >
+      <span class="ts-knob" aria-hidden="true" />
+      <span>{p.label}</span>
+    </button>
+  );
 }
 
 /** The list of line pairs, drawn row by row as they scroll into view. */
@@ -172,6 +195,7 @@ function Lines(p: {
   segs: readonly Seg[];
   mode: Mode;
   current: ReadonlySignal<number>;
+  veiled: boolean;
   onSeek: (seconds: number) => void;
 }): VNode {
   const { segs, mode, current } = p;
@@ -231,7 +255,7 @@ function Lines(p: {
   });
 
   return (
-    <div class="ts-body">
+    <div class={p.veiled ? "ts-body veil" : "ts-body"}>
       <div class="ts-list" ref={list} tabIndex={-1}>
         <div class="ts-inner" style={{ height: v.getTotalSize() }}>
           {v.getVirtualItems().map((it) => (
@@ -262,8 +286,14 @@ function Lines(p: {
   );
 }
 
-/** The transcript: a header, then the lines. `key` it by the track: a new track starts a new list. */
+/**
+ * The transcript: a header with the replay button and the learners' switches, then the lines.
+ * `key` it by the track: a new track starts a new list.
+ */
 export function Transcript(p: TranscriptProps): VNode {
+  const { state } = usePlayerStatus(p.player);
+  const playing = state === PlayerState.playing || state === PlayerState.buffering;
+  const veiled = p.hideSecond && p.mode === "bi" && playing;
   return (
     <section
       class={p.sheet ? "ts ts-sheet" : "ts"}
@@ -272,12 +302,21 @@ export function Transcript(p: TranscriptProps): VNode {
     >
       <div class="ts-head">
         <h2 class="ts-title">{i18n.t("tsTitle")}</h2>
+        <widgets.Tap class="ts-replay" onTap={p.onReplay} disabled={p.segs.length === 0}>
+          {"↺ " + i18n.t("tsReplay")}
+        </widgets.Tap>
         <widgets.Tap class="ts-close" label={i18n.t("tsClose")} onTap={p.onClose}>
           ✕
         </widgets.Tap>
       </div>
+      <div class="ts-switches">
+        <Switch label={i18n.t("tsLinePause")} on={p.linePause} onTap={p.onLinePause} />
+        {p.mode === "bi" && (
+          <Switch label={i18n.t("tsHideSecond")} on={p.hideSecond} onTap={p.onHideSecond} />
+        )}
+      </div>
       {p.segs.length > 0 ? (
-        <Lines segs={p.segs} mode={p.mode} current={p.current} onSeek={p.onSeek} />
+        <Lines segs={p.segs} mode={p.mode} current={p.current} veiled={veiled} onSeek={p.onSeek} />
       ) : p.loading ? (
         <widgets.LoadingBar />
       ) : (

@@ -25,6 +25,7 @@ const fakes = vi.hoisted(() => {
     stalled = false;
     errorCode: number | null = null;
     time = 0;
+    rate = 1;
     calls: string[] = [];
     constructor(
       readonly videoId: string,
@@ -628,7 +629,7 @@ describe("the mini player", () => {
   });
 });
 
-describe("transcript", () => {
+describe("transcript and the learners' controls", () => {
   const segs = [
     [1, 2, "one", "一"],
     [3, 4, "two", "二"],
@@ -651,8 +652,93 @@ describe("transcript", () => {
     expect(s.current.value).toBe(1);
   });
 
-  it("the transcript takes the panel's place in fullscreen", async () => {
+  it("pauses once at each line's end, on time between ticks, and not again when played on", async () => {
+    const { s, player } = await opened({ subs: "zh" }, { segs, zh: true });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      playing(player, 1.5);
+      player.state = 1;
+      s.toggleLinePause();
+      expect(choice("linePause")).toBe("on");
+      const at = (t: number): void => {
+        player.time = t;
+        s.onTick();
+      };
+      at(1.8); // the end is 200 ms away: the next tick decides
+      vi.advanceTimersByTime(150);
+      expect(player.calls).not.toContain("pause");
+      at(1.93); // 70 ms away: a timer, not the tick after
+      vi.advanceTimersByTime(60);
+      expect(player.calls).not.toContain("pause");
+      vi.advanceTimersByTime(10);
+      expect(player.calls.filter((c) => c === "pause")).toHaveLength(1);
+      // the viewer plays on from just past the end: no second pause for that line
+      at(2.05);
+      at(2.15);
+      vi.advanceTimersByTime(500);
+      expect(player.calls.filter((c) => c === "pause")).toHaveLength(1);
+      // a tick that comes late still stops just past the next line's end
+      at(4.1);
+      vi.advanceTimersByTime(0);
+      expect(player.calls.filter((c) => c === "pause")).toHaveLength(2);
+      // replaying a line pauses at its end again; switched off, nothing pauses
+      s.seekTo(3);
+      at(3.95);
+      vi.advanceTimersByTime(50);
+      expect(player.calls.filter((c) => c === "pause")).toHaveLength(3);
+      s.toggleLinePause();
+      at(7.95);
+      vi.advanceTimersByTime(500);
+      expect(player.calls.filter((c) => c === "pause")).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("a line whose end comes while paused is not paused for", async () => {
+    const { s, player } = await opened({ subs: "zh" }, { segs, zh: true });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      playing(player, 1.95);
+      player.state = 2;
+      s.toggleLinePause();
+      s.onTick();
+      vi.advanceTimersByTime(500);
+      expect(player.calls).not.toContain("pause");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ["inside a line: its start", 3.6, 3],
+    ["in the gap after a line: that line's start", 5, 3],
+    ["lingering past the end: that line's start", 4.2, 3],
+  ])("replay goes back %s, and plays", async (_name, t, start) => {
+    const { s, player } = await opened({ subs: "zh" }, { segs, zh: true });
+    playing(player, t);
+    player.state = 2;
+    s.onTick();
+    s.replayLine();
+    expect(player.calls.slice(-2)).toEqual([`seek ${start}`, "play"]);
+  });
+
+  it("replay before the first line, or without a track, does nothing", async () => {
+    const { s, player } = await opened({ subs: "zh" }, { segs, zh: true });
+    playing(player, 0.5);
+    s.onTick();
+    s.replayLine();
+    const none = await opened({});
+    playing(none.player, 3);
+    none.s.replayLine();
+    const moves = (c: string[]) => c.filter((x) => x.startsWith("seek") || x === "play");
+    expect([moves(player.calls), moves(none.player.calls)]).toEqual([[], []]);
+  });
+
+  it("the translation's switch is stored; the transcript takes the panel's place in fullscreen", async () => {
     const { s } = await opened({});
+    s.toggleHideSecond();
+    expect(choice("hideSecond")).toBe("on");
     s.toggleTranscript();
     s.setPanel(true);
     // beside the picture both stay

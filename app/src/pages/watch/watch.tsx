@@ -19,7 +19,16 @@ import * as routes from "../../ui/routes";
 import { State, stateful } from "../../ui/state";
 import { isPhoneLayout, windowHeight, windowWidth } from "../../ui/theme";
 import * as widgets from "../../ui/widgets";
-import { cueIndex, drawsLines, linesOf, noLines, sameLines, type Lines, type Mode } from "./cue";
+import {
+  cueIndex,
+  drawsLines,
+  lastStarted,
+  linesOf,
+  noLines,
+  sameLines,
+  type Lines,
+  type Mode,
+} from "./cue";
 import { AwayNote, PlayerArea, playerAway, WatchScroll } from "./area";
 import { barNote } from "./bar";
 import { VideoDetails, RelatedColumn } from "./details";
@@ -29,6 +38,7 @@ import { layout, safeInsets, type Layout } from "./layout";
 import { onKey } from "./keys_watch";
 import { WatchMedia } from "./media";
 import { Countdown, nextOf, UpNextCard } from "./upnext";
+import { pauseDelay } from "./learn";
 import { Transcript } from "./transcript";
 import "./i18n_watch";
 import "./watch.css";
@@ -43,6 +53,11 @@ const SAVE_EVERY = 50;
 const HIDE_MS = 3500;
 /** A ready player that has not started this long after waits for a tap. */
 const START_WAIT_MS = 1000;
+/**
+ * A line's end this near is waited for with a timer of its own, so that the pause after it
+ * lands on time rather than at the next tick; a little more than a tick, as ticks come late.
+ */
+const PAUSE_AHEAD_MS = TICK_MS + 60;
 /** The transcript's height beside the player in no layout is less than this. */
 const TRANSCRIPT_MIN = 220;
 /** The transcript under the player where it has no column beside it, and not on a phone. */
@@ -147,6 +162,11 @@ export class _WatchPageState extends State<{ id: string; t?: string }> {
   transcriptOpen = false;
   /** The track has answered or failed: an empty one then means there is none. */
   trackDone = false;
+  linePause = choice("linePause") === "on";
+  hideSecond = choice("hideSecond") === "on";
+  /** The segment whose end the pause after each line is set for, or has paused at. */
+  private pauseFor = -1;
+  private pauseTimer: ReturnType<typeof setTimeout> | null = null;
   tickTimer: ReturnType<typeof setInterval> | null = null;
   hideTimer: ReturnType<typeof setTimeout> | null = null;
   savedPos = 0;
@@ -346,6 +366,8 @@ export class _WatchPageState extends State<{ id: string; t?: string }> {
 
   /** Seeks to `seconds` into the video; the lines follow at once. */
   seekTo(seconds: number): void {
+    // a line sought into is paused after again
+    this.dropPause();
     this.player?.seekTo(seconds);
     this.render();
   }
@@ -378,12 +400,58 @@ export class _WatchPageState extends State<{ id: string; t?: string }> {
     if (this.fullscreen) this.showControls();
   };
 
+  /** Back to the start of the line on screen (or of the last one heard, in a gap), playing. */
+  replayLine(): void {
+    const p = this.player;
+    if (!p || this.segs.length === 0) return;
+    const at = this.current.peek();
+    const i = at >= 0 ? at : lastStarted(this.segs, p.time);
+    if (i < 0) return;
+    this.seekTo(this.segs[i][0]);
+    if (p.state !== PlayerState.playing && p.state !== PlayerState.buffering) p.play();
+  }
+
+  /** Pauses at the end of each line from now on, or no more. */
+  toggleLinePause(): void {
+    const on = !this.linePause;
+    Store.set("linePause", on ? "on" : "off");
+    this.dropPause();
+    this.setState(() => (this.linePause = on));
+  }
+
+  /** In the bilingual mode, the translation hidden while playing, or shown. */
+  toggleHideSecond(): void {
+    const on = !this.hideSecond;
+    Store.set("hideSecond", on ? "on" : "off");
+    this.setState(() => (this.hideSecond = on));
+  }
+
   /** Opens or closes the transcript; in fullscreen it takes the style panel's place. */
   toggleTranscript(): void {
     const open = !this.transcriptOpen;
     if (open && this.panelOpen && this.fullscreen) this.setPanel(false);
     this.setState(() => (this.transcriptOpen = open));
     if (!open && this.fullscreen) this.showControls();
+  }
+
+  private dropPause(): void {
+    if (this.pauseTimer !== null) clearTimeout(this.pauseTimer);
+    this.pauseTimer = null;
+    this.pauseFor = -1;
+  }
+
+  /** Sets the pause at the end of segment `i`, once its end is near, at the video's `time`. */
+  private pauseAfter(i: number, time: number): void {
+    const p = this.player;
+    if (i === this.pauseFor || !p || p.state !== PlayerState.playing) return;
+    const ms = pauseDelay(this.segs[i][1], time, p.rate, PAUSE_AHEAD_MS);
+    if (ms === null) return;
+    this.pauseFor = i;
+    if (this.pauseTimer !== null) clearTimeout(this.pauseTimer);
+    this.pauseTimer = setTimeout(() => {
+      this.pauseTimer = null;
+      if (this.linePause && this.player === p && p.state === PlayerState.playing) p.pause();
+    }, ms);
   }
 
   togglePlay(): void {
@@ -465,6 +533,7 @@ export class _WatchPageState extends State<{ id: string; t?: string }> {
     const next = linesOf(at < 0 ? null : this.segs[at], this.mode, this.panelOpen, sample);
     if (!sameLines(next, this.lines.peek())) this.lines.value = next;
     if (at !== this.current.peek()) this.current.value = at;
+    if (this.linePause && at >= 0 && time !== null) this.pauseAfter(at, time);
   }
 
   saveProgress(): void {
@@ -622,6 +691,7 @@ export class _WatchPageState extends State<{ id: string; t?: string }> {
     if (playerAway()) Pip.host?.exit();
     if (this.tickTimer !== null) clearInterval(this.tickTimer);
     if (this.hideTimer !== null) clearTimeout(this.hideTimer);
+    this.dropPause();
     this.lifecycle?.();
     this.media.dispose();
     if (this.docks()) {
@@ -662,10 +732,16 @@ export class _WatchPageState extends State<{ id: string; t?: string }> {
         segs={this.segs}
         mode={this.mode}
         current={this.current}
+        player={this.player}
         loading={!this.trackDone && this.video?.subs !== undefined && this.video?.subs !== null}
         height={height}
         sheet={sheet}
+        linePause={this.linePause}
+        hideSecond={this.hideSecond}
         onSeek={(t) => this.seekTo(t)}
+        onReplay={() => this.replayLine()}
+        onLinePause={() => this.toggleLinePause()}
+        onHideSecond={() => this.toggleHideSecond()}
         onClose={() => this.toggleTranscript()}
       />
     );
@@ -725,6 +801,7 @@ export class _WatchPageState extends State<{ id: string; t?: string }> {
             embeddable: this.video?.embeddable !== false,
             noteBelow: this.noteBelow,
             transcriptOpen: this.transcriptOpen,
+            veil: this.hideSecond && this.mode === "bi" && !this.panelOpen,
           }}
           lines={this.lines}
           sheet={(h) => this.transcriptOpen && this.fullscreen && this.transcript(h, true)}
