@@ -286,10 +286,7 @@ function Lines(p: {
   );
 }
 
-/**
- * The transcript: a header with the replay button and the learners' switches, then the lines.
- * `key` it by the track: a new track starts a new list.
- */
+/** The transcript: a header with the replay button and the learners' switches, then the lines. */
 export function Transcript(p: TranscriptProps): VNode {
   const { state } = usePlayerStatus(p.player);
   const playing = state === PlayerState.playing || state === PlayerState.buffering;
