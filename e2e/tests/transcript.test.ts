@@ -34,6 +34,15 @@ async function watch(size: Size, values: Record<string, unknown> = {}): Promise<
 
 const bar = (p: Page) => visible(p, ".watch-bar");
 const lit = (p: Page) => visible(p, ".ts-row.on");
+/** The track's index of the lit row (lines may read alike), or null. */
+const litIndex = (p: Page): Promise<number | null> =>
+  p.evaluate(() => {
+    const row = Array.from(document.querySelectorAll(".ts-row.on")).find((e) =>
+      e.checkVisibility(),
+    );
+    const at = row?.closest(".ts-item")?.getAttribute("data-index");
+    return at === null || at === undefined ? null : Number(at);
+  });
 
 async function openTranscript(p: Page): Promise<void> {
   await bar(p).getByRole("button", { name: "Transcript", exact: true }).click();
@@ -77,20 +86,21 @@ for (const [name, size] of Object.entries(sizes)) {
       // the lit row is the line on screen
       const target = longLine();
       await standin(p, "seek", (segs[target][0] + segs[target][1]) / 2);
-      await expect.poll(() => lit(p).innerText()).toContain(segs[target][3]!);
+      await expect.poll(() => litIndex(p)).toBe(target);
+      expect(await lit(p).innerText()).toContain(segs[target][3]!);
       await expect.poll(() => litInView(p)).toBe(true);
       await shot(p, `transcript-${name}`);
 
       // a tap on a line further on seeks to its start; the light follows
       const later = longLine(target + 3);
-      const row = visible(p, ".ts-row").filter({ hasText: segs[later][3]! }).first();
+      const row = visible(p, `.ts-item[data-index="${later}"] .ts-row`);
       await row.scrollIntoViewIfNeeded();
       await row.click();
       await expect
         .poll(async () => (await standin(p, "state")).time)
         .toBeGreaterThanOrEqual(segs[later][0]);
       expect((await standin(p, "state")).time).toBeLessThan(segs[later][1] + 0.4);
-      await expect.poll(() => lit(p).innerText()).toContain(segs[later][3]!);
+      await expect.poll(() => litIndex(p)).toBe(later);
       expect(await lit(p).count()).toBe(1);
       // the lines over the picture show the same line
       await expect.poll(() => visible(p, ".subov").innerText()).toContain(segs[later][3]!);
@@ -146,7 +156,7 @@ for (const [name, size] of Object.entries(sizes)) {
       await openTranscript(p);
       const i = longLine();
       await standin(p, "seek", segs[i][1] - 0.3);
-      await expect.poll(() => lit(p).innerText()).toContain(segs[i][3]!);
+      await expect.poll(() => litIndex(p)).toBe(i);
       await visible(p, ".ts-replay").click();
       await expect
         .poll(async () => (await standin(p, "state")).time)
