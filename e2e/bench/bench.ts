@@ -26,6 +26,7 @@ import { watchScrolling } from "./watch/scroll";
 import { styleChange } from "./watch/style";
 import { tapToPicture } from "./watch/tap";
 import { tickCost } from "./watch/tick";
+import { transcriptCost } from "./watch/transcript";
 
 /** When the first card was painted, from Chromium's paint timing: see `watchFirstPaint`. */
 interface Painted {
@@ -546,6 +547,7 @@ const parts: Record<string, (b: Browser, s: Stack) => Promise<void>> = {
   tap: tapToPicture,
   style: styleChange,
   watchscroll: watchScrolling,
+  transcript: transcriptCost,
   audit: audits,
 };
 

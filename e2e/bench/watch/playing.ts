@@ -22,16 +22,21 @@ async function english(ctx: BrowserContext, stack: Stack): Promise<void> {
   });
 }
 
-/** A phone's watch page of `vid` with the video playing, the CPU slowed; the caller closes it. */
+/**
+ * A phone's watch page of `vid` with the video playing, the CPU slowed; the caller closes it.
+ * `setup` readies the context first (routes, init scripts).
+ */
 export async function playingOnPhone(
   browser: Browser,
   stack: Stack,
   vid: string,
+  setup?: (ctx: BrowserContext) => Promise<unknown>,
 ): Promise<{ ctx: BrowserContext; page: Page; embed: Frame }> {
   const ctx = await touchContext(browser);
   try {
     await ctx.addInitScript(askAutoplay);
     await english(ctx, stack);
+    await setup?.(ctx);
     const page = await ctx.newPage();
     await page.goto(stack.base + "/watch/" + encodeURIComponent(vid));
     await throttle(page);

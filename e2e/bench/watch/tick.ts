@@ -10,7 +10,7 @@ import { rng } from "../../../service/src/demo";
 import { root, type Stack } from "../../lib/harness";
 import { context, modulePage, pct, rate, throttle } from "../common";
 
-const TRACK_SEGS = 2000;
+export const TRACK_SEGS = 2000;
 const TICKS = 200_000;
 const BATCH = 1000;
 const WARM_TICKS = 20_000;
@@ -25,7 +25,7 @@ const han =
   "种面而方后多定行学法所得经之进着等部度家电力里如水化高自理起小物现实加量都两体制机当使点从业";
 
 /** A track like a talk's: lines of 1–4 s with gaps of 0–1 s, each with its Chinese line. */
-function syntheticTrack(): Seg[] {
+export function syntheticTrack(): Seg[] {
   // seeded: every run times the same track
   const r = rng(20_000);
   const some = (from: number, to: number, f: () => string): string[] =>
