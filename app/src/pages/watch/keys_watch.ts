@@ -19,6 +19,9 @@ export const ops: { readonly [A in WatchAction]?: Op } = {
   fullscreen: (s) => s.setFullscreen(!s.fullscreen),
   mode: (s) => s.setMode(NEXT_MODE[s.mode]),
   escape: (s) => s.backOut(),
+  transcript: (s) => s.toggleTranscript(),
+  replay: (s) => s.replayLine(),
+  linePause: (s) => s.toggleLinePause(),
   slower: (s) => s.stepRate(-1),
   faster: (s) => s.stepRate(1),
 };

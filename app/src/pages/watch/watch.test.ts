@@ -959,10 +959,18 @@ describe("keys", () => {
     expect(press("Escape")).toBe(false);
   });
 
-  it("keys whose operations the page does not have yet do nothing", async () => {
-    const { player } = await opened({});
-    for (const key of ["t", "r", "p"]) expect(press(key), key).toBe(false);
-    expect(player.calls).toEqual(["show"]);
+  it("t, r and p: the transcript, the line again, a pause after each line", async () => {
+    const segs = [
+      [1, 2, "one", "一"],
+      [3, 4, "two", "二"],
+    ];
+    const { s, player } = await opened({ subs: "zh" }, { segs, zh: true });
+    playing(player, 3.5);
+    s.onTick();
+    expect([press("t"), s.transcriptOpen]).toEqual([true, true]);
+    expect([press("r"), player.calls.at(-1)]).toEqual([true, "play"]);
+    expect(player.calls).toContain("seek 3");
+    expect([press("p"), s.linePause]).toEqual([true, true]);
   });
 
   it("< and > step the rate down and up", async () => {
