@@ -85,12 +85,13 @@ for (const [name, size] of Object.entries(sizes)) {
       await standin(p, "seek", 61);
       // saved on the next 5-second mark, as whole seconds
       await expect.poll(() => progress(p, vid), { timeout: 8_000 }).toBeGreaterThanOrEqual(61);
-      const saved = (await progress(p, vid))!;
 
       // A page above: the player goes, and comes back from the saved position.
       await p.goBack();
       await expect.poll(() => here(p)).toBe("/browse");
       await expect.poll(() => frames(p).length).toBe(0);
+      // the page saves once more on its way out
+      const saved = (await progress(p, vid))!;
       const bar = visible(p, `a.vcard[href="/watch/${vid}"] .thumb-watched`);
       await expect.poll(() => bar.count()).toBe(1);
       await shot(p, `watch-card-watched-${name}`);
