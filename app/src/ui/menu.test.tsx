@@ -160,7 +160,7 @@ describe("DropMenu", () => {
     await act(() =>
       render(<DropMenu label="Sort" options={options} value="b" onPick={pick} lead="Order" />, box),
     );
-    expect(face().textContent).toBe("SortOrderABCD");
+    expect(face().textContent).toBe("SortOrder ABCD");
     expect(box.querySelector(".drop-lead")!.getAttribute("aria-hidden")).toBe("true");
   });
 });

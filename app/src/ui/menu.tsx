@@ -201,7 +201,8 @@ export function DropMenu(p: {
         </span>
         {p.lead !== undefined && (
           <span class="drop-lead" aria-hidden="true">
-            {p.lead}
+            {/* a space between, so that what is seen reads as the name does ("Speed 1×") */}
+            {p.lead}{" "}
           </span>
         )}
         {/* Every label in one cell, only the current one seen: the face keeps the widest one's
