@@ -79,6 +79,9 @@ for (const [name, size] of Object.entries(sizes)) {
     it("× stops it where it stood; another video's page ends it too", async () => {
       const { p } = await open(size);
       await standin(p, "seek", 75);
+      // the player page reports its position every 250 ms: the app has heard of the seek
+      await expect.poll(() => time(p)).toBeGreaterThanOrEqual(75);
+      await p.waitForTimeout(600);
       await leave(p);
       await visible(p, ".dock-btn[aria-label='Close the mini player']").click();
       await expect.poll(() => p.locator(".dock").count()).toBe(0);
