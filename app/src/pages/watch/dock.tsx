@@ -43,11 +43,6 @@ interface Dock {
 
 let dock: Dock | null = null;
 
-/** The video in the dock, or null. */
-export function dockedVid(): string | null {
-  return dock?.d.vid ?? null;
-}
-
 /** Moves the page's player into the dock, which plays it on. */
 export function toDock(d: Docked): void {
   closeDock();
