@@ -25,6 +25,7 @@ export default defineConfig({
             "test/lists.test.ts",
             "test/sync.test.ts",
             "test/answers.test.ts",
+            "test/suggest.test.ts",
             ...postgresOnly,
           ],
           env: { GLINTREEL_TEST_STORE: "postgres" },

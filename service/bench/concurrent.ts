@@ -19,6 +19,8 @@ export interface EndpointFigures {
   name: string;
   rps: number;
   p50: number;
+  p90: number;
+  p97_5: number;
   p99: number;
   max: number;
   non2xx: number;
@@ -32,12 +34,17 @@ export interface ConcurrentResult {
   rss: { idle: number; max: number };
   /** The bare Fastify route under the same load, where the static files were measured. */
   bare: { rps: number; p99: number } | null;
+  /** The same route answering 2 KB to every address, where the suggestions were measured. */
+  bareSmall: { rps: number; p90: number; p97_5: number } | null;
+  /** Ms: the first suggestion, which makes the index of words. */
+  firstSuggestion: number | null;
 }
 
 /** The targets the figures are printed beside. */
 const targets: Record<string, string> = {
   browse: ">= 3000 req/s, p99 <= 30 ms",
   "search, Chinese": ">= 3000 req/s, p99 <= 30 ms",
+  suggestions: "p95 <= 5 ms (between p90 and p97.5)",
   'drawn "/"': ">= 1500 req/s",
   "static files": ">= 8000 req/s",
 };
@@ -153,6 +160,15 @@ export async function runConcurrent(opts: ConcurrentOptions): Promise<Concurrent
     ],
     ["video detail", (r) => ({ path: `/api/video/${pick(d.vids, r)}` })],
     ["subs", (r) => ({ path: `/api/subs/${pick(d.subVids, r)}` })],
+    [
+      "suggestions",
+      (r) => {
+        // what a few keystrokes type: the first letters of a word, or a character or two
+        const q =
+          r() < 0.5 ? pick(d.english, r).slice(0, 1 + Math.floor(r() * 6)) : pick(d.chinese, r);
+        return { path: `/api/suggest?q=${encodeURIComponent(q)}` };
+      },
+    ],
     ['drawn "/"', () => ({ path: "/" })],
   ];
   const files = appFiles(defaultAppDir);
@@ -164,6 +180,7 @@ export async function runConcurrent(opts: ConcurrentOptions): Promise<Concurrent
   const pid = svc.proc.pid as number;
   const endpoints: EndpointFigures[] = [];
   const rss = { idle: 0, max: 0 };
+  let firstSuggestion: number | null = null;
   try {
     const page = await fetch(url + "/");
     const drawn = (await page.text()).includes("data-drawn");
@@ -176,6 +193,12 @@ export async function runConcurrent(opts: ConcurrentOptions): Promise<Concurrent
       const only = process.env.BENCH_CONCURRENT_ONLY;
       for (const [name, make] of kinds.filter(([k]) => !only || k.startsWith(only))) {
         const r = counter(name.length * 7919);
+        if (name === "suggestions") {
+          // the first one makes the words' index: timed apart, and not in the load's figures
+          const t0 = performance.now();
+          await (await fetch(url + "/api/suggest?q=a")).text();
+          firstSuggestion = Math.round(performance.now() - t0);
+        }
         peak = rssMb(pid);
         const request: Request = {
           setupRequest: (req) => {
@@ -188,6 +211,8 @@ export async function runConcurrent(opts: ConcurrentOptions): Promise<Concurrent
           name,
           rps: Math.round(res.requests.total / opts.seconds),
           p50: res.latency.p50,
+          p90: res.latency.p90,
+          p97_5: res.latency.p97_5,
           p99: res.latency.p99,
           max: res.latency.max,
           non2xx: res.requests.total - res["2xx"],
@@ -218,7 +243,23 @@ export async function runConcurrent(opts: ConcurrentOptions): Promise<Concurrent
       b.stop();
     }
   }
-  return { endpoints, rss, bare };
+  let bareSmall: ConcurrentResult["bareSmall"] = null;
+  if (endpoints.some((e) => e.name === "suggestions")) {
+    const b = await startBare();
+    try {
+      // any address but the app's files: a small script, as long as a full list of suggestions
+      const res = await hammer(
+        b.url,
+        { method: "GET", path: "/api/suggest?q=a", headers: gz },
+        opts,
+      );
+      const { p90, p97_5 } = res.latency;
+      bareSmall = { rps: Math.round(res.requests.total / opts.seconds), p90, p97_5 };
+    } finally {
+      b.stop();
+    }
+  }
+  return { endpoints, rss, bare, bareSmall, firstSuggestion };
 }
 
 export function describeConcurrent(r: ConcurrentResult, seconds: number): string {
@@ -227,7 +268,7 @@ export function describeConcurrent(r: ConcurrentResult, seconds: number): string
     `concurrent: 50 connections, ${seconds} s per endpoint, varied requests (gzip accepted)`,
     ...r.endpoints.map(
       (e) =>
-        `  ${e.name.padEnd(width)}  ${String(e.rps).padStart(6)} req/s  p50 ${e.p50} ms  p99 ${e.p99} ms  max ${e.max} ms  RSS ${e.rss} MB` +
+        `  ${e.name.padEnd(width)}  ${String(e.rps).padStart(6)} req/s  p50 ${e.p50} ms  p90 ${e.p90} ms  p97.5 ${e.p97_5} ms  p99 ${e.p99} ms  max ${e.max} ms  RSS ${e.rss} MB` +
         (e.non2xx || e.errors ? `  non-2xx ${e.non2xx} errors ${e.errors}` : "") +
         (targets[e.name] ? `   target ${targets[e.name]}` : ""),
     ),
@@ -235,6 +276,17 @@ export function describeConcurrent(r: ConcurrentResult, seconds: number): string
       ? [
           `  a bare Fastify route answering the same files from memory: ${r.bare.rps} req/s, p99 ${r.bare.p99} ms;` +
             ` static files / bare: ${((r.endpoints.find((e) => e.name === "static files")?.rps ?? 0) / r.bare.rps).toFixed(2)}x`,
+        ]
+      : []),
+    ...(r.firstSuggestion !== null
+      ? [
+          `  the first suggestion, which makes their index, before the load: ${r.firstSuggestion} ms`,
+        ]
+      : []),
+    ...(r.bareSmall
+      ? [
+          `  a bare Fastify route answering 2 KB to any address: ${r.bareSmall.rps} req/s,` +
+            ` p90 ${r.bareSmall.p90} ms, p97.5 ${r.bareSmall.p97_5} ms (where the suggestions were measured)`,
         ]
       : []),
     `  memory: RSS ${r.rss.idle} MB before, ${r.rss.max} MB at most (target <= 200 MB)`,

@@ -5,7 +5,7 @@ import type { Dur, Filters, Sort } from "./listing";
 import { durations, sorts } from "./listing";
 
 // The catalogue's lists, answered from the index in memory: its areas and categories, browsing,
-// search, the home feed and a lookup of records by id.
+// search, suggestions as the user types, the home feed and a lookup of records by id.
 
 export interface CatalogueApiOptions {
   index: LiveIndex;
@@ -76,6 +76,14 @@ export const catalogueApi: FastifyPluginCallback<CatalogueApiOptions> = (app, { 
       const f = filtersOf(req.query);
       const found = await searcher.page(q, f, sortOf(req.query), start, pageSize);
       return listing.cardsJoined(`{"items":[`, found.ns, `],"total":${found.total}}`);
+    });
+  });
+
+  app.get("/api/suggest", (req: FastifyRequest<{ Querystring: Query }>, reply) => {
+    const current = index.current;
+    return current.answers.cached(req, reply, async () => {
+      const suggester = await current.suggester();
+      return JSON.stringify({ items: suggester.suggest(one(req.query, "q") ?? "") });
     });
   });
 

@@ -6,6 +6,7 @@ import type { Listing } from "./listing";
 import { rng } from "./random";
 import type { Searcher } from "./searcher";
 import { indexOf } from "./searcher";
+import { Suggester } from "./suggester";
 import type { CatalogueRows, Store } from "./storage";
 
 // The catalogue as this instance answers it: the index in memory and the answers kept from it.
@@ -19,6 +20,8 @@ export interface CatalogueIndex {
   /** The read answers kept, of lists and of videos: one budget for both. */
   answers: AnswerCache;
   taxonomy: Answer;
+  /** Made at the first suggestion asked for: its texts take memory a service never asked spares. */
+  suggester(): Promise<Suggester>;
 }
 
 type IndexStore = Pick<Store, "readCatalogue" | "textMatches" | "onCatalogue">;
@@ -69,11 +72,17 @@ export class LiveIndex {
 
 function made(rows: CatalogueRows, store: IndexStore): CatalogueIndex {
   const { listing, searcher } = indexOf(rows, store);
+  let suggester: Promise<Suggester> | null = null;
   return {
     listing,
     searcher,
     feed: new Feed(listing, rng(demoSeed)),
     answers: new AnswerCache(),
     taxonomy: { raw: Buffer.from(listing.taxonomyJson), gz: null },
+    suggester: () =>
+      (suggester ??= Suggester.made(listing).catch((err: unknown) => {
+        suggester = null;
+        throw err;
+      })),
   };
 }

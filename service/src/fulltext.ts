@@ -1,7 +1,7 @@
 // Text for the full-text index and queries against it. Han, kana and hangul characters become
 // single tokens; a run of them in a query becomes a phrase, so substrings of any length match.
 
-const cjkClass = "\\p{Script=Han}\\p{Script=Hiragana}\\p{Script=Katakana}\\p{Script=Hangul}";
+export const cjkClass = "\\p{Script=Han}\\p{Script=Hiragana}\\p{Script=Katakana}\\p{Script=Hangul}";
 export const cjkChar = new RegExp(`([${cjkClass}])`, "gu");
 const cjkRun = new RegExp(`([${cjkClass}]+)`, "u");
 const cjkOnly = new RegExp(`^[${cjkClass}]+$`, "u");
