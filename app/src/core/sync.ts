@@ -136,9 +136,14 @@ export class Sync {
     Sync._log = { stored, ops, own: true };
   }
 
-  static record(list: ListName | "progress", id: string, value: number): void {
+  static record(
+    list: ListName | "progress",
+    id: string,
+    value: number,
+    time: number = Date.now(),
+  ): void {
     if (Sync.account() === null && !Sync._signingIn) return;
-    const op: Op = [list, id, value, Date.now()];
+    const op: Op = [list, id, value, time];
     if (!validOp(...op)) return;
     const k = opKey(list, id);
     const ops = Sync._logged();
