@@ -3,6 +3,17 @@ import { config } from "../../config";
 import { _plain } from "../../core/format";
 import * as i18n from "../../core/i18n";
 
+/** "1 position", "3 positions". */
+const many = (n: unknown, one: string, more: string) => `${_plain(n)} ${n === 1 ? one : more}`;
+/** "a", "a and b", "a, b and c". */
+const andList = (parts: unknown) => {
+  const p = (Array.isArray(parts) ? parts : []).map(_plain);
+  return p.length < 2 ? p.join("") : `${p.slice(0, -1).join(", ")} and ${p[p.length - 1]}`;
+};
+/** The counts of an export: list entries, positions. */
+type Counts = { entries: number; positions: number };
+const zhList = (parts: unknown) => (Array.isArray(parts) ? parts : []).map(_plain).join("、");
+
 export const en = {
   language: "Language",
   langHint: "Switches the interface, video titles, summaries and HN comments.",
@@ -25,6 +36,33 @@ export const en = {
     "Likes, history and Watch later are kept on this device, and in your account once you sign in.",
   reset: "Clear all local data",
   resetConfirm: "Clear likes, history and Watch later?",
+  xfer: {
+    title: "Lists in a file",
+    hint: "Your four lists and where you stopped in each video, as one file to open on another device. An import only adds: nothing here is removed.",
+    export: "Export",
+    import: "Import…",
+    exported: (a: unknown) => {
+      const c = a as Counts;
+      return `Exported ${many(c.entries, "list entry", "list entries")} and ${many(c.positions, "position", "positions")}`;
+    },
+    addedTo: (a: unknown) => {
+      const [n, list] = a as [number, string];
+      return `${n} to ${list}`;
+    },
+    positions: (n: unknown) => many(n, "position", "positions"),
+    added: (parts: unknown) => `Added ${andList(parts)}.`,
+    nothingNew: "Nothing new: everything in this file is already here.",
+    err: {
+      tooLarge: (mb: unknown) =>
+        `This file is over ${_plain(mb)} MB, too large to be a lists export. Nothing was imported.`,
+      unreadable: "The file could not be read. Pick it again. Nothing was imported.",
+      notJson: "This file is not JSON, so it is not a GlintReel lists file. Nothing was imported.",
+      notOurs: "This is not a GlintReel lists file. Nothing was imported.",
+      newer:
+        "This file was made by a newer version of the app. Update the app and try again. Nothing was imported.",
+      damaged: "This lists file is damaged. Nothing was imported.",
+    },
+  },
   acct: {
     intro:
       "No email, no password. Your account is a 16-digit number: sign in with it on any device to sync likes, Watch later, history and playback progress.",
@@ -103,6 +141,32 @@ export const zh: typeof en = {
   dataHint: "喜欢、历史和稍后观看保存在这台设备上；登录账号后会同步到账号。",
   reset: "清除所有本地数据",
   resetConfirm: "确定清除喜欢、历史和稍后观看吗？",
+  xfer: {
+    title: "列表文件",
+    hint: "把四个列表和每个视频看到的位置存成一个文件，可以在另一台设备上导入。导入只会添加，不会删除这里的任何内容。",
+    export: "导出",
+    import: "导入…",
+    exported: (a: unknown) => {
+      const c = a as Counts;
+      return `已导出：列表 ${c.entries} 项、播放位置 ${c.positions} 个`;
+    },
+    addedTo: (a: unknown) => {
+      const [n, list] = a as [number, string];
+      return `${list} ${n} 个`;
+    },
+    positions: (n: unknown) => `播放位置 ${_plain(n)} 个`,
+    added: (parts: unknown) => `已添加：${zhList(parts)}。`,
+    nothingNew: "没有新内容：这个文件里的内容这里都已经有了。",
+    err: {
+      tooLarge: (mb: unknown) =>
+        `这个文件超过 ${_plain(mb)} MB，太大了，不可能是导出的列表文件。没有导入任何内容。`,
+      unreadable: "无法读取这个文件，请重新选择。没有导入任何内容。",
+      notJson: "这个文件不是 JSON，不是 GlintReel 列表文件。没有导入任何内容。",
+      notOurs: "这不是 GlintReel 列表文件。没有导入任何内容。",
+      newer: "这个文件由更新版本的应用导出，请更新应用后再试。没有导入任何内容。",
+      damaged: "这个列表文件已损坏。没有导入任何内容。",
+    },
+  },
   acct: {
     intro:
       "不需要邮箱，也不需要密码。账号就是一串 16 位数字：用它在任何设备上登录，喜欢、稍后观看、观看历史和播放进度都会同步。",
