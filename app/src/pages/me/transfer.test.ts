@@ -36,7 +36,7 @@ const file = (over: Record<string, unknown> = {}) =>
     progress: { a: 30 },
     ...over,
   });
-const lists = (over: Partial<Record<ListName, unknown>>) => ({
+const lists = (over: Partial<Record<ListName, unknown>> & Record<string, unknown>) => ({
   liked: [],
   later: [],
   history: [],
