@@ -7,11 +7,13 @@ import * as i18n from "../../core/i18n";
 import { Store } from "../../core/store";
 import { SubStyle, saveSubStyle } from "../../core/substyle";
 import { Sync, type Op } from "../../core/sync";
+import * as files from "../../platform/files";
 import { openExternal } from "../../platform/host";
 import { settle } from "../../testing";
 import * as nav from "../../ui/nav";
 import * as dialogs from "../../ui/dialogs";
 import { _pieces, AboutPage } from "./about";
+import { noticeDialog } from "./notice";
 import { SettingsPage } from "./settings";
 
 vi.mock("../../core/api", () => ({ getJson: vi.fn(), prefetch: vi.fn(), postJson: vi.fn() }));
@@ -24,6 +26,11 @@ vi.mock("../../ui/dialogs", async (original) => ({
   toast: vi.fn(),
   confirmDialog: vi.fn(() => Promise.resolve(true)),
 }));
+vi.mock("../../platform/files", async (original) => ({
+  ...(await original<typeof import("../../platform/files")>()),
+  download: vi.fn(),
+}));
+vi.mock("./notice", () => ({ noticeDialog: vi.fn(() => Promise.resolve()) }));
 vi.mock("../../ui/nav", async (original) => ({
   ...(await original<typeof import("../../ui/nav")>()),
   push: vi.fn(),
@@ -40,6 +47,8 @@ beforeEach(async () => {
   vi.mocked(dialogs.confirmDialog).mockClear();
   vi.mocked(dialogs.toast).mockClear();
   vi.mocked(nav.push).mockClear();
+  vi.mocked(noticeDialog).mockClear();
+  vi.mocked(files.download).mockClear();
   // a browser that can open a picture-in-picture window
   vi.stubGlobal("documentPictureInPicture", { requestWindow: vi.fn(), window: null });
   box = document.createElement("div");
@@ -134,6 +143,90 @@ describe("SettingsPage", () => {
     const first = line();
     await act(() => saveSubStyle(SubStyle.def.copyWith({ color: "#ffd60a" })));
     expect(line()).not.toBe(first);
+  });
+
+  describe("lists in a file", () => {
+    const SECTION = "Lists in a file";
+    const seed = () => {
+      Store.set("liked", ["b", "a"]);
+      Store.set("history", ["a"]);
+      Store.set("progress", { a: 30 });
+    };
+    const everything = () => ({ ...localStorage });
+    /** Picks a file in the hidden input, as the chooser that "Import…" opens does. */
+    const pick = (f: File) =>
+      act(async () => {
+        const input = section(SECTION).querySelector<HTMLInputElement>("input[type=file]")!;
+        Object.defineProperty(input, "files", { value: [f], configurable: true });
+        input.dispatchEvent(new Event("change"));
+        await settle();
+      });
+    const json = (v: unknown) => new File([JSON.stringify(v)], "x.json");
+    const good = {
+      format: "glintreel-lists",
+      version: 1,
+      lists: { liked: ["c", "a"], later: ["l"], history: [], hidden: [] },
+      progress: { a: 10, c: 99 },
+    };
+
+    it("exports the store as a dated file and tells what went in", async () => {
+      seed();
+      await show();
+      await tapIn(SECTION, "Export");
+      const [name, text] = vi.mocked(files.download).mock.calls[0];
+      expect(name).toMatch(/^glintreel-\d{4}-\d{2}-\d{2}\.json$/);
+      expect(JSON.parse(text)).toMatchObject({
+        lists: { liked: ["b", "a"], later: [], history: ["a"], hidden: [] },
+        progress: { a: 30 },
+      });
+      expect(dialogs.toast).toHaveBeenCalledWith("Exported 3 list entries and 1 position");
+    });
+
+    it("an import adds what is new and says so", async () => {
+      seed();
+      await show();
+      const input = section(SECTION).querySelector<HTMLInputElement>("input[type=file]")!;
+      expect(input.accept).toBe("application/json,.json");
+      const opened = vi.spyOn(input, "click");
+      await tapIn(SECTION, "Import…");
+      expect(opened).toHaveBeenCalled();
+      await pick(json(good));
+      expect(Store.list("liked")).toEqual(["c", "b", "a"]);
+      expect(Store.get("progress")).toEqual({ a: 30, c: 99 });
+      expect(noticeDialog).toHaveBeenCalledWith(
+        "Added 1 to Liked, 1 to Watch later and 1 position.",
+      );
+      // the same file again: nothing new, and it is still read
+      await pick(json(good));
+      expect(noticeDialog).toHaveBeenLastCalledWith(
+        "Nothing new: everything in this file is already here.",
+      );
+    });
+
+    const large = new File(["x"], "big.json");
+    Object.defineProperty(large, "size", { value: 5 * 1024 * 1024 + 1 });
+    it.each([
+      ["a file over 5 MB", large, "This file is over 5 MB"],
+      ["broken JSON", new File(['{"format":'], "x.json"), "This file is not JSON"],
+      ["another JSON file", json({ name: "x", lists: good.lists }), "This is not a GlintReel"],
+      ["a newer version", json({ ...good, version: 2 }), "made by a newer version"],
+      ["a damaged file", json({ ...good, lists: { liked: "c" } }), "This lists file is damaged"],
+    ])("%s changes nothing and says why", async (_, f, text) => {
+      seed();
+      Store.set("account", NUMBER);
+      const sync = vi.spyOn(Sync, "sync").mockResolvedValue("ok");
+      const read = vi.spyOn(f, "text");
+      await show();
+      const before = everything();
+      await pick(f);
+      expect(everything()).toEqual(before);
+      expect(Store.get("syncOps")).toBeNull();
+      expect(sync).not.toHaveBeenCalled();
+      expect(vi.mocked(noticeDialog).mock.calls[0][0]).toContain(text);
+      expect(vi.mocked(noticeDialog).mock.calls[0][0]).toContain("Nothing was imported.");
+      if (f === large) expect(read).not.toHaveBeenCalled();
+      sync.mockRestore();
+    });
   });
 
   describe("clearing local data", () => {

@@ -1,10 +1,11 @@
-import type { ComponentChildren, VNode } from "preact";
+import { createRef, type ComponentChildren, type VNode } from "preact";
 import * as i18n from "../../core/i18n";
 import { choice } from "../../core/choices";
 import { Lists } from "../../core/lists";
 import { Store, settings, type ListName, type Setting, type SettingValue } from "../../core/store";
 import { subStyle } from "../../core/substyle";
 import { FORGOTTEN, Sync } from "../../core/sync";
+import * as files from "../../platform/files";
 import { pipSupported } from "../../platform/pip";
 import * as nav from "../../ui/nav";
 import * as routes from "../../ui/routes";
@@ -15,6 +16,8 @@ import { confirmDialog, toast } from "../../ui/dialogs";
 import { Seg } from "../../ui/seg";
 import * as widgets from "../../ui/widgets";
 import { maskNumber } from "./me";
+import { noticeDialog } from "./notice";
+import * as transfer from "./transfer";
 import "../../ui/i18n_subtitles";
 import "./i18n_me";
 import "./me.css";
@@ -71,6 +74,9 @@ function Preview(): VNode {
 }
 
 export class _SettingsPageState extends State {
+  /** The hidden file input that "Import…" opens. */
+  picker = createRef<HTMLInputElement>();
+
   override initState(): void {
     // What the page shows follows changes made elsewhere: sign-out, an exchange, a list.
     this.follow(
@@ -93,6 +99,27 @@ export class _SettingsPageState extends State {
     if (!(await confirmDialog(i18n.t("resetConfirm")))) return;
     clearLocalData();
     toast("✓");
+  }
+
+  exportLists(): void {
+    const file = transfer.exportOf();
+    files.download(transfer.fileName(), JSON.stringify(file));
+    toast(i18n.t("xfer.exported", transfer.countsOf(file)));
+  }
+
+  /** Takes in a picked file, or refuses it whole; either way says what came of it. */
+  async importFile(file: File): Promise<void> {
+    const read = await files.readText(file, transfer.MAX_BYTES);
+    const data = "text" in read ? transfer.parseExport(read.text) : read.error;
+    if (typeof data === "string") return noticeDialog(transfer.errorMessage(data));
+    await noticeDialog(transfer.addedMessage(transfer.mergeImport(data)));
+  }
+
+  private picked(input: HTMLInputElement): void {
+    const file = input.files?.[0];
+    // the same file picked again is a change too
+    input.value = "";
+    if (file) void this.importFile(file);
   }
 
   private seg<T>(value: T, options: [T, string][], onChange: (v: T) => void): VNode {
@@ -184,6 +211,20 @@ export class _SettingsPageState extends State {
             <Section title={t("upNext")}>
               {this.onOff("upNext")}
               <Hint text={t("upNextHint")} />
+            </Section>
+            <Section title={t("xfer.title")}>
+              <Hint text={t("xfer.hint")} top={0} />
+              <div class="me-row">
+                <widgets.Btn label={t("xfer.export")} onTap={() => this.exportLists()} />
+                <widgets.Btn label={t("xfer.import")} onTap={() => this.picker.current?.click()} />
+              </div>
+              <input
+                ref={this.picker}
+                type="file"
+                accept="application/json,.json"
+                hidden
+                onChange={(e) => this.picked(e.currentTarget)}
+              />
             </Section>
             <Section title={t("data")}>
               <Hint text={t("dataHint")} top={0} />
