@@ -1,4 +1,4 @@
-import { createRef, type ComponentChildren, type VNode } from "preact";
+import type { ComponentChildren, VNode } from "preact";
 import * as i18n from "../../core/i18n";
 import { choice } from "../../core/choices";
 import { Lists } from "../../core/lists";
@@ -74,8 +74,8 @@ function Preview(): VNode {
 }
 
 export class _SettingsPageState extends State {
-  /** The hidden file input that "Import…" opens. */
-  picker = createRef<HTMLInputElement>();
+  /** The hidden input that "Import…" opens; set by a callback, as `createRef` is first-screen code. */
+  picker: HTMLInputElement | null = null;
 
   override initState(): void {
     // What the page shows follows changes made elsewhere: sign-out, an exchange, a list.
@@ -216,10 +216,12 @@ export class _SettingsPageState extends State {
               <Hint text={t("xfer.hint")} top={0} />
               <div class="me-row">
                 <widgets.Btn label={t("xfer.export")} onTap={() => this.exportLists()} />
-                <widgets.Btn label={t("xfer.import")} onTap={() => this.picker.current?.click()} />
+                <widgets.Btn label={t("xfer.import")} onTap={() => this.picker?.click()} />
               </div>
               <input
-                ref={this.picker}
+                ref={(el) => {
+                  this.picker = el;
+                }}
                 type="file"
                 accept="application/json,.json"
                 hidden
