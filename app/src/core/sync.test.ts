@@ -259,6 +259,35 @@ describe("the exchange", () => {
     expect(Sync.pendingCount()).toBe(0);
   });
 
+  it("sends a log longer than the service takes in exchanges of 20,000, oldest first", async () => {
+    signIn();
+    const log = new Map<string, Op>();
+    for (let i = 0; i < 20_005; i++) log.set(`liked:v${i}`, ["liked", `v${i}`, 1, T0 - 20_005 + i]);
+    Sync._writeOps(log);
+    expect(await Sync.sync()).toBe("ok");
+    expect(sent[0].body.ops).toHaveLength(20_000);
+    expect(Sync.pendingCount()).toBe(5);
+    // the ops not yet sent stay on the lists meanwhile
+    expect(Store.list("liked").slice(0, 5)).toEqual([
+      "v20004",
+      "v20003",
+      "v20002",
+      "v20001",
+      "v20000",
+    ]);
+    await flush();
+    expect(sent[1].body.ops!.map((op) => op[1])).toEqual([
+      "v20000",
+      "v20001",
+      "v20002",
+      "v20003",
+      "v20004",
+    ]);
+    expect(Sync.pendingCount()).toBe(0);
+    await flush();
+    expect(sent).toHaveLength(2);
+  });
+
   it("an op re-recorded in the same millisecond with another value is not acknowledged", async () => {
     signIn();
     Lists.toggle("liked", "a");

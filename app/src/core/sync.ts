@@ -30,6 +30,8 @@ const REFUSED_WAIT_S = 5;
 const RETRY_SPREAD = 0.5;
 
 const MAX_VALUE = 1e9;
+/** Ops in one exchange: the service refuses a larger one whole, and would refuse it for ever. */
+const MAX_OPS = 20_000;
 
 /** An op the service takes; it refuses any other, so such an op is never recorded or sent. */
 function validOp(list: unknown, id: unknown, value: unknown, t: unknown): boolean {
@@ -196,8 +198,11 @@ export class Sync {
   /** One exchange; never rejects. */
   static async _run(account: string, first = false): Promise<Status> {
     try {
-      const pending = Sync._ops();
-      const ops = [...(first ? Sync._localOps() : []), ...pending.values()];
+      const local = first ? Sync._localOps() : [];
+      // what does not fit goes in the next exchange
+      const room = Math.max(0, MAX_OPS - local.length);
+      const pending = [...Sync._ops().values()].slice(0, room);
+      const ops = [...local, ...pending];
       let answer: HttpAnswer;
       try {
         answer = await api.postJson("/api/sync", { account, ops });
@@ -225,7 +230,7 @@ export class Sync {
         const [, , nowValue, nowTime] = log.get(k) ?? [];
         if (nowValue === value && nowTime === time) log.delete(k);
       };
-      for (const sent of pending.values()) done(sent);
+      for (const sent of pending) done(sent);
       for (const i of got.refused) {
         const sent = ops[i] as Op | undefined;
         if (sent) done(sent);
@@ -241,6 +246,8 @@ export class Sync {
         Sync.synced.value++;
         Store.changed();
       }
+      // a full exchange may have left ops behind: they go right after it
+      if (pending.length === room && log.size > 0) Sync._rerun = true;
       return "ok";
     } catch {
       return "error";
