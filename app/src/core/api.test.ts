@@ -238,6 +238,21 @@ describe("disk cache", () => {
     expect(onDisk("/api/b")).toBeUndefined();
   });
 
+  it("a memo-only answer is shared but never written, and a copy never stands in", async () => {
+    await cached("/api/suggest?q=a", { items: ["old"] });
+    network(0, 200, { items: ["new"] });
+    expect((await timed(api.getJson("/api/suggest?q=b", undefined, false)))[1]).toEqual({
+      items: ["new"],
+    });
+    await timed(api.getJson("/api/suggest?q=b", undefined, false));
+    expect(h.request).toHaveBeenCalledTimes(2);
+    expect(onDisk("/api/suggest?q=b")).toBeUndefined();
+    network(0, "offline");
+    expect((await timed(api.getJson("/api/suggest?q=a", undefined, false)))[1]).toBeInstanceOf(
+      api.ApiError,
+    );
+  });
+
   it("prunes files older than 30 days once, at the first cache use", async () => {
     const now = Date.now();
     for (const [path, age] of [

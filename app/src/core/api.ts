@@ -102,12 +102,16 @@ function within<T>(p: Promise<T>, ms: number): Promise<T> {
 }
 
 /**
- * Waits for the network, at most 4 s once a cached copy is in hand. A network failure gives the
+ * Waits for the network, at most 4 s once a cached copy is in hand (none without `keyText`). A network failure gives the
  * decoded copy, or ApiError without one (or when the copy itself no longer decodes).
  */
-async function race<T>(net: Promise<T>, keyText: string, copy: (value: unknown) => T): Promise<T> {
+async function race<T>(
+  net: Promise<T>,
+  keyText: string | null,
+  copy: (value: unknown) => T,
+): Promise<T> {
   net.catch(() => {}); // a failure nobody waits for any more is dropped
-  const reading = _readCache(keyText);
+  const reading = keyText === null ? Promise.resolve(null) : _readCache(keyText);
   // a fresh answer that comes before the copy is even read wins at once
   const early = await Promise.race([
     net.then(
@@ -160,15 +164,16 @@ function send(request: string, go: () => Promise<http.HttpAnswer>): Promise<http
   return Promise.resolve({ status: 200, body });
 }
 
-export async function _get(path: string): Promise<unknown> {
+export async function _get(path: string, disk = true): Promise<unknown> {
+  const keyText = disk ? path : null;
   const net = send("GET " + path, () => http.request(address(path), { method: "GET" })).then(
     (a): Fresh | Promise<Fresh> => {
       if (a.status === 404) return { ok: true, value: null };
       if (a.status !== 200) throw new ApiError(a.status);
-      return fresh(a.body, path);
+      return fresh(a.body, keyText);
     },
   );
-  const got = await race(net, path, (value): Fresh => ({ ok: true, value }));
+  const got = await race(net, keyText, (value): Fresh => ({ ok: true, value }));
   if (!got.ok) throw got.error;
   return got.value;
 }
@@ -176,12 +181,17 @@ export async function _get(path: string): Promise<unknown> {
 /**
  * The decoded answer of a GET, shared per path through the memo; null for 404. With `usable`, an
  * answer it refuses fails with ApiError like a failed request. Neither a failure, nor a 404, nor
- * a refused answer stays in the memo: the next call (a retry) asks again.
+ * a refused answer stays in the memo: the next call (a retry) asks again. With `disk` false the
+ * answer is only memoised: no copy is kept on disk, and none stands in for a failed request.
  */
-export function getJson(path: string, usable?: (answer: unknown) => boolean): Promise<unknown> {
+export function getJson(
+  path: string,
+  usable?: (answer: unknown) => boolean,
+  disk?: boolean,
+): Promise<unknown> {
   let p = _memo.get(path);
   if (!p) {
-    const mine = _get(path);
+    const mine = _get(path, disk);
     p = mine;
     _memo.set(path, mine);
     const forget = (): void => {
