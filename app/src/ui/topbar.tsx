@@ -36,8 +36,12 @@ class _TopBarState extends State<{ query?: string; below: boolean }> {
     this.setState();
   };
 
-  // the results page's code comes while the text is typed
-  private onFocus = (): void => nav.pageCode.preload(routes.build({ kind: "search", params: {} }));
+  // the results page's code comes while the text is typed, and the suggestions take the field
+  private onFocus = (e: FocusEvent): void => {
+    nav.pageCode.preload(routes.build({ kind: "search", params: {} }));
+    const field = e.currentTarget as HTMLInputElement;
+    import("./suggest").then((m) => m.attach(field)).catch(() => undefined);
+  };
 
   private onBlur = (): void => {
     if (!this.searching) return;
