@@ -61,9 +61,9 @@ function item(v: unknown): Item | null {
 export function _items(answer: unknown): Item[] {
   if (!isObj(answer) || !Array.isArray(answer.items)) return [];
   const out: Item[] = [];
-  for (const v of answer.items.slice(0, MAX_ITEMS)) {
+  for (const v of answer.items) {
     const it = item(v);
-    if (it) out.push(it);
+    if (it && out.push(it) === MAX_ITEMS) break;
   }
   return out;
 }
