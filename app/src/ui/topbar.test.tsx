@@ -1,6 +1,7 @@
 import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { settle } from "../testing";
 import * as nav from "./nav";
 import { AppPage } from "./page";
 import { windowWidth } from "./theme";
@@ -50,6 +51,20 @@ describe("TopBar", () => {
     expect(bar().classList.contains("searching")).toBe(true);
     await act(() => void vi.advanceTimersByTime(1));
     expect(bar().classList.contains("searching")).toBe(false);
+  });
+
+  it("gives the field its suggestions at its first focus", async () => {
+    windowWidth.value = 720;
+    await act(() => render(<AppPage sections={[]} />, box));
+    expect(field().hasAttribute("role")).toBe(false);
+    field().focus();
+    await vi.waitFor(() => expect(field().getAttribute("role")).toBe("combobox"));
+    expect(box.querySelectorAll("form [role=listbox]")).toHaveLength(1);
+    field().blur();
+    field().focus();
+    await settle();
+    await act(() => render(<AppPage sections={[]} />, box));
+    expect(box.querySelectorAll("form [role=listbox]")).toHaveLength(1);
   });
 
   it("shows the wide layout's field and the language pill from 720", async () => {
