@@ -311,52 +311,6 @@ describe("postForJson", () => {
   });
 });
 
-describe("lookup", () => {
-  const prefix = "/api/videos?ids=";
-  const idsOf = (url: string) => url.slice((location.origin + prefix).length).split(",");
-  /** Answers each lookup with a record per id asked, in order. */
-  function records(): void {
-    h.request.mockImplementation((url) =>
-      Promise.resolve({ status: 200, body: bytes(idsOf(url).map((vid) => ({ vid }))) }),
-    );
-  }
-
-  it("splits a long lookup into addresses within the bounds, asked at once, joined in order", async () => {
-    const ids = Array.from({ length: 300 }, (_, i) => String(i).padStart(64, "v"));
-    records();
-    const [, got] = await timed(api.lookup(prefix, ids));
-    expect(got).toEqual(ids.map((vid) => ({ vid })));
-    const urls = h.request.mock.calls.map((c) => c[0]);
-    expect(urls.length).toBeGreaterThan(1);
-    for (const url of urls) expect(url.length).toBeLessThanOrEqual(api.MAX_ADDRESS);
-    expect(urls.flatMap(idsOf)).toEqual(ids);
-  });
-
-  it("asks at most 200 ids at once, each once; an id that no address holds is left out", () => {
-    const ids = Array.from({ length: 450 }, (_, i) => "v" + (i % 420));
-    const parts = api._lookupPaths(prefix, [...ids, "x".repeat(3000), "a,b"]);
-    expect(parts.map((p) => p.slice(prefix.length).split(",").length)).toEqual([200, 200, 21]);
-    expect(parts.at(-1)).toMatch(/,a%2Cb$/);
-    expect(api._lookupPaths(prefix, [])).toEqual([]);
-  });
-
-  it.each([
-    ["a part that fails", 503, []],
-    ["a part that is missing", 404, []],
-    ["a part that is no array", 200, { items: [] }],
-  ])("%s fails the whole lookup", async (_, status, body) => {
-    const ids = Array.from({ length: 250 }, (_, i) => "v" + i);
-    h.request.mockImplementation((url) =>
-      Promise.resolve(
-        idsOf(url)[0] === "v200"
-          ? { status, body: bytes(body) }
-          : { status: 200, body: bytes(idsOf(url).map((vid) => ({ vid }))) },
-      ),
-    );
-    expect((await timed(api.lookup(prefix, ids)))[1]).toBeInstanceOf(api.ApiError);
-  });
-});
-
 describe("adopt", () => {
   it("answers the next request of its kind once, as a fresh answer kept on disk", async () => {
     network(0, 200, ["net"]);

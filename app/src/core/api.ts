@@ -33,7 +33,8 @@ let _dir: Promise<CacheDir | null> | null = null;
 /** A fresh 200 body decoded, or its decoding error; a network failure rejects instead. */
 type Fresh = { ok: true; value: unknown } | { ok: false; error: unknown };
 
-function address(path: string): string {
+/** The full address of a service path. */
+export function address(path: string): string {
   return originOf(config.serviceOrigin) + path;
 }
 
@@ -207,47 +208,6 @@ export function getJson(
     if (_memo.get(path) === shared) _memo.delete(path);
     throw new ApiError(200, { cause: new Error(`unusable answer of ${path}`) });
   });
-}
-
-/**
- * The longest address a lookup asks for. Servers and proxies refuse longer request lines for
- * good (414, 431), and some cut them near 2,000 characters.
- */
-export const MAX_ADDRESS = 2_000;
-/** Ids per lookup: the service reads no more of one. */
-export const MAX_IDS = 200;
-
-/**
- * The paths of a lookup of `ids` as `prefix` plus the encoded ids joined by commas, split so that
- * each address stays within MAX_ADDRESS and MAX_IDS. Each id is asked once, as one lookup would
- * answer it; an id too long for a lookup of its own is left out: no server would answer it.
- */
-export function _lookupPaths(prefix: string, ids: readonly string[]): string[] {
-  const room = MAX_ADDRESS - address(prefix).length;
-  const paths: string[] = [];
-  let part: string[] = [];
-  let length = 0;
-  for (const id of new Set(ids.map(encodeURIComponent))) {
-    if (id.length > room) continue;
-    if (part.length === MAX_IDS || (part.length > 0 && length + 1 + id.length > room)) {
-      paths.push(prefix + part.join(","));
-      part = [];
-    }
-    length = part.length === 0 ? id.length : length + 1 + id.length;
-    part.push(id);
-  }
-  if (part.length > 0) paths.push(prefix + part.join(","));
-  return paths;
-}
-
-/**
- * Looks `ids` up in as many requests as the bounds need, asked at once, and joins their arrays
- * in order. Fails as a whole if any part fails or answers anything but an array.
- */
-export async function lookup(prefix: string, ids: readonly string[]): Promise<unknown[]> {
-  const paths = _lookupPaths(prefix, ids);
-  const parts = await Promise.all(paths.map((path) => getJson(path, Array.isArray)));
-  return (parts as unknown[][]).flat();
 }
 
 /** Warms the memo and the cache; never rejects. */

@@ -1,6 +1,6 @@
 // What the saved-list pages share: the lookup of a list's ids, and a page that follows the lists.
 import type { VNode } from "preact";
-import * as api from "../../core/api";
+import { lookup } from "../../core/lookup";
 import * as i18n from "../../core/i18n";
 import { Store, type ListName } from "../../core/store";
 import { videoIdPattern, withVid, type VideoRecord } from "../../core/fields";
@@ -37,7 +37,7 @@ export class _IdsLoader {
       return;
     }
     const current = () => this.host.mounted && this.requested.get(name) === joined;
-    api.lookup("/api/videos?ids=", ids).then(
+    lookup("/api/videos?ids=", ids).then(
       (answer) => {
         // only the records asked for, each once: a row never holds more than its ids
         const left = new Set(ids);

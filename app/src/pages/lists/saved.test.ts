@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as api from "../../core/api";
+import * as lookupModule from "../../core/lookup";
 import { Lists } from "../../core/lists";
 import { Store } from "../../core/store";
 import { _LibraryPageState } from "./library";
@@ -10,12 +11,12 @@ import { lifecycle } from "../../ui/state";
 afterEach(unmountAll);
 
 vi.mock("../../core/api", () => ({
-  lookup: vi.fn(),
   prefetch: vi.fn(),
   ApiError: class ApiError extends Error {},
 }));
+vi.mock("../../core/lookup", () => ({ lookup: vi.fn() }));
 
-const lookup = vi.mocked(api.lookup);
+const lookup = vi.mocked(lookupModule.lookup);
 /** Each lookup as the one address it would be without the split into parts. */
 let lookups: { path: string; answer: ReturnType<typeof deferred<unknown[]>> }[];
 
