@@ -61,7 +61,8 @@ export async function auditedPaths(
     ],
     // the saved lists hold a few videos, so that their cards are audited too
     saved: playable.slice(1, 4).map((x) => x.vid),
-    // what opens over a page: the sort menu, the subtitle style panel, a confirmation
+    // what opens over a page: the sort menu, the subtitle style panel, a confirmation, the
+    // search field's suggestions
     opened: [
       {
         name: "sort menu",
@@ -78,6 +79,19 @@ export async function auditedPaths(
           const name = lang === "zh" ? "字幕样式" : "Subtitle style";
           await shown(page, ".watch-bar").getByRole("button", { name }).click();
           await shown(page, ".ssc").waitFor();
+        },
+      },
+      {
+        name: "suggestions",
+        path: "/",
+        async open(page) {
+          const button = shown(page, ".tb-open");
+          if (await page.locator(".tb-open").filter({ visible: true }).count())
+            await button.click();
+          const field = shown(page, "input[type=search]");
+          await field.click();
+          await field.pressSequentially(word.slice(0, 3).toLowerCase(), { delay: 40 });
+          await shown(page, "[role=option]").waitFor();
         },
       },
       {
