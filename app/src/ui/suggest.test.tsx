@@ -223,10 +223,16 @@ describe("the combobox", () => {
     expect(request).toHaveBeenCalledTimes(1);
   });
 
-  it("keys typed while composing are the input method's", async () => {
+  it.each([
+    ["composing", { isComposing: true }],
+    ["ending a composition", { keyCode: 229 }],
+  ])("keys typed while %s are the input method's", async (_, init) => {
     await type("machine");
-    expect(key("ArrowDown", { isComposing: true }).defaultPrevented).toBe(false);
-    expect(field.hasAttribute("aria-activedescendant")).toBe(false);
+    key("ArrowDown");
+    expect(key("Enter", init).defaultPrevented).toBe(false);
+    expect(key("ArrowDown", init).defaultPrevented).toBe(false);
+    expect(field.getAttribute("aria-activedescendant")).toBe(options()[0].id);
+    expect(go).not.toHaveBeenCalled();
   });
 
   it("closes when the field loses focus, and drops what arrives after", async () => {

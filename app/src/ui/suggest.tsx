@@ -219,7 +219,8 @@ export class _Suggest {
   }
 
   private onKey = (e: KeyboardEvent): void => {
-    if (e.isComposing || e.ctrlKey || e.metaKey || e.altKey) return;
+    // Safari ends a composition before the keydown of the Enter that ends it, marked by 229
+    if (e.isComposing || e.keyCode === 229 || e.ctrlKey || e.metaKey || e.altKey) return;
     const ready = this.items.length > 0 && this.typed === _query(this.field.value);
     switch (e.key) {
       case "ArrowDown":
