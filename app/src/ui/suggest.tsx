@@ -18,13 +18,13 @@ export type Item =
 /** The service answers at most this many; more would be a faulty answer. */
 const MAX_ITEMS = 8;
 /** Longer text is cut before asking: nothing that long names a title. */
-export const MAX_QUERY = 100;
-export const DEBOUNCE_MS = 150;
+const MAX_QUERY = 100;
+const DEBOUNCE_MS = 150;
 
 const text = (v: unknown): string | null => (typeof v === "string" && v.trim() ? v : null);
 const catPattern = /^[\w-]{1,64}$/;
 
-/** The line a hit in `lang` shows first, and the other language's text (if any) below it. */
+/** The text in the language of the hit as the main line, the other language's (if any) below. */
 function lines(en: string | null, zhText: string | null, hit: unknown) {
   const zhFirst = hit === "zh" && zhText !== null;
   const main = zhFirst ? zhText : (en ?? zhText);
@@ -68,7 +68,7 @@ export function _items(answer: unknown): Item[] {
   return out;
 }
 
-export function _pathOf(it: Item): string {
+function pathOf(it: Item): string {
   if (it.kind === "category") return routes.build({ kind: "browse", params: { cat: it.cat } });
   if (it.kind === "channel") return routes.build({ kind: "search", params: { q: it.q } });
   return routes.build({ kind: "watch", id: it.vid });
@@ -78,7 +78,7 @@ const cjk = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hang
 const wordChar = /[\p{L}\p{N}]/u;
 const ignoredInCjk = /[\s\p{P}\p{S}]/gu;
 
-/** The typed text as the service compares it: NFKC, lower case, spaces run together. */
+/** Text as the service compares it: NFKC, lower case. */
 function folded(s: string): string {
   return s.normalize("NFKC").toLowerCase();
 }
@@ -130,7 +130,7 @@ function Marked(p: { text: string; typed: string }): VNode {
 }
 
 /** The text asked for: trimmed, cut to MAX_QUERY characters. */
-export function _query(value: string): string {
+function queryOf(value: string): string {
   return [...value.trim()].slice(0, MAX_QUERY).join("");
 }
 
@@ -177,7 +177,7 @@ export class _Suggest {
   /** Asks for the field's text; the answer is shown only if that text is still there. */
   ask = (): void => {
     clearTimeout(this.timer);
-    const q = _query(this.field.value);
+    const q = queryOf(this.field.value);
     if (!q || navigator.onLine === false) return this.close();
     const hasItems = (v: unknown): boolean => isObj(v) && Array.isArray(v.items);
     api.getJson("/api/suggest?q=" + encodeURIComponent(q), hasItems, false).then(
@@ -187,7 +187,7 @@ export class _Suggest {
   };
 
   private arrived(q: string, items: Item[]): void {
-    if (q !== _query(this.field.value) || document.activeElement !== this.field) return;
+    if (q !== queryOf(this.field.value) || document.activeElement !== this.field) return;
     const same = this.open && this.items.length === items.length;
     this.items = items;
     this.typed = q;
@@ -216,12 +216,14 @@ export class _Suggest {
       this.active = this.active < 0 && by < 0 ? n - 1 : (this.active + by + n) % n;
     }
     this.draw();
+    // a short window scrolls the list
+    this.box.querySelector(".sg-opt.on")?.scrollIntoView?.({ block: "nearest" });
   }
 
   private onKey = (e: KeyboardEvent): void => {
     // Safari ends a composition before the keydown of the Enter that ends it, marked by 229
     if (e.isComposing || e.keyCode === 229 || e.ctrlKey || e.metaKey || e.altKey) return;
-    const ready = this.items.length > 0 && this.typed === _query(this.field.value);
+    const ready = this.items.length > 0 && this.typed === queryOf(this.field.value);
     switch (e.key) {
       case "ArrowDown":
       case "ArrowUp":
@@ -246,7 +248,7 @@ export class _Suggest {
     if (!it) return;
     this.field.blur();
     this.close();
-    this.go(_pathOf(it));
+    this.go(pathOf(it));
   }
 
   private hover(i: number): void {
