@@ -59,7 +59,7 @@ const btn = (p: Page, name: string) =>
 const pill = (p: Page, name: string) => visible(p, ".vd-pills").getByRole("button", { name });
 const section = (p: Page, title: string) =>
   visible(p, ".set-sec").filter({ has: p.locator(".set-title", { hasText: title }) });
-const notice = (p: Page) => p.locator("dialog.notice[open]");
+const notice = (p: Page) => p.locator("dialog[open]");
 
 async function watchAndKeep(p: Page, vid: string, keep: { later?: boolean; at?: number }) {
   await p.goto(env.stack.base + "/watch/" + vid);

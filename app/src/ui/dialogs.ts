@@ -32,12 +32,15 @@ export function toast(text: string): void {
   }, 1800);
 }
 
+type Buttons = readonly (readonly [value: string, label: i18n.MessageKey])[];
+
 /**
- * Asks the user to confirm `text`. Cancel, Escape, a tap beside the dialog and the back gesture
- * answer false; the back gesture does not also pop the page below.
+ * Shows `text` with `buttons` until one of them, Escape, a tap beside the dialog or the back
+ * gesture closes it; resolves with the value of the button, "" otherwise. The back gesture does
+ * not also pop the page below.
  */
-export function confirmDialog(text: string): Promise<boolean> {
-  if (typeof document === "undefined" || !document.body) return Promise.resolve(false);
+function ask(text: string, buttons: Buttons): Promise<string> {
+  if (typeof document === "undefined" || !document.body) return Promise.resolve("");
   return new Promise((resolve) => {
     const dlg = document.createElement("dialog");
     dlg.className = "confirm";
@@ -47,10 +50,7 @@ export function confirmDialog(text: string): Promise<boolean> {
     msg.textContent = text;
     const row = document.createElement("div");
     row.className = "confirm-row";
-    for (const [value, key] of [
-      ["cancel", "cancel"],
-      ["ok", "ok"],
-    ] as const) {
+    for (const [value, key] of buttons) {
       const b = document.createElement("button");
       b.value = value;
       b.className = "confirm-" + value;
@@ -61,20 +61,35 @@ export function confirmDialog(text: string): Promise<boolean> {
     dlg.appendChild(form);
     document.body.appendChild(dlg);
 
-    const release = nav.pushTransient(() => dlg.close("cancel"));
+    const release = nav.pushTransient(() => dlg.close(""));
     dlg.addEventListener("click", (e) => {
-      if (e.target === dlg) dlg.close("cancel");
+      if (e.target === dlg) dlg.close("");
     });
     dlg.addEventListener(
       "close",
       () => {
         release();
         dlg.remove();
-        resolve(dlg.returnValue === "ok");
+        resolve(dlg.returnValue);
       },
       { once: true },
     );
     dlg.returnValue = "";
     dlg.showModal();
   });
+}
+
+/** Asks the user to confirm `text`: only OK answers true. */
+export async function confirmDialog(text: string): Promise<boolean> {
+  return (
+    (await ask(text, [
+      ["cancel", "cancel"],
+      ["ok", "ok"],
+    ])) === "ok"
+  );
+}
+
+/** Shows `text`, which has to be read, until it is dismissed. */
+export async function noticeDialog(text: string): Promise<void> {
+  await ask(text, [["ok", "ok"]]);
 }

@@ -13,7 +13,6 @@ import { settle } from "../../testing";
 import * as nav from "../../ui/nav";
 import * as dialogs from "../../ui/dialogs";
 import { _pieces, AboutPage } from "./about";
-import { noticeDialog } from "./notice";
 import { SettingsPage } from "./settings";
 
 vi.mock("../../core/api", () => ({ getJson: vi.fn(), prefetch: vi.fn(), postJson: vi.fn() }));
@@ -25,12 +24,12 @@ vi.mock("../../ui/dialogs", async (original) => ({
   ...(await original<typeof import("../../ui/dialogs")>()),
   toast: vi.fn(),
   confirmDialog: vi.fn(() => Promise.resolve(true)),
+  noticeDialog: vi.fn(() => Promise.resolve()),
 }));
 vi.mock("../../platform/files", async (original) => ({
   ...(await original<typeof import("../../platform/files")>()),
   download: vi.fn(),
 }));
-vi.mock("./notice", () => ({ noticeDialog: vi.fn(() => Promise.resolve()) }));
 vi.mock("../../ui/nav", async (original) => ({
   ...(await original<typeof import("../../ui/nav")>()),
   push: vi.fn(),
@@ -47,7 +46,7 @@ beforeEach(async () => {
   vi.mocked(dialogs.confirmDialog).mockClear();
   vi.mocked(dialogs.toast).mockClear();
   vi.mocked(nav.push).mockClear();
-  vi.mocked(noticeDialog).mockClear();
+  vi.mocked(dialogs.noticeDialog).mockClear();
   vi.mocked(files.download).mockClear();
   // a browser that can open a picture-in-picture window
   vi.stubGlobal("documentPictureInPicture", { requestWindow: vi.fn(), window: null });
@@ -193,12 +192,12 @@ describe("SettingsPage", () => {
       await pick(json(good));
       expect(Store.list("liked")).toEqual(["c", "b", "a"]);
       expect(Store.get("progress")).toEqual({ a: 30, c: 99 });
-      expect(noticeDialog).toHaveBeenCalledWith(
+      expect(dialogs.noticeDialog).toHaveBeenCalledWith(
         "Added 1 to Liked, 1 to Watch later and 1 position.",
       );
       // the same file again: nothing new, and it is still read
       await pick(json(good));
-      expect(noticeDialog).toHaveBeenLastCalledWith(
+      expect(dialogs.noticeDialog).toHaveBeenLastCalledWith(
         "Nothing new: everything in this file is already here.",
       );
     });
@@ -222,8 +221,8 @@ describe("SettingsPage", () => {
       expect(everything()).toEqual(before);
       expect(Store.get("syncOps")).toBeNull();
       expect(sync).not.toHaveBeenCalled();
-      expect(vi.mocked(noticeDialog).mock.calls[0][0]).toContain(text);
-      expect(vi.mocked(noticeDialog).mock.calls[0][0]).toContain("Nothing was imported.");
+      expect(vi.mocked(dialogs.noticeDialog).mock.calls[0][0]).toContain(text);
+      expect(vi.mocked(dialogs.noticeDialog).mock.calls[0][0]).toContain("Nothing was imported.");
       if (f === large) expect(read).not.toHaveBeenCalled();
       sync.mockRestore();
     });
