@@ -1,13 +1,11 @@
 import type { Page } from "playwright-core";
 import { beforeAll, expect, it } from "vitest";
+import { accountState, localState, slowly } from "../lib/accounts";
 import { describeBrowser, newPage, shot, sizes, type Size, useStack } from "../lib/harness";
 import { playerState, progress, standin, standinOptions, visible } from "../lib/player";
 
 const env = useStack();
 type Rec = { vid: string; embeddable?: boolean };
-type State = Record<"liked" | "later" | "history" | "hidden", string[]> & {
-  progress: Record<string, number>;
-};
 
 /** Videos that play here. */
 let vids: string[];
@@ -26,31 +24,8 @@ async function device(size: Size): Promise<Page> {
   return p;
 }
 
-/** What the account holds, asked of the service as a device with nothing to send would. */
-async function account(number: string): Promise<State> {
-  const r = await fetch(env.stack.base + "/api/sync", {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ account: number, ops: [] }),
-  });
-  return ((await r.json()) as { state: State }).state;
-}
-// Sparse polls: the service limits syncs per address, and the browsers sync from the same one.
-const slowly = { timeout: 15_000, interval: 700 };
-
-const local = (p: Page): Promise<State> =>
-  p.evaluate(() => {
-    const read = (k: string): unknown => JSON.parse(localStorage.getItem(k) ?? "null");
-    return {
-      liked: read("liked") ?? [],
-      later: read("later") ?? [],
-      history: read("history") ?? [],
-      hidden: read("hidden") ?? [],
-      progress: read("progress") ?? {},
-    } as State;
-  });
 const lists = async (p: Page) => {
-  const s = await local(p);
+  const s = await localState(p);
   return { liked: s.liked, later: s.later, history: s.history, progress: s.progress };
 };
 
@@ -115,7 +90,9 @@ for (const [name, size] of Object.entries(sizes)) {
         );
         const onA = await lists(a);
         expect(onA.liked).toEqual([vids[1], vids[0]]);
-        await expect.poll(async () => (await account(number)).liked, slowly).toEqual(onA.liked);
+        await expect
+          .poll(async () => (await accountState(env.stack.base, number)).liked, slowly)
+          .toEqual(onA.liked);
 
         // The second device types the number with spaces and hyphens.
         await openAccount(b);
@@ -136,7 +113,7 @@ for (const [name, size] of Object.entries(sizes)) {
         await b.goto(env.stack.base + "/watch/" + vids[2]);
         await pill(b, "♥ Like").click();
         await expect
-          .poll(async () => (await account(number)).liked, slowly)
+          .poll(async () => (await accountState(env.stack.base, number)).liked, slowly)
           .toEqual([vids[2], vids[1], vids[0]]);
         await openAccount(a);
         await btn(a, "Sync now").click();
@@ -148,7 +125,11 @@ for (const [name, size] of Object.entries(sizes)) {
         await a.locator("dialog.confirm .confirm-ok").click();
         await visible(a, ".page").getByText("New account").waitFor();
         expect(await lists(a)).toEqual({ liked: [], later: [], history: [], progress: {} });
-        expect((await account(number)).liked).toEqual([vids[2], vids[1], vids[0]]);
+        expect((await accountState(env.stack.base, number)).liked).toEqual([
+          vids[2],
+          vids[1],
+          vids[0],
+        ]);
         expect((await lists(b)).liked).toEqual([vids[2], vids[1], vids[0]]);
         await shot(a, `account-signed-out-${name}`);
       } finally {
@@ -196,7 +177,9 @@ for (const [name, size] of Object.entries(sizes)) {
         await p.context().setOffline(false);
         await btn(p, "Sync now").click();
         await expect(errorLine(p).count()).resolves.toBe(0);
-        await expect.poll(async () => (await account(number)).liked, slowly).toEqual([vids[3]]);
+        await expect
+          .poll(async () => (await accountState(env.stack.base, number)).liked, slowly)
+          .toEqual([vids[3]]);
       } finally {
         await p.context().close();
       }

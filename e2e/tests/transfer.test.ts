@@ -3,13 +3,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { accountState, localState, slowly, type Lists, type State } from "../lib/accounts";
 import { describeBrowser, newPage, shot, sizes, type Size, useStack } from "../lib/harness";
 import { playerState, progress, standin, standinOptions, stored, visible } from "../lib/player";
 
 const env = useStack();
 type Rec = { vid: string; embeddable?: boolean };
-type Lists = Record<"liked" | "later" | "history" | "hidden", string[]>;
-type State = Lists & { progress: Record<string, number> };
 
 /** Videos that play here. */
 let vids: string[];
@@ -29,30 +28,6 @@ async function device(size: Size, lang: "en" | "zh" = "en"): Promise<Page> {
   await standinOptions(p, { autoplay: true });
   return p;
 }
-
-/** What the account holds, asked of the service as a device with nothing to send would. */
-async function account(number: string): Promise<State> {
-  const r = await fetch(env.stack.base + "/api/sync", {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ account: number, ops: [] }),
-  });
-  return ((await r.json()) as { state: State }).state;
-}
-// Sparse polls: the service limits syncs per address, and the browsers sync from the same one.
-const slowly = { timeout: 15_000, interval: 700 };
-
-const local = (p: Page): Promise<State> =>
-  p.evaluate(() => {
-    const read = (k: string): unknown => JSON.parse(localStorage.getItem(k) ?? "null");
-    return {
-      liked: read("liked") ?? [],
-      later: read("later") ?? [],
-      history: read("history") ?? [],
-      hidden: read("hidden") ?? [],
-      progress: read("progress") ?? {},
-    } as State;
-  });
 
 const btn = (p: Page, name: string) =>
   visible(p, ".page").getByRole("button", { name, exact: true });
@@ -94,7 +69,7 @@ for (const [name, size] of Object.entries(sizes)) {
       try {
         await watchAndKeep(a, vids[0], { at: 61 });
         await watchAndKeep(a, vids[1], { later: true });
-        const onA = await local(a);
+        const onA = await localState(a);
         await openSettings(a);
         await shot(a, `transfer-section-${name}`);
         const downloaded = a.waitForEvent("download");
@@ -126,7 +101,9 @@ for (const [name, size] of Object.entries(sizes)) {
         await btn(b, "I saved it").click();
         await b.goto(env.stack.base + "/watch/" + vids[2]);
         await pill(b, "♥ Like").click();
-        await expect.poll(async () => (await account(number)).liked, slowly).toEqual([vids[2]]);
+        await expect
+          .poll(async () => (await accountState(env.stack.base, number)).liked, slowly)
+          .toEqual([vids[2]]);
 
         await openSettings(b);
         const chooser = b.waitForEvent("filechooser");
@@ -141,7 +118,7 @@ for (const [name, size] of Object.entries(sizes)) {
         await notice(b).getByRole("button", { name: "OK" }).click();
         await expect(notice(b).count()).resolves.toBe(0);
 
-        const onB = await local(b);
+        const onB = await localState(b);
         expect(onB.liked).toEqual([vids[1], vids[0], vids[2]]);
         expect(onB.later).toEqual([vids[1]]);
         expect(onB.progress[vids[0]]).toBe(file.progress[vids[0]]);
@@ -149,7 +126,7 @@ for (const [name, size] of Object.entries(sizes)) {
         expect(await shown(b, "later")).toEqual([vids[1]]);
         await expect
           .poll(async () => {
-            const s = await account(number);
+            const s = await accountState(env.stack.base, number);
             return { liked: s.liked, later: s.later, at: s.progress[vids[0]] };
           }, slowly)
           .toEqual({ liked: onB.liked, later: [vids[1]], at: file.progress[vids[0]] });
@@ -173,7 +150,7 @@ for (const [name, size] of Object.entries(sizes)) {
       await stored(p, "liked", [vids[0]]);
       await stored(p, "progress", { [vids[0]]: 42 });
       await openSettings(p, "列表文件");
-      const before = await local(p);
+      const before = await localState(p);
       const good = { format: "glintreel-lists", version: 1, lists: { liked: [vids[1]] } };
       const cases: [string, Buffer, string][] = [
         [
@@ -201,7 +178,7 @@ for (const [name, size] of Object.entries(sizes)) {
         if (file === "newer.json") await shot(p, `transfer-refused-${name}`);
         await notice(p).getByRole("button", { name: "确定" }).click();
         await expect(notice(p).count()).resolves.toBe(0);
-        expect(await local(p), file).toEqual(before);
+        expect(await localState(p), file).toEqual(before);
       }
     });
   });
