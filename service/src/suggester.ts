@@ -86,36 +86,107 @@ function wordsOf(folded: string): { words: string[]; open: boolean } {
 /** Records holding a word this rare or rarer are found through its word, not by a search. */
 const fewRecords = 4000;
 
+/** Whole numbers appended one at a time, outside the JavaScript heap. */
+class Ints {
+  private list = new Int32Array(1024);
+  length = 0;
+  push(v: number): void {
+    if (this.length === this.list.length) {
+      const more = new Int32Array(this.list.length * 2);
+      more.set(this.list);
+      this.list = more;
+    }
+    this.list[this.length++] = v;
+  }
+  done(): Int32Array {
+    return this.list.slice(0, this.length);
+  }
+}
+
+/**
+ * A haystack's texts taken one at a time, their words noted as they come: no list of the texts
+ * is kept until the end, so that making the titles' leaves little to collect.
+ */
+class HaystackMaker {
+  private parts: string[] = [];
+  private pieces: string[] = [];
+  private starts = new Ints();
+  private at = 0;
+  private wordIds = new Map<string, number>();
+  private counts: number[] = [];
+  private lastRecord: number[] = [];
+  /** (word id, record) of each word of each record, once per record. */
+  private pairs = new Ints();
+
+  constructor() {
+    this.starts.push(0);
+  }
+
+  add(folded: string): void {
+    const record = this.starts.length - 1;
+    this.pieces.push(folded);
+    if (this.pieces.length === 1024) this.flush();
+    this.at += folded.length + 1;
+    this.starts.push(this.at);
+    for (const w of wordsOf(folded).words) {
+      let id = this.wordIds.get(w);
+      if (id === undefined) {
+        id = this.counts.length;
+        this.wordIds.set(w, id);
+        this.counts.push(0);
+        this.lastRecord.push(-1);
+      }
+      if (this.lastRecord[id] === record) continue;
+      this.lastRecord[id] = record;
+      this.counts[id]++;
+      this.pairs.push(id);
+      this.pairs.push(record);
+    }
+  }
+
+  private flush(): void {
+    this.parts.push(this.pieces.join(recordEnd) + recordEnd);
+    this.pieces = [];
+  }
+
+  done(): Haystack {
+    this.flush();
+    const words = [...this.wordIds.keys()].sort();
+    const holderAt = new Int32Array(words.length + 1);
+    const cursor = new Int32Array(this.counts.length);
+    words.forEach((w, k) => {
+      const id = this.wordIds.get(w)!;
+      cursor[id] = holderAt[k];
+      holderAt[k + 1] = holderAt[k] + this.counts[id];
+    });
+    // the pairs come in the records' order, so each word's records do too
+    const pairs = this.pairs.done();
+    const holders = new Int32Array(holderAt[words.length]);
+    for (let p = 0; p < pairs.length; p += 2) holders[cursor[pairs[p]]++] = pairs[p + 1];
+    return new Haystack(this.parts.join(""), this.starts.done(), words, holderAt, holders);
+  }
+
+  static of(folded: string[]): Haystack {
+    const maker = new HaystackMaker();
+    for (const t of folded) maker.add(t);
+    return maker.done();
+  }
+}
+
 /** Folded texts as records of one string, searched in their order. */
 class Haystack {
-  private text: string;
-  /** Record i is text[starts[i] .. starts[i + 1] - 1). */
-  private starts: Int32Array;
-  /** The records' distinct words, sorted, and the records holding words[w], in their order, at
-   * holders[holderAt[w] .. holderAt[w + 1]): the words of a prefix hold one stretch of it. */
-  private words: string[];
-  private holderAt: Int32Array;
-  private holders: Int32Array;
-
-  constructor(folded: string[]) {
-    const starts = new Int32Array(folded.length + 1);
-    const byWord = new Map<string, number[]>();
-    folded.forEach((t, i) => {
-      starts[i + 1] = starts[i] + t.length + 1;
-      for (const w of wordsOf(t).words) {
-        const list = byWord.get(w);
-        if (!list) byWord.set(w, [i]);
-        else if (list[list.length - 1] !== i) list.push(i);
-      }
-    });
-    this.text = folded.join(recordEnd) + recordEnd;
-    this.starts = starts;
-    this.words = [...byWord.keys()].sort();
-    this.holderAt = new Int32Array(this.words.length + 1);
-    this.words.forEach((w, k) => (this.holderAt[k + 1] = this.holderAt[k] + byWord.get(w)!.length));
-    this.holders = new Int32Array(this.holderAt[this.words.length]);
-    this.words.forEach((w, k) => this.holders.set(byWord.get(w)!, this.holderAt[k]));
-  }
+  /**
+   * Record i is text[starts[i] .. starts[i + 1] - 1). `words`: the records' distinct words,
+   * sorted; the records holding words[w], in their order, are holders[holderAt[w] ..
+   * holderAt[w + 1]): the words of a prefix hold one stretch of it.
+   */
+  constructor(
+    private text: string,
+    private starts: Int32Array,
+    private words: string[],
+    private holderAt: Int32Array,
+    private holders: Int32Array,
+  ) {}
 
   /** The first `limit` records holding `needle`, in order. */
   find(needle: string, limit: number): number[] {
@@ -245,16 +316,15 @@ export class Suggester {
 
   private constructor(
     private listing: Listing,
-    en: string[],
-    zh: string[],
+    titles: ByLang,
     perChannel: Map<string, number>,
   ) {
     this.order = listing.orders.score;
-    this.titles = { en: new Haystack(en), zh: new Haystack(zh) };
+    this.titles = titles;
     this.channels = [...perChannel]
       .map(([name, count]) => ({ name, count }))
       .sort((a, b) => b.count - a.count || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-    this.channelHay = new Haystack(this.channels.map((c) => fold(c.name)));
+    this.channelHay = HaystackMaker.of(this.channels.map((c) => fold(c.name)));
     this.cats = listing.areas
       .flatMap((a) => a.categories)
       .filter((c) => c.count > 0)
@@ -268,26 +338,26 @@ export class Suggester {
         hit: "en",
       }));
     this.catHay = {
-      en: new Haystack(this.cats.map((c) => fold(c.name))),
-      zh: new Haystack(this.cats.map((c) => fold(c.name_zh ?? ""))),
+      en: HaystackMaker.of(this.cats.map((c) => fold(c.name))),
+      zh: HaystackMaker.of(this.cats.map((c) => fold(c.name_zh ?? ""))),
     };
   }
 
   /** Made a step at a time: the requests that come meanwhile are answered. */
   static async made(listing: Listing): Promise<Suggester> {
-    const en: string[] = [];
-    const zh: string[] = [];
+    const en = new HaystackMaker();
+    const zh = new HaystackMaker();
     const perChannel = new Map<string, number>();
     const order = listing.orders.score;
     for (let k = 0; k < order.length; k++) {
       if (k > 0 && k % step === 0) await new Promise((go) => setImmediate(go));
       const card = cardOf(listing, order[k]);
-      en.push(fold(card.title ?? ""));
-      zh.push(fold(card.title_zh ?? ""));
+      en.add(fold(card.title ?? ""));
+      zh.add(fold(card.title_zh ?? ""));
       const channel = text(card.channel);
       if (channel !== null) perChannel.set(channel, (perChannel.get(channel) ?? 0) + 1);
     }
-    return new Suggester(listing, en, zh, perChannel);
+    return new Suggester(listing, { en: en.done(), zh: zh.done() }, perChannel);
   }
 
   /** What `typed` suggests: categories, then channels, then titles, at most 8 in all. */
