@@ -96,6 +96,9 @@ for (const [name, size] of Object.entries(sizes)) {
       await expect.poll(() => playerState(p), { timeout: 15_000 }).toBe(1);
       await standin(p, "seek", 200);
       await expect.poll(() => time(p)).toBeGreaterThan(199);
+      // the player page reports its position every 250 ms: the app has heard of the seek, and
+      // Share offers the moment instead of sharing at once
+      await p.waitForTimeout(600);
       const share = visible(p, ".vd-pills").getByRole("button", { name: "Share", exact: true });
       await share.click();
       const menu = p.getByRole("menu", { name: "Share" });
